@@ -1,0 +1,176 @@
+/**
+ * ffprobe: the stream and format sections of one file as `MediaMetadata`,
+ * with ffprobe's field names; numeric values as numbers, rates and ratios as
+ * texts, and "N/A" where ffprobe has no value.
+ */
+import { spawn } from 'node:child_process';
+import { mediaToolPaths } from '../main/mediaTools';
+import { toFfmpegPath } from './args';
+import { TextTail } from './run';
+
+export type MetadataValue = string | number;
+
+export interface MediaMetadataSideData {
+  side_data_type?: string;
+  rotation?: number | string;
+  [key: string]: unknown;
+}
+
+export interface MediaMetadataStream {
+  index?: number;
+  codec_type?: string;
+  codec_name?: string;
+  width?: number;
+  height?: number;
+  r_frame_rate?: string;
+  avg_frame_rate?: string;
+  sample_aspect_ratio?: string;
+  display_aspect_ratio?: string;
+  pix_fmt?: string;
+  color_space?: string;
+  color_primaries?: string;
+  color_transfer?: string;
+  color_trc?: string;
+  color_range?: string;
+  nb_frames?: MetadataValue;
+  duration?: MetadataValue;
+  start_time?: MetadataValue;
+  bit_rate?: MetadataValue;
+  sample_rate?: MetadataValue;
+  channels?: number;
+  tags?: Record<string, string | number>;
+  rotation?: number | string;
+  side_data_list?: MediaMetadataSideData[];
+  [key: string]: unknown;
+}
+
+export interface MediaMetadataFormat {
+  format_name?: string;
+  duration?: MetadataValue;
+  start_time?: MetadataValue;
+  bit_rate?: MetadataValue;
+  size?: MetadataValue;
+  [key: string]: unknown;
+}
+
+export interface MediaMetadata {
+  streams: MediaMetadataStream[];
+  format: MediaMetadataFormat;
+}
+
+/** Fields that ffprobe prints as decimal numbers (its JSON writer quotes several of them). */
+const NUMERIC_STREAM_FIELDS = new Set([
+  'index', 'width', 'height', 'coded_width', 'coded_height', 'has_b_frames', 'level', 'refs',
+  'start_pts', 'start_time', 'duration_ts', 'duration', 'bit_rate', 'max_bit_rate',
+  'bits_per_raw_sample', 'bits_per_sample', 'nb_frames', 'nb_read_frames', 'nb_read_packets',
+  'sample_rate', 'channels', 'initial_padding', 'extradata_size', 'nal_length_size', 'closed_captions',
+  'film_grain', 'rotation',
+]);
+const NUMERIC_FORMAT_FIELDS = new Set([
+  'nb_streams', 'nb_programs', 'start_time', 'duration', 'size', 'bit_rate', 'probe_score',
+]);
+const NUMERIC_SIDE_DATA_FIELDS = new Set(['rotation']);
+
+const DECIMAL_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+function numericValue(value: unknown): unknown {
+  if (typeof value === 'string' && DECIMAL_TEXT.test(value.trim())) return Number(value.trim());
+  return value;
+}
+
+function normalizeRecord<T extends Record<string, unknown>>(record: unknown, numericFields: Set<string>): T {
+  const out: Record<string, unknown> = {};
+  if (!record || typeof record !== 'object') return out as T;
+  for (const [key, value] of Object.entries(record as Record<string, unknown>)) {
+    out[key] = numericFields.has(key) ? numericValue(value) : value;
+  }
+  return out as T;
+}
+
+/** Converts ffprobe's JSON report into `MediaMetadata` value kinds. */
+export function normalizeProbeReport(report: unknown): MediaMetadata {
+  const raw = (report && typeof report === 'object' ? report : {}) as { streams?: unknown; format?: unknown };
+  const streams = Array.isArray(raw.streams) ? raw.streams : [];
+  return {
+    streams: streams.map((stream) => {
+      const normalized = normalizeRecord<MediaMetadataStream>(stream, NUMERIC_STREAM_FIELDS);
+      if (Array.isArray(normalized.side_data_list)) {
+        normalized.side_data_list = normalized.side_data_list.map((entry) =>
+          normalizeRecord<MediaMetadataSideData>(entry, NUMERIC_SIDE_DATA_FIELDS));
+      }
+      return normalized;
+    }),
+    format: normalizeRecord<MediaMetadataFormat>(raw.format, NUMERIC_FORMAT_FIELDS),
+  };
+}
+
+export interface FfprobeOptions {
+  ffprobePath?: string;
+}
+
+/** The failure of a probe; the message is ffprobe's own reason. */
+export class FfprobeError extends Error {
+  readonly stderr: string;
+  readonly exitCode: number | null;
+  constructor(message: string, stderr: string, exitCode: number | null, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'FfprobeError';
+    this.stderr = stderr;
+    this.exitCode = exitCode;
+  }
+}
+
+const PROBE_STDERR_LIMIT = 64 * 1024;
+
+function probeReason(stderr: string, exitCode: number | null): string {
+  const lines = stderr.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  if (lines.length > 0) return lines[lines.length - 1];
+  return `ffprobe exited with code ${exitCode}`;
+}
+
+/** Probes one file; every call runs a new ffprobe. */
+export function ffprobe(filePath: string, options: FfprobeOptions = {}): Promise<MediaMetadata> {
+  const ffprobePath = options.ffprobePath ?? mediaToolPaths.ffprobePath;
+  const args = [
+    '-v', 'error', '-print_format', 'json', '-show_optional_fields', 'always',
+    '-show_streams', '-show_format', toFfmpegPath(filePath),
+  ];
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    };
+    let child;
+    try {
+      child = spawn(ffprobePath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch (error) {
+      fail(new FfprobeError(error instanceof Error ? error.message : String(error), '', null, error));
+      return;
+    }
+    const stdout: Buffer[] = [];
+    const stderr = new TextTail(PROBE_STDERR_LIMIT);
+    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => stderr.append(chunk));
+    child.stdout.on('error', () => undefined);
+    child.stderr.on('error', () => undefined);
+    child.on('error', (error) => fail(new FfprobeError(error.message, stderr.toString(), null, error)));
+    child.on('close', (code) => {
+      if (settled) return;
+      const errorText = stderr.toString();
+      if (code !== 0) {
+        fail(new FfprobeError(probeReason(errorText, code), errorText, code));
+        return;
+      }
+      try {
+        const report = JSON.parse(Buffer.concat(stdout).toString('utf8'));
+        settled = true;
+        resolve(normalizeProbeReport(report));
+      } catch (error) {
+        fail(new FfprobeError(`ffprobe output could not be read: ${(error as Error).message}`, errorText, code, error));
+      }
+    });
+  });
+}
