@@ -1,0 +1,21 @@
+// Every subsystem's request handlers, registered while the main module loads.
+//
+// Each subsystem keeps its registrations in `app/main/wiring/<area>.ts`, exporting
+// `register<Area>Handlers(registry, services)`, and adds one import line and one entry below.
+
+import type { RequestRegistry } from '../registry';
+import type { AppServices } from '../services';
+
+export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => void;
+
+export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
+];
+
+/** Runs every wiring in list order. */
+export function registerAllHandlers(
+  registry: RequestRegistry,
+  services: AppServices,
+  wirings: readonly HandlerWiring[] = HANDLER_WIRINGS,
+): void {
+  for (const wiring of wirings) wiring(registry, services);
+}
