@@ -1,0 +1,2 @@
+export * from './mediaMetadata';
+export * from './videoInfo';

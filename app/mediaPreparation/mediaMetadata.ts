@@ -1,0 +1,235 @@
+/**
+ * The probe report of a media file and the small value helpers that read
+ * rates, ratios, time marks, time inputs, clip ranges, seeks and file URLs.
+ * Apart from the probe and the removal they never fail: each bad input has a
+ * fixed edge result (0, NaN, null or empty text).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { ffprobe, type MediaMetadata, type MediaMetadataStream } from '../ffmpegCommand';
+import { formatNumber } from '../main/formatNumber';
+
+export type {
+  MediaMetadata,
+  MediaMetadataFormat,
+  MediaMetadataSideData,
+  MediaMetadataStream,
+} from '../ffmpegCommand';
+
+/** Seconds decoded before the wanted start in an accurate seek. */
+export const FAST_SEEK_PREROLL_SECONDS = 2;
+
+// ---------------------------------------------------------------------------
+// Number readings
+
+const NUMBER_TEXT = /^[+-]?((\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?|Infinity)$/;
+const HEX_TEXT = /^0[xX][0-9a-fA-F]+$/;
+
+/**
+ * Value conversion: a number stays itself; text is trimmed (empty gives 0) and
+ * read as one decimal number, an infinity or 0x hexadecimal, else NaN; null
+ * gives 0, an absent value NaN, true 1 and false 0.
+ */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (text === '') return 0;
+    if (NUMBER_TEXT.test(text) || HEX_TEXT.test(text)) return Number(text);
+    return Number.NaN;
+  }
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return Number.NaN;
+}
+
+/** Leading decimal reading: the longest decimal (or infinity) prefix after leading blanks; NaN without one. */
+export function parseLeadingDecimal(value: unknown): number {
+  return Number.parseFloat(String(value));
+}
+
+/** Leading whole-number reading: an optional sign and decimal digits after leading blanks; NaN without one. */
+export function parseLeadingInteger(value: unknown): number {
+  return Number.parseInt(String(value), 10);
+}
+
+/** The value conversion when it gives a finite number, else the fallback. */
+export function toFiniteNumberOr<T>(value: unknown, fallback: T): number | T {
+  const number = toNumber(value);
+  return Number.isFinite(number) ? number : fallback;
+}
+
+// ---------------------------------------------------------------------------
+// Streams
+
+function streamsOf(metadata: unknown): MediaMetadataStream[] {
+  const streams = (metadata as { streams?: unknown } | null | undefined)?.streams;
+  return Array.isArray(streams) ? (streams as MediaMetadataStream[]) : [];
+}
+
+/** The first stream whose `codec_type` is "video". */
+export function getVideoStream(metadata: unknown): MediaMetadataStream | undefined {
+  return streamsOf(metadata).find((stream) => stream?.codec_type === 'video');
+}
+
+/** The first stream whose `codec_type` is "audio". */
+export function getAudioStream(metadata: unknown): MediaMetadataStream | undefined {
+  return streamsOf(metadata).find((stream) => stream?.codec_type === 'audio');
+}
+
+// ---------------------------------------------------------------------------
+// Probe
+
+/** Probes a file into `MediaMetadata`; fails with ffprobe's reason. Never cached. */
+export function probeMediaMetadata(filePath: string): Promise<MediaMetadata> {
+  return ffprobe(filePath);
+}
+
+// ---------------------------------------------------------------------------
+// Rates, ratios and times
+
+/** Frames per second of a `N/M` rate text; 0 when invalid. */
+export function parseFrameRate(value: unknown): number {
+  if (typeof value !== 'string') return 0;
+  const match = /^(\d+(?:\.\d+)?)\/(\d+(?:\.\d+)?)$/.exec(value);
+  if (!match) return 0;
+  const denominator = Number(match[2]);
+  return denominator === 0 ? 0 : Number(match[1]) / denominator;
+}
+
+/** Width-to-height ratio of a `W:H` text (anything after it ignored); 0 when invalid. */
+export function parseAspectRatio(value: unknown): number {
+  if (typeof value !== 'string') return 0;
+  const match = /^(\d+(?:\.\d+)?):(\d+(?:\.\d+)?)/.exec(value);
+  if (!match) return 0;
+  const denominator = Number(match[2]);
+  return denominator === 0 ? 0 : Number(match[1]) / denominator;
+}
+
+/** Seconds of an ffmpeg time mark `HH:MM:SS.ss`; 0 when invalid. */
+export function timemarkToSeconds(value: unknown): number {
+  if (typeof value !== 'string') return 0;
+  const parts = value.split(':');
+  if (parts.length !== 3) return 0;
+  const hours = parseLeadingInteger(parts[0]);
+  const minutes = parseLeadingInteger(parts[1]);
+  const seconds = parseLeadingDecimal(parts[2]);
+  if (Number.isNaN(hours) || Number.isNaN(minutes) || Number.isNaN(seconds)) return 0;
+  return hours * 3600 + minutes * 60 + seconds;
+}
+
+/** Seconds of a number or a time text (`90`, `1:30`, `1:02:03`); NaN when unreadable. */
+export function parseTimeInput(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string') return Number.NaN;
+  if (!value.includes(':')) return parseLeadingDecimal(value);
+  const parts = value.split(':').map(parseLeadingDecimal).filter((part) => !Number.isNaN(part));
+  if (parts.length === 3) return parts[0] * 3600 + parts[1] * 60 + parts[2];
+  if (parts.length === 2) return parts[0] * 60 + parts[1];
+  if (parts.length === 1) return parts[0];
+  return Number.NaN;
+}
+
+export interface ClipRange {
+  startSec: number;
+  endSec: number;
+  durationSec: number;
+}
+
+/** A clip range from two time inputs, or null when either is unreadable. */
+export function normalizeClipRange(startTime: unknown, endTime: unknown): ClipRange | null {
+  const start = parseTimeInput(startTime);
+  const end = parseTimeInput(endTime);
+  if (!Number.isFinite(start) || !Number.isFinite(end)) return null;
+  const startSec = Math.max(0, start);
+  const endSec = Math.max(startSec, end);
+  return { startSec, endSec, durationSec: Math.max(0, endSec - startSec) };
+}
+
+export interface AccurateSeekOptions {
+  inputOptions: string[];
+  outputOptions: string[];
+}
+
+/** A fast seek to at most 2 s before the start, then an exact decode of the rest. */
+export function buildAccurateSeekOptions(startSec: unknown, durationSec: unknown): AccurateSeekOptions {
+  const start = typeof startSec === 'number' && Number.isFinite(startSec) ? Math.max(0, startSec) : 0;
+  const duration = typeof durationSec === 'number' && Number.isFinite(durationSec) ? Math.max(0, durationSec) : 0;
+  if (!(duration > 0)) return { inputOptions: [], outputOptions: ['-t', '0'] };
+  const preroll = Math.min(start, FAST_SEEK_PREROLL_SECONDS);
+  if (preroll === 0) {
+    return { inputOptions: [], outputOptions: ['-ss', formatNumber(start), '-t', formatNumber(duration)] };
+  }
+  return {
+    inputOptions: ['-ss', formatNumber(Math.max(0, start - preroll))],
+    outputOptions: ['-ss', formatNumber(preroll), '-t', formatNumber(duration)],
+  };
+}
+
+export interface VideoTimelineOffset {
+  videoStartTime: number;
+  formatStartTime: number;
+  timelineOffset: number;
+}
+
+/** How far the first video frame lies behind the container's start (never negative). */
+export function getVideoTimelineOffsetFromMetadata(metadata: unknown): VideoTimelineOffset {
+  const video = getVideoStream(metadata) ?? {};
+  const videoStart = toNumber(video.start_time);
+  const rawFormatStart = toNumber((metadata as { format?: { start_time?: unknown } } | null | undefined)?.format?.start_time);
+  const formatStart = Number.isFinite(rawFormatStart) ? rawFormatStart : 0;
+  if (!Number.isFinite(videoStart)) {
+    return { videoStartTime: 0, formatStartTime: formatStart, timelineOffset: 0 };
+  }
+  return {
+    videoStartTime: videoStart,
+    formatStartTime: formatStart,
+    timelineOffset: Math.max(0, videoStart - formatStart),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Paths
+
+export interface PathFlavourOptions {
+  /** Path rules to apply; the running system's by default. */
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The local path of a `file://` URL; other values unchanged, a missing or
+ * empty value gives empty text. A URL that cannot be parsed or decoded is
+ * cut after its scheme without decoding, and its path stays absolute.
+ */
+export function fileUrlToPath(value: string | null | undefined, options?: PathFlavourOptions): string;
+export function fileUrlToPath(value: unknown, options?: PathFlavourOptions): unknown;
+export function fileUrlToPath(value: unknown, options: PathFlavourOptions = {}): unknown {
+  if (value == null || value === '') return '';
+  if (typeof value !== 'string' || !value.startsWith('file://')) return value;
+  const windows = (options.platform ?? process.platform) === 'win32';
+  const separator = windows ? path.win32.sep : path.posix.sep;
+  try {
+    let pathname = decodeURIComponent(new URL(value).pathname);
+    if (/^\/[A-Za-z]:/.test(pathname)) pathname = pathname.slice(1);
+    return pathname.split('/').join(separator);
+  } catch {
+    let rest = value.replace(/^file:\/\/\//i, '');
+    if (rest === value) rest = value.replace(/^file:\/\//i, '');
+    let local = rest.split('/').join(separator);
+    // Keep the path absolute: a drive path on Windows, a rooted path otherwise.
+    if (!(windows && /^[A-Za-z]:/.test(local)) && !local.startsWith(separator)) local = separator + local;
+    return local;
+  }
+}
+
+/** True for text naming a local file rather than a web or data address. */
+export function isLocalMediaPath(value: unknown): boolean {
+  if (typeof value !== 'string' || value.trim() === '') return false;
+  return !/^(https?:|data:)/i.test(value);
+}
+
+/** Starts removing one file and returns at once; never reports anything. */
+export function removeFileBestEffort(filePath: unknown): void {
+  if (typeof filePath !== 'string' || filePath === '') return;
+  fs.promises.rm(filePath, { force: true }).catch(() => undefined);
+}
