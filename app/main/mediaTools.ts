@@ -196,6 +196,15 @@ export function makeEvenDimension(value: unknown, fallback: unknown = 2): number
 
 type PathApi = typeof path.posix;
 
+// Normalized, without a trailing separator (except for a root), so `/a/` and `/a` compare equal.
+function normalizeFolderPath(value: string, pathApi: PathApi): string {
+  const normalized = pathApi.normalize(value);
+  const root = pathApi.parse(normalized).root;
+  let end = normalized.length;
+  while (end > root.length && (normalized[end - 1] === pathApi.sep || normalized[end - 1] === '/')) end -= 1;
+  return normalized.slice(0, end);
+}
+
 /** True when the target lies inside the parent folder or is that folder. */
 export function isPathInside(
   targetPath: string | null | undefined,
@@ -203,8 +212,8 @@ export function isPathInside(
   pathApi: PathApi = path,
 ): boolean {
   if (!targetPath || !parentPath) return false;
-  const target = pathApi.normalize(targetPath);
-  const parent = pathApi.normalize(parentPath);
+  const target = normalizeFolderPath(targetPath, pathApi);
+  const parent = normalizeFolderPath(parentPath, pathApi);
   if (target === parent) return true;
   const relative = pathApi.relative(parent, target);
   return relative !== '' && !relative.startsWith('..') && !pathApi.isAbsolute(relative);
