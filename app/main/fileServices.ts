@@ -1,0 +1,297 @@
+// Small file and dialog services the interface calls for facts about the application and the
+// computer and for plain access to local media files. None of them keeps state.
+
+import { constants as bufferConstants } from 'node:buffer';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppPathName, DialogService, RuntimeApp, ShellService } from '../runtime/port';
+
+/** Standard folders tried, in order, for default directories. */
+export const STANDARD_DEFAULT_DIRECTORIES: readonly AppPathName[] = Object.freeze([
+  'videos',
+  'documents',
+  'desktop',
+  'home',
+  'temp',
+] as AppPathName[]);
+
+export const GRAPHICS_SETTINGS_URL = 'ms-settings:display-advancedgraphics';
+export const GENERATED_MEDIA_DIRECTORY_NAME = 'generated-media';
+export const GENERATED_FRAMES_DIRECTORY_NAME = 'frames';
+
+/**
+ * Largest file that a whole-file read hands back in one buffer. Node reads at most 2 GiB into
+ * one buffer; anything larger is refused with a clear message (the range read serves it).
+ */
+export const MAX_WHOLE_FILE_READ_BYTES = Math.min(bufferConstants.MAX_LENGTH, 2 ** 31 - 1);
+
+export interface AppLocaleInfo {
+  locale: string;
+  preferredLanguages: string[];
+}
+
+export interface MediaFileFacts {
+  size: number;
+  mtimeMs: number;
+}
+
+type PathSource = Pick<RuntimeApp, 'getPath'>;
+type Warn = (...args: unknown[]) => void;
+
+// ---------------------------------------------------------------------------------------------
+// Application facts and folders
+
+export function getAppVersion(app: Pick<RuntimeApp, 'getVersion'>): string {
+  return app.getVersion();
+}
+
+export function getAppLocaleInfo(app: Pick<RuntimeApp, 'getLocale' | 'getPreferredSystemLanguages'>): AppLocaleInfo {
+  const languages = app.getPreferredSystemLanguages();
+  return {
+    locale: app.getLocale(),
+    preferredLanguages: Array.isArray(languages) ? [...languages] : [],
+  };
+}
+
+/** The system temp folder: the one the back end writes page-named files into. */
+export function getTempPath(): string {
+  return os.tmpdir();
+}
+
+/** `generated-media/frames` in the user-data folder, created when missing. */
+export function getGeneratedFramesDir(userDataPath: string): string {
+  const dir = path.join(userDataPath, GENERATED_MEDIA_DIRECTORY_NAME, GENERATED_FRAMES_DIRECTORY_NAME);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** True when a file or folder exists at the path; false for anything else and on any error. */
+export function fileExists(filePath: unknown): boolean {
+  if (typeof filePath !== 'string' || filePath === '') return false;
+  try {
+    fs.statSync(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the file manager to show the entry; never fails. */
+export function openFileFolder(shell: Pick<ShellService, 'showItemInFolder'>, filePath: unknown): { opened: true } {
+  try {
+    if (typeof filePath === 'string') shell.showItemInFolder(filePath);
+  } catch (error) {
+    console.warn('[file-services] Could not show the item in its folder:', error);
+  }
+  return { opened: true };
+}
+
+/** Opens the Windows graphics settings; false (and nothing opened) on any other system. */
+export async function openGraphicsSettings(
+  platform: NodeJS.Platform,
+  shell: Pick<ShellService, 'openExternal'>,
+): Promise<boolean> {
+  if (platform !== 'win32') return false;
+  await shell.openExternal(GRAPHICS_SETTINGS_URL);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Media reads
+
+function checkMediaPath(filePath: unknown): asserts filePath is string {
+  if (typeof filePath !== 'string' || filePath.trim() === '') throw new Error('Invalid media path.');
+}
+
+function assertRegularFile(stats: fs.Stats): void {
+  if (!stats.isFile()) throw new Error('Studio media path is not a file.');
+}
+
+function tooLargeMessage(size: number): string {
+  return `Studio media file is too large to read at once (${size} bytes); read it in ranges.`;
+}
+
+export interface WholeFileReadOptions {
+  /** Largest size read in one buffer (default MAX_WHOLE_FILE_READ_BYTES). */
+  maxBytes?: number;
+}
+
+/** All bytes of a file. Synchronous: holds the event loop for the whole read. */
+export function readStudioMediaFile(filePath: unknown, options: WholeFileReadOptions = {}): Buffer {
+  checkMediaPath(filePath);
+  fs.accessSync(filePath, fs.constants.R_OK);
+  const maxBytes = options.maxBytes ?? MAX_WHOLE_FILE_READ_BYTES;
+  let size: number | null = null;
+  try {
+    const stats = fs.statSync(filePath);
+    if (stats.isFile()) size = stats.size;
+  } catch {
+    size = null; // the read below reports the file system's error
+  }
+  if (size !== null && size > maxBytes) throw new Error(tooLargeMessage(size));
+  return fs.readFileSync(filePath);
+}
+
+export async function statStudioMediaFile(filePath: unknown): Promise<MediaFileFacts> {
+  checkMediaPath(filePath);
+  const stats = await fs.promises.stat(filePath);
+  assertRegularFile(stats);
+  await fs.promises.access(filePath, fs.constants.R_OK);
+  return { size: stats.size, mtimeMs: stats.mtimeMs };
+}
+
+function readNumber(value: unknown): number {
+  const number = Number(value);
+  return Number.isNaN(number) ? 0 : number;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
+
+/** Start and length of a range read, limited to the file. */
+export function normalizeMediaRange(range: unknown, fileSize: number): { start: number; length: number } {
+  const record = (typeof range === 'object' && range !== null ? range : {}) as { start?: unknown; length?: unknown };
+  const start = clamp(Math.floor(readNumber(record.start)), 0, fileSize);
+  const length = clamp(Math.floor(readNumber(record.length)), 0, fileSize - start);
+  return { start, length };
+}
+
+/** The bytes of one range of a file (possibly none). */
+export async function readStudioMediaFileRange(
+  filePath: unknown,
+  range: unknown = {},
+  options: WholeFileReadOptions = {},
+): Promise<Uint8Array> {
+  checkMediaPath(filePath);
+  const stats = await fs.promises.stat(filePath);
+  assertRegularFile(stats);
+  await fs.promises.access(filePath, fs.constants.R_OK);
+  const { start, length } = normalizeMediaRange(range, stats.size);
+  if (length === 0) return new Uint8Array(0);
+  const maxBytes = options.maxBytes ?? MAX_WHOLE_FILE_READ_BYTES;
+  if (length > maxBytes) throw new Error(tooLargeMessage(length));
+  const handle = await fs.promises.open(filePath, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
+      if (bytesRead === 0) break; // the file shrank meanwhile
+      filled += bytesRead;
+    }
+    return filled === length ? buffer : buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Interface build files
+
+/** The full path of a file of the interface build; never a path outside the build folder. */
+export function resolveBundledMediaPath(buildPath: string, assetPath: unknown): string {
+  if (typeof assetPath !== 'string') throw new Error('Invalid bundled media path');
+  const trimmed = assetPath.trim();
+  if (trimmed === '') throw new Error('Invalid bundled media path');
+  const relativeAsset = trimmed.replace(/^[/\\]+/, '');
+  const base = path.resolve(buildPath);
+  const resolved = path.resolve(base, relativeAsset);
+  const relative = path.relative(base, resolved);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) throw new Error('Invalid bundled media path');
+  if (!fs.existsSync(resolved)) throw new Error(`Bundled media not found: ${assetPath}`);
+  return resolved;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Default folders and the save dialog
+
+function tryGetPath(app: PathSource, name: AppPathName, warn: Warn, label: string): string | null {
+  try {
+    const value = app.getPath(name);
+    return typeof value === 'string' && value !== '' ? value : null;
+  } catch (error) {
+    warn(`${label} Could not get the ${name} folder:`, error);
+    return null;
+  }
+}
+
+/** The first standard folder whose path the runtime can give, or null. */
+export function getSaveDialogDefaultDirectory(app: PathSource, warn: Warn = console.warn): string | null {
+  for (const name of STANDARD_DEFAULT_DIRECTORIES) {
+    const dir = tryGetPath(app, name, warn, '[save-dialog]');
+    if (dir) return dir;
+  }
+  return null;
+}
+
+function mkdirIfNotRootSync(dirPath: string): void {
+  const resolved = path.resolve(dirPath);
+  if (resolved === path.parse(resolved).root) return;
+  fs.mkdirSync(resolved, { recursive: true });
+}
+
+/**
+ * The first folder of the list that exists (or can be made) and is writable, or null. A folder
+ * that fails is logged with the scope and the next one is tried.
+ */
+export function getWritableDefaultDirectory(
+  app: PathSource,
+  folderNames: readonly AppPathName[] = STANDARD_DEFAULT_DIRECTORIES,
+  logScope = 'default-directory',
+  warn: Warn = console.warn,
+): string | null {
+  for (const name of folderNames) {
+    let dir: string;
+    try {
+      dir = app.getPath(name);
+      if (typeof dir !== 'string' || dir === '') continue;
+      mkdirIfNotRootSync(dir);
+      fs.accessSync(dir, fs.constants.W_OK);
+      return dir;
+    } catch (error) {
+      warn(`[${logScope}] Folder ${name} is not usable:`, error);
+    }
+  }
+  return null;
+}
+
+export interface SaveDialogRequest {
+  defaultPath?: unknown;
+  title?: unknown;
+  buttonLabel?: unknown;
+  videoFilterName?: unknown;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The save dialog for a video file: null when cancelled, else the chosen path. */
+export async function invokeSaveFileDialog(
+  deps: { app: PathSource; dialogs: Pick<DialogService, 'showSaveDialog'>; warn?: Warn },
+  options: unknown = {},
+): Promise<{ filePath: string } | null> {
+  const request = (typeof options === 'object' && options !== null ? options : {}) as SaveDialogRequest;
+  const requested = typeof request.defaultPath === 'string' ? request.defaultPath.trim() : '';
+  let defaultPath: string | null = null;
+  if (requested !== '') {
+    if (path.isAbsolute(requested)) {
+      defaultPath = requested;
+    } else {
+      const dir = getSaveDialogDefaultDirectory(deps.app, deps.warn);
+      defaultPath = dir ? path.join(dir, requested) : requested;
+    }
+  }
+  const dialogOptions: Parameters<DialogService['showSaveDialog']>[1] = {
+    title: nonEmptyText(request.title) ?? 'Salvar Arquivo',
+    filters: [{ name: nonEmptyText(request.videoFilterName) ?? 'Videos', extensions: ['mp4'] }],
+  };
+  const buttonLabel = nonEmptyText(request.buttonLabel);
+  if (buttonLabel) dialogOptions.buttonLabel = buttonLabel;
+  if (defaultPath) dialogOptions.defaultPath = defaultPath;
+  const result = await deps.dialogs.showSaveDialog(null, dialogOptions);
+  if (result.canceled || !result.filePath) return null;
+  return { filePath: result.filePath };
+}
