@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { formatNumber } from './formatNumber';
 
 // ---------------------------------------------------------------------------
 // Cache folders (children of the cache root, itself a child of user data)
@@ -271,10 +272,17 @@ export function buildFfmpegErrorDetails(error: unknown, collector?: FfmpegErrorC
 // ---------------------------------------------------------------------------
 // Oversized filter graphs
 
+// An argument as text: absent ones empty, finite numbers in plain decimal form.
+function argumentText(arg: unknown): string {
+  if (arg == null) return '';
+  if (typeof arg === 'number' && Number.isFinite(arg)) return formatNumber(arg);
+  return String(arg);
+}
+
 /** Estimated length of a command line: every part's length plus 3. */
 export function estimateSpawnCommandLength(executablePath: unknown, args: readonly unknown[] = []): number {
   let total = 0;
-  for (const part of [executablePath, ...args]) total += (part == null ? '' : String(part)).length + 3;
+  for (const part of [executablePath, ...args]) total += argumentText(part).length + 3;
   return total;
 }
 
@@ -299,7 +307,7 @@ export function moveLargeFilterComplexToScript(
   args: readonly unknown[] = [],
   options: MoveFilterComplexOptions = {},
 ): FilterScriptSpill {
-  const texts = args.map((arg) => (arg == null ? '' : String(arg)));
+  const texts = args.map(argumentText);
   const threshold = options.threshold ?? FFMPEG_FILTER_SCRIPT_THRESHOLD;
   const ffmpegPath = options.ffmpegPath ?? mediaToolPaths.ffmpegPath;
   if (estimateSpawnCommandLength(ffmpegPath, texts) < threshold) return { args: texts, cleanupPaths: [] };

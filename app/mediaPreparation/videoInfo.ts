@@ -191,13 +191,22 @@ function errorText(error: unknown): string {
 
 class NoStreamsError extends Error {}
 
+async function pathExists(filePath: string): Promise<boolean> {
+  try {
+    await fs.promises.stat(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface VideoInfoDependencies {
   probe?: (filePath: string) => Promise<MediaMetadata>;
 }
 
 /** Describes the media file at `filePath`; fails with a Portuguese message. */
 export async function getVideoInfo(filePath: unknown, deps: VideoInfoDependencies = {}): Promise<VideoInfoRecord> {
-  if (typeof filePath !== 'string' || filePath === '' || !fs.existsSync(filePath)) {
+  if (typeof filePath !== 'string' || filePath === '' || !(await pathExists(filePath))) {
     throw new Error(VIDEO_INFO_FILE_NOT_FOUND);
   }
   let metadata: MediaMetadata;

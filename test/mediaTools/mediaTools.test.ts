@@ -154,6 +154,7 @@ describe('moveLargeFilterComplexToScript', () => {
     assert.deepEqual(result.cleanupPaths, []);
     assert.deepEqual(result.args, args.map(String));
     assert.equal(result.args[5], '30');
+    assert.deepEqual(moveLargeFilterComplexToScript(['-t', 1e-7, '-ss', 2.5]).args, ['-t', '0.0000001', '-ss', '2.5']);
   });
 
   it('moves each non-blank graph of a command at the threshold to its own script', async () => {
