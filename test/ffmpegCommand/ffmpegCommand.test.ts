@@ -157,6 +157,16 @@ describe('runs against real ffmpeg', () => {
     });
   });
 
+  it('keeps a bounded stderr tail unless all of it is asked for', async () => {
+    const spec = { inputs: [{ path: path.join(work, 'missing.mp4') }], output: path.join(work, 'x.mp4') };
+    const bounded = await runFfmpeg(spec, { stderrLimit: 40 }).done.catch((error: FfmpegRunError) => error);
+    const whole = await runFfmpeg(spec, { keepFullStderr: true }).done.catch((error: FfmpegRunError) => error);
+    assert.ok(bounded instanceof FfmpegRunError && whole instanceof FfmpegRunError);
+    assert.equal(bounded.stderr.length, 40);
+    assert.ok(whole.stderr.length > 40);
+    assert.ok(whole.stderr.endsWith(bounded.stderr));
+  });
+
   it('fails with the spawn error when the program is missing', async () => {
     const run = runFfmpeg({ inputs: [{ path: '/a.mp4' }], output: '/b.mp4' }, { ffmpegPath: '/nonexistent/ffmpeg' });
     await assert.rejects(run.done, (error: unknown) => error instanceof FfmpegRunError && /ENOENT/.test(error.message));
