@@ -8,18 +8,18 @@ import { formatNumber } from '../main/formatNumber';
 export type FilterOptionValue = string | number | boolean;
 
 /** One filter: a name with options (positional list, `key=value` record, or ready text). */
-export interface FfmpegFilterSpec {
+export interface FfmpegFilter {
   filter: string;
   options?: string | readonly FilterOptionValue[] | Readonly<Record<string, FilterOptionValue>>;
 }
 
 /** One node of a complex graph: a filter with labelled inputs and outputs. */
-export interface FfmpegGraphNode extends FfmpegFilterSpec {
+export interface FfmpegGraphNode extends FfmpegFilter {
   inputs?: string | readonly string[];
   outputs?: string | readonly string[];
 }
 
-export interface FfmpegInputSpec {
+export interface FfmpegInput {
   /** A file path (made absolute so that it cannot read as an option or protocol). */
   path?: string;
   /** A raw input text (lavfi graphs, `pipe:N`), used as given. */
@@ -27,10 +27,10 @@ export interface FfmpegInputSpec {
   options?: readonly (string | number)[];
 }
 
-export interface FfmpegRunSpec {
-  inputs: readonly FfmpegInputSpec[];
+export interface FfmpegRunPlan {
+  inputs: readonly FfmpegInput[];
   /** A chain of video filters (`-vf`). */
-  videoFilters?: readonly (string | FfmpegFilterSpec)[];
+  videoFilters?: readonly (string | FfmpegFilter)[];
   /** A complex filter graph (`-filter_complex`), as text or as nodes. */
   complexFilter?: string | readonly FfmpegGraphNode[];
   /** Graph outputs (or stream specifiers) to map, in order. */
@@ -51,9 +51,9 @@ function optionValueText(value: FilterOptionValue): string {
   return text.includes(',') ? `'${text}'` : text;
 }
 
-export function filterText(spec: string | FfmpegFilterSpec): string {
-  if (typeof spec === 'string') return spec;
-  const { filter, options } = spec;
+export function filterText(plan: string | FfmpegFilter): string {
+  if (typeof plan === 'string') return plan;
+  const { filter, options } = plan;
   if (options == null) return filter;
   let optionText: string;
   if (typeof options === 'string') optionText = options;
@@ -112,24 +112,24 @@ export function mapTarget(target: string): string {
 }
 
 /** The argument list of a run; an existing output is overwritten. */
-export function buildFfmpegArgs(spec: FfmpegRunSpec): string[] {
-  if (!spec.inputs || spec.inputs.length === 0) throw new Error('ffmpeg run needs at least one input');
-  if (!spec.output) throw new Error('ffmpeg run needs an output');
+export function buildFfmpegArgs(plan: FfmpegRunPlan): string[] {
+  if (!plan.inputs || plan.inputs.length === 0) throw new Error('ffmpeg run needs at least one input');
+  if (!plan.output) throw new Error('ffmpeg run needs an output');
   const args: string[] = ['-hide_banner', '-nostdin', '-y'];
-  for (const input of spec.inputs) {
+  for (const input of plan.inputs) {
     args.push(...splitOptions(input.options));
     if (input.path != null && input.path !== '') args.push('-i', toFfmpegPath(input.path));
     else if (input.source != null && input.source !== '') args.push('-i', input.source);
     else throw new Error('ffmpeg input needs a path or a source');
   }
-  if (spec.videoFilters && spec.videoFilters.length > 0) {
-    args.push('-vf', spec.videoFilters.map(filterText).join(','));
+  if (plan.videoFilters && plan.videoFilters.length > 0) {
+    args.push('-vf', plan.videoFilters.map(filterText).join(','));
   }
-  if (spec.complexFilter != null && spec.complexFilter.length > 0) {
-    args.push('-filter_complex', complexFilterText(spec.complexFilter));
+  if (plan.complexFilter != null && plan.complexFilter.length > 0) {
+    args.push('-filter_complex', complexFilterText(plan.complexFilter));
   }
-  for (const target of spec.map ?? []) args.push('-map', mapTarget(target));
-  args.push(...splitOptions(spec.outputOptions));
-  args.push(toFfmpegPath(spec.output));
+  for (const target of plan.map ?? []) args.push('-map', mapTarget(target));
+  args.push(...splitOptions(plan.outputOptions));
+  args.push(toFfmpegPath(plan.output));
   return args;
 }

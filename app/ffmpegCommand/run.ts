@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mediaToolPaths, moveLargeFilterComplexToScript, removeFilterScriptFolders } from '../main/mediaTools';
-import { buildFfmpegArgs, splitOptions, type FfmpegRunSpec } from './args';
+import { buildFfmpegArgs, splitOptions, type FfmpegRunPlan } from './args';
 import {
   ffmpegTimeToSeconds,
   parseInputDurationLine,
@@ -98,10 +98,10 @@ function optionValue(args: readonly string[], name: string): string | undefined 
 }
 
 /** The duration that `percent` is measured against, when the command fixes one. */
-function durationFromSpec(spec: FfmpegRunSpec): number {
-  const fromOutput = optionValue(splitOptions(spec.outputOptions), '-t');
+function durationFromPlan(plan: FfmpegRunPlan): number {
+  const fromOutput = optionValue(splitOptions(plan.outputOptions), '-t');
   if (fromOutput !== undefined) return ffmpegTimeToSeconds(fromOutput);
-  const first = spec.inputs[0];
+  const first = plan.inputs[0];
   const fromInput = first ? optionValue(splitOptions(first.options), '-t') : undefined;
   if (fromInput !== undefined) return ffmpegTimeToSeconds(fromInput);
   return Number.NaN;
@@ -119,10 +119,10 @@ function lastMeaningfulLine(stderr: string): string {
  * Starts one ffmpeg run. A complex graph too long for a command line goes
  * through a filter script, removed when the process has ended.
  */
-export function runFfmpeg(spec: FfmpegRunSpec, options: FfmpegRunOptions = {}): FfmpegRunHandle {
+export function runFfmpeg(plan: FfmpegRunPlan, options: FfmpegRunOptions = {}): FfmpegRunHandle {
   const ffmpegPath = options.ffmpegPath ?? mediaToolPaths.ffmpegPath;
-  const built = buildFfmpegArgs(spec);
-  let durationSeconds = options.durationSeconds ?? durationFromSpec(spec);
+  const built = buildFfmpegArgs(plan);
+  let durationSeconds = options.durationSeconds ?? durationFromPlan(plan);
   const knownDuration = Number.isFinite(durationSeconds) && durationSeconds > 0;
   const limit = options.keepFullStderr ? Number.POSITIVE_INFINITY : options.stderrLimit ?? DEFAULT_STDERR_LIMIT;
 

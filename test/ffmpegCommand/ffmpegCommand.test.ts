@@ -39,7 +39,7 @@ describe('argument building', () => {
       [{ filter: 'fps', options: { fps: 0.0000001 } }, 'fps=fps=0.0000001'],
       [{ filter: 'setsar', options: '1/1' }, 'setsar=1/1'],
     ];
-    for (const [spec, expected] of cases) assert.equal(filterText(spec), expected);
+    for (const [plan, expected] of cases) assert.equal(filterText(plan), expected);
   });
 
   it('writes a complex graph with labelled inputs and outputs', () => {
@@ -158,9 +158,9 @@ describe('runs against real ffmpeg', () => {
   });
 
   it('keeps a bounded stderr tail unless all of it is asked for', async () => {
-    const spec = { inputs: [{ path: path.join(work, 'missing.mp4') }], output: path.join(work, 'x.mp4') };
-    const bounded = await runFfmpeg(spec, { stderrLimit: 40 }).done.catch((error: FfmpegRunError) => error);
-    const whole = await runFfmpeg(spec, { keepFullStderr: true }).done.catch((error: FfmpegRunError) => error);
+    const plan = { inputs: [{ path: path.join(work, 'missing.mp4') }], output: path.join(work, 'x.mp4') };
+    const bounded = await runFfmpeg(plan, { stderrLimit: 40 }).done.catch((error: FfmpegRunError) => error);
+    const whole = await runFfmpeg(plan, { keepFullStderr: true }).done.catch((error: FfmpegRunError) => error);
     assert.ok(bounded instanceof FfmpegRunError && whole instanceof FfmpegRunError);
     assert.equal(bounded.stderr.length, 40);
     assert.ok(whole.stderr.length > 40);
