@@ -1,0 +1,67 @@
+/**
+ * Studio preview: segment renders with their cache, playback files and cache
+ * upkeep, over one preview job runner. `createStudioPreview` makes the whole
+ * state (job map, locks, probe cache) for one back end, or one test.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { createStudioPreviewJobRunner, SpawnFunction } from './jobRunner';
+import { createStudioPreviewMediaInfoCache, StudioPreviewProbe } from './partEncoder';
+import { createStudioPreviewPlayback, StudioPreviewTimers } from './playback';
+import { createStudioPreviewSegmentCache, RenderBackendOverlayPreviewSegment } from './segmentCache';
+
+export * from './color';
+export * from './jobRunner';
+export * from './partEncoder';
+export * from './partPlanner';
+export * from './playback';
+export * from './segmentCache';
+export * from './tempFiles';
+
+export interface StudioPreviewOptions {
+  userDataPath: string;
+  ffmpegPath: string;
+  ffprobePath: string;
+  ffmpegCommandProcesses: Set<ChildProcess>;
+  /** The overlay renderer's preview entry point (back-end overlay segments). */
+  renderBackendOverlayPreviewSegment?: RenderBackendOverlayPreviewSegment | null;
+  /** The system temp folder (page-named files are only deleted inside it). */
+  tempDir?: string;
+  /** Timer of the delayed playback prune. */
+  timers?: StudioPreviewTimers;
+  spawn?: SpawnFunction;
+  probe?: StudioPreviewProbe;
+}
+
+export function createStudioPreview(options: StudioPreviewOptions) {
+  const runner = createStudioPreviewJobRunner({ ffmpegPath: options.ffmpegPath, ffprobePath: options.ffprobePath, spawn: options.spawn });
+  const mediaInfo = createStudioPreviewMediaInfoCache(options.probe);
+  const segments = createStudioPreviewSegmentCache({
+    userDataPath: options.userDataPath,
+    ffmpegPath: options.ffmpegPath,
+    runner,
+    mediaInfo,
+    ffmpegCommandProcesses: options.ffmpegCommandProcesses,
+    renderBackendOverlayPreviewSegment: options.renderBackendOverlayPreviewSegment,
+    tempDir: options.tempDir,
+  });
+  const playback = createStudioPreviewPlayback({ runner, segments, timers: options.timers });
+  return {
+    runner,
+    mediaInfo,
+    segments,
+    playback,
+    activeStudioPreviewRenderJobs: runner.activeStudioPreviewRenderJobs,
+    activeStudioPreviewRenderLocks: segments.activeStudioPreviewRenderLocks,
+    cancelStudioPreviewRenderJobs: runner.cancelStudioPreviewRenderJobs,
+    renderStudioPreviewSegment: segments.renderStudioPreviewSegment,
+    renderStudioPreviewSegmentWithBackendOverlay: segments.renderStudioPreviewSegmentWithBackendOverlay,
+    handleGetStudioPreviewCacheStatus: segments.handleGetStudioPreviewCacheStatus,
+    cleanupStudioPreviewOverlayFrames: segments.cleanupStudioPreviewOverlayFrames,
+    renderStudioPreviewPlayback: playback.renderStudioPreviewPlayback,
+    getStudioPreviewPlaybackStatus: playback.getStudioPreviewPlaybackStatus,
+    cleanupStudioPreviewCache: playback.cleanupStudioPreviewCache,
+    cleanupStudioProjectPreviewCache: playback.cleanupStudioProjectPreviewCache,
+  };
+}
+
+export type StudioPreview = ReturnType<typeof createStudioPreview>;

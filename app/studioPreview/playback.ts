@@ -1,0 +1,328 @@
+/**
+ * Playback files (ready preview segments joined by stream copy) and the
+ * upkeep of the preview cache: the delayed prune of superseded playback
+ * files, the cut-folder prune and the deletion of a project's cache.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { isStudioPreviewCancelError, StudioPreviewJobRunner, StudioPreviewSender } from './jobRunner';
+import {
+  buildStudioPreviewConcatList,
+  createHash,
+  fileUrlWithVersion,
+  readJsonFileSafe,
+  sanitizeCachePathPart,
+  segmentIdFromRange,
+  StudioPreviewSegmentCache,
+  writeJsonFileAtomic,
+} from './segmentCache';
+import { asRecord, idText, isRecord, PlainRecord, readNumberOr } from './values';
+
+export const STUDIO_PREVIEW_PLAYBACK_PRUNE_DELAY_MS = 45_000;
+export const STUDIO_PREVIEW_DEFAULT_PLAYBACK_ID = 'playback-current';
+
+export interface StudioPreviewTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+const defaultTimers: StudioPreviewTimers = {
+  setTimeout(callback, ms) {
+    const timer = setTimeout(callback, ms);
+    timer.unref?.();
+    return timer;
+  },
+};
+
+export interface StudioPreviewPlaybackOptions {
+  runner: StudioPreviewJobRunner;
+  segments: StudioPreviewSegmentCache;
+  timers?: StudioPreviewTimers;
+}
+
+interface PlaybackPlan {
+  projectId: string;
+  cutId: string;
+  cacheDir: string;
+  playbackId: string;
+  hash: string;
+  start: number;
+  end: number;
+  outputPath: string;
+  tempPath: string;
+  concatPath: string;
+  manifestPath: string;
+  jobKey: string;
+  entries: PlainRecord[];
+}
+
+/** A playback entry names its segment by `segmentId`, else by `id`. */
+function entrySegmentRequest(entry: PlainRecord): PlainRecord {
+  if (entry.segmentId === undefined && entry.id !== undefined) return { ...entry, segmentId: entry.id };
+  return entry;
+}
+
+const PLAYBACK_FILE_PATTERN = (playbackId: string) =>
+  new RegExp(`^${playbackId.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.([0-9a-fA-F]{12})\\.mp4$`);
+
+export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOptions) {
+  const { runner, segments } = options;
+  const timers = options.timers ?? defaultTimers;
+  // Playback files (final and work names) whose join holds its lock.
+  const lockedPlaybackFiles = new Set<string>();
+
+  function planPlayback(request: PlainRecord, entries: PlainRecord[]): PlaybackPlan {
+    const first = asRecord(entries[0]);
+    const projectId = idText(request.projectId) ?? idText(first.projectId) ?? 'project';
+    const cutId = idText(request.cutId) ?? idText(first.cutId) ?? 'cut';
+    const cacheDir = segments.getStudioPreviewCacheDir({ projectId, cutId });
+    const playbackId = sanitizeCachePathPart(
+      request.playbackId === undefined ? STUDIO_PREVIEW_DEFAULT_PLAYBACK_ID : request.playbackId,
+      STUDIO_PREVIEW_DEFAULT_PLAYBACK_ID,
+    );
+    const hash = createHash({
+      playbackId,
+      start: request.start,
+      end: request.end,
+      segments: entries.map((entry) => ({
+        id: entry.segmentId,
+        start: entry.start,
+        end: entry.end,
+        hash: segments.getStudioPreviewSegmentPaths(entrySegmentRequest(entry)).hash,
+      })),
+    });
+    const h12 = hash.slice(0, 12);
+    return {
+      projectId,
+      cutId,
+      cacheDir,
+      playbackId,
+      hash,
+      start: readNumberOr(request.start, 0),
+      end: readNumberOr(request.end, 0),
+      outputPath: path.join(cacheDir, `${playbackId}.${h12}.mp4`),
+      tempPath: path.join(cacheDir, `${playbackId}.${h12}.tmp.mp4`),
+      concatPath: path.join(cacheDir, `${playbackId}.${h12}.concat.txt`),
+      manifestPath: path.join(cacheDir, `${playbackId}.json`),
+      jobKey: `${projectId}:${cutId}:playback:${hash}`,
+      entries,
+    };
+  }
+
+  function readyAnswer(plan: PlaybackPlan, cacheHit: boolean): PlainRecord {
+    return {
+      status: 'ready',
+      cacheHit,
+      hash: plan.hash,
+      start: plan.start,
+      end: plan.end,
+      outputPath: plan.outputPath,
+      fileURL: fileUrlWithVersion(plan.outputPath, plan.hash),
+    };
+  }
+
+  function exists(filePath: string): boolean {
+    try {
+      fs.statSync(filePath);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function manifestHash(manifestPath: string): string | null {
+    const manifest = readJsonFileSafe(manifestPath);
+    return isRecord(manifest) && typeof manifest.hash === 'string' && manifest.hash !== '' ? manifest.hash : null;
+  }
+
+  async function renderStudioPreviewPlayback(payload: unknown, sender?: StudioPreviewSender | null): Promise<PlainRecord> {
+    const request = asRecord(payload);
+    if (!Array.isArray(request.segments)) throw new Error('No preview segments provided for playback.');
+    const entries = request.segments.map(asRecord);
+    if (entries.length === 0) throw new Error('No preview segments provided for playback.');
+    const plan = planPlayback(request, entries);
+    const previousHash = manifestHash(plan.manifestPath);
+    const fileThere = exists(plan.outputPath);
+    if (fileThere && previousHash === plan.hash) return readyAnswer(plan, true);
+    // A join of this hash in flight holds its files: answer before touching them.
+    if (segments.activeStudioPreviewRenderLocks.has(plan.jobKey)) {
+      return { status: 'pending', hash: plan.hash, start: plan.start, end: plan.end };
+    }
+    if (fileThere) await fs.promises.rm(plan.outputPath, { force: true });
+
+    const segmentFiles: string[] = [];
+    for (const entry of entries) {
+      const paths = segments.getStudioPreviewSegmentPaths(entrySegmentRequest(entry));
+      if (!segments.isStudioPreviewSegmentReady(paths)) {
+        return {
+          status: 'pending',
+          hash: plan.hash,
+          start: plan.start,
+          end: plan.end,
+          notReadySegmentId: idText(entry.segmentId) ?? idText(entry.id),
+        };
+      }
+      segmentFiles.push(paths.outputPath);
+    }
+
+    if (segments.activeStudioPreviewRenderLocks.has(plan.jobKey)) {
+      return { status: 'pending', hash: plan.hash, start: plan.start, end: plan.end };
+    }
+    segments.activeStudioPreviewRenderLocks.add(plan.jobKey);
+    lockedPlaybackFiles.add(plan.outputPath);
+    lockedPlaybackFiles.add(plan.tempPath);
+    const job = runner.beginStudioPreviewJob(plan.jobKey);
+    try {
+      await fs.promises.rm(plan.tempPath, { force: true });
+      await fs.promises.writeFile(plan.concatPath, buildStudioPreviewConcatList(segmentFiles), 'utf8');
+      await runner.runStudioPreviewFfmpeg(
+        ['-y', '-f', 'concat', '-safe', '0', '-i', plan.concatPath, '-c', 'copy', '-movflags', '+faststart', plan.tempPath],
+        { jobKey: job.jobKey, sender, durationSeconds: Math.max(plan.end - plan.start, 0.001) },
+      );
+      job.throwIfCancelled();
+      await fs.promises.rename(plan.tempPath, plan.outputPath);
+      await writeJsonFileAtomic(plan.manifestPath, {
+        hash: plan.hash,
+        projectId: plan.projectId,
+        cutId: plan.cutId,
+        start: plan.start,
+        end: plan.end,
+        outputPath: plan.outputPath,
+        segments: entries.map((entry) => ({
+          segmentId: entry.segmentId ?? entry.id,
+          start: entry.start,
+          end: entry.end,
+        })),
+        createdAt: new Date().toISOString(),
+      });
+      scheduleStudioPreviewPlaybackCleanup({ cacheDir: plan.cacheDir, playbackId: plan.playbackId, keepHashes: [plan.hash, previousHash ?? ''] });
+      return readyAnswer(plan, false);
+    } catch (error) {
+      if (isStudioPreviewCancelError(error) || job.cancelled) {
+        return { status: 'cancelled', hash: plan.hash, start: plan.start, end: plan.end };
+      }
+      throw error;
+    } finally {
+      await fs.promises.rm(plan.concatPath, { force: true }).catch(() => undefined);
+      await fs.promises.rm(plan.tempPath, { force: true }).catch(() => undefined);
+      lockedPlaybackFiles.delete(plan.outputPath);
+      lockedPlaybackFiles.delete(plan.tempPath);
+      segments.activeStudioPreviewRenderLocks.delete(plan.jobKey);
+      job.end();
+    }
+  }
+
+  function getStudioPreviewPlaybackStatus(payload: unknown): PlainRecord {
+    const request = asRecord(payload);
+    if (!Array.isArray(request.segments) || request.segments.length === 0) {
+      return { status: 'pending', reason: 'missing-segments' };
+    }
+    const plan = planPlayback(request, request.segments.map(asRecord));
+    if (exists(plan.outputPath) && manifestHash(plan.manifestPath) === plan.hash) return readyAnswer(plan, true);
+    const status = segments.activeStudioPreviewRenderLocks.has(plan.jobKey) ? 'rendering' : 'pending';
+    return { status, hash: plan.hash, start: plan.start, end: plan.end };
+  }
+
+  /** Deletes a playback id's superseded files 45 s from now, keeping the current one and the keep-list. */
+  function scheduleStudioPreviewPlaybackCleanup(prune: { cacheDir: string; playbackId: string; keepHashes: readonly string[] }): void {
+    const { cacheDir, playbackId } = prune;
+    if (!cacheDir || !playbackId) return;
+    const keep = new Set(prune.keepHashes.filter((hash) => typeof hash === 'string' && hash !== '').map((hash) => hash.slice(0, 12)));
+    timers.setTimeout(() => {
+      void prunePlaybackFiles(cacheDir, playbackId, keep).catch(() => undefined);
+    }, STUDIO_PREVIEW_PLAYBACK_PRUNE_DELAY_MS);
+  }
+
+  async function prunePlaybackFiles(cacheDir: string, playbackId: string, keep: Set<string>): Promise<void> {
+    const manifest = asRecord(readJsonFileSafe(path.join(cacheDir, `${playbackId}.json`)));
+    if (typeof manifest.hash === 'string' && manifest.hash !== '') keep.add(manifest.hash.slice(0, 12));
+    const currentName = typeof manifest.outputPath === 'string' ? path.basename(manifest.outputPath) : '';
+    const pattern = PLAYBACK_FILE_PATTERN(playbackId);
+    for (const name of await fs.promises.readdir(cacheDir)) {
+      const match = pattern.exec(name);
+      if (!match || name === currentName || keep.has(match[1])) continue;
+      const filePath = path.join(cacheDir, name);
+      if (lockedPlaybackFiles.has(filePath)) continue;
+      await fs.promises.rm(filePath, { force: true });
+    }
+  }
+
+  /** Prunes one cut's folder to the kept segments and the current playback. */
+  async function cleanupStudioPreviewCache(payload: unknown): Promise<{ removed: number }> {
+    const request = asRecord(payload);
+    const keepEntries = Array.isArray(request.segments) ? request.segments.map(asRecord) : [];
+    const first = keepEntries.length > 0 ? keepEntries[0] : request;
+    const firstComposition = asRecord(first.composition);
+    const projectId = idText(request.projectId) ?? idText(first.projectId) ?? idText(firstComposition.projectId) ?? 'project';
+    const cutId = idText(request.cutId) ?? idText(first.cutId) ?? idText(firstComposition.cutId) ?? 'cut';
+    const cacheDir = segments.getStudioPreviewCacheDir({ projectId, cutId });
+    const keepIds = new Set(keepEntries.map((entry) => sanitizeCachePathPart(
+      idText(entry.segmentId) ?? segmentIdFromRange(entry),
+      'segment',
+    )));
+
+    const currentManifestPath = path.join(cacheDir, `${STUDIO_PREVIEW_DEFAULT_PLAYBACK_ID}.json`);
+    const currentManifest = asRecord(readJsonFileSafe(currentManifestPath));
+    const keptPlayback = typeof currentManifest.hash === 'string' && currentManifest.hash !== ''
+      ? currentManifest.hash.slice(0, 12).toLowerCase()
+      : null;
+    if (typeof currentManifest.outputPath === 'string' && currentManifest.outputPath !== '' && !exists(currentManifest.outputPath)) {
+      await fs.promises.rm(currentManifestPath, { force: true }).catch(() => undefined);
+    }
+
+    let removed = 0;
+    try {
+      for (const name of await fs.promises.readdir(cacheDir)) {
+        const filePath = path.join(cacheDir, name);
+        const segmentMatch = /^(preview-cache-\d+)(?:\.|$)/.exec(name);
+        if (segmentMatch && !keepIds.has(segmentMatch[1])) {
+          await fs.promises.rm(filePath, { recursive: true, force: true });
+          removed += 1;
+          continue;
+        }
+        const workMatch = /^(preview-cache-\d+)\.[0-9a-f]{12}\.(?:tmp\.mp4|work)$/i.exec(name);
+        if (workMatch) {
+          if (!segments.activeStudioPreviewRenderLocks.has(`${projectId}:${cutId}:${workMatch[1]}`)) {
+            await fs.promises.rm(filePath, { recursive: true, force: true });
+            removed += 1;
+          }
+          continue;
+        }
+        const playbackMatch = /^playback-current\.([0-9a-f]{12})\.mp4$/i.exec(name);
+        if (playbackMatch && playbackMatch[1].toLowerCase() !== keptPlayback && !lockedPlaybackFiles.has(filePath)) {
+          await fs.promises.rm(filePath, { force: true });
+          removed += 1;
+        }
+      }
+    } catch {
+      // the first failed deletion ends the prune
+    }
+    return { removed };
+  }
+
+  /** Cancels a project's preview jobs, waits for them to end, then deletes its cache folder. */
+  async function cleanupStudioProjectPreviewCache(payload: unknown): Promise<{ removed: boolean }> {
+    const request = asRecord(payload);
+    const project = sanitizeCachePathPart(request.projectId, '');
+    if (project === '') return { removed: false };
+    // Job keys hold the project id as the request gave it, not the folder name.
+    const filter = { projectId: idText(request.projectId) ?? project };
+    runner.cancelStudioPreviewRenderJobs(filter);
+    await runner.waitForStudioPreviewJobs(filter);
+    const root = path.resolve(segments.getStudioPreviewCacheRoot());
+    const folder = path.resolve(root, project);
+    if (path.dirname(folder) !== root) throw new Error('Invalid Studio preview project cache path.');
+    const existed = exists(folder);
+    await fs.promises.rm(folder, { recursive: true, force: true });
+    return { removed: existed };
+  }
+
+  return {
+    renderStudioPreviewPlayback,
+    getStudioPreviewPlaybackStatus,
+    scheduleStudioPreviewPlaybackCleanup,
+    cleanupStudioPreviewCache,
+    cleanupStudioProjectPreviewCache,
+  };
+}
+
+export type StudioPreviewPlayback = ReturnType<typeof createStudioPreviewPlayback>;
