@@ -5,10 +5,14 @@
 
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
+import { registerMediaPreparationHandlers } from './mediaPreparation';
+import { registerExportHandlers } from './export';
 
 export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => void;
 
 export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
+  registerMediaPreparationHandlers,
+  registerExportHandlers,
 ];
 
 /** Runs every wiring in list order. */
