@@ -1,0 +1,120 @@
+/** Argument lists, the sources' concat list and the work-file names of the finalizer. */
+import path from 'node:path';
+import { formatNumber } from '../main/formatNumber';
+
+export const EXPORT_COLOR_ARGS: readonly string[] = [
+  '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv',
+];
+
+export interface FinalizeWorkFiles {
+  remux: string;
+  reencode: string;
+  concatList: string;
+}
+
+function nameAndExtension(destination: string): { dir: string; name: string; ext: string } {
+  const ext = path.extname(destination);
+  return {
+    dir: path.dirname(destination),
+    name: path.basename(destination, ext),
+    ext: ext === '' ? '.mp4' : ext,
+  };
+}
+
+/** Work files in the destination's folder, named after it, with one fresh UUID per run. */
+export function finalizeWorkFiles(destination: string, uuid: string): FinalizeWorkFiles {
+  const { dir, name, ext } = nameAndExtension(destination);
+  const prefix = path.join(dir, `.${name}.qx-finalize-${uuid}`);
+  return {
+    remux: `${prefix}-remux${ext}`,
+    reencode: `${prefix}-reencode${ext}`,
+    concatList: `${prefix}-sources.txt`,
+  };
+}
+
+export function audioFreeWorkFile(destination: string, uuid: string): string {
+  const { dir, name, ext } = nameAndExtension(destination);
+  return path.join(dir, `.${name}.qx-no-audio-${uuid}${ext}`);
+}
+
+export function backupPath(destination: string, uuid: string): string {
+  return `${destination}.qx-backup-${uuid}`;
+}
+
+/** `<name>-<ISO time with : and . as ->.json`, the name cleaned to a portable form. */
+export function diagnosticReportFileName(destination: string, now: Date): string {
+  const base = path.basename(destination, path.extname(destination))
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .slice(0, 80);
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  return `${base === '' ? 'export' : base}-${stamp}.json`;
+}
+
+export function remuxArgs(destination: string, candidate: string): string[] {
+  return [
+    '-y', '-fflags', '+genpts', '-i', destination,
+    '-map', '0:v:0', '-map', '0:a:0?',
+    '-c', 'copy', '-avoid_negative_ts', 'make_zero', '-movflags', '+faststart',
+    candidate,
+  ];
+}
+
+export function stripAudioArgs(destination: string, candidate: string): string[] {
+  return ['-y', '-i', destination, '-map', '0:v:0', '-c:v', 'copy', '-an', '-movflags', '+faststart', candidate];
+}
+
+export interface UsableSource {
+  path: string;
+  duration: unknown;
+}
+
+/** The concat demuxer's list: a `file` line per source, with its `duration` when known; no final line feed. */
+export function concatListText(sources: readonly UsableSource[]): string {
+  const lines: string[] = [];
+  for (const source of sources) {
+    lines.push(`file '${source.path.replace(/'/g, "'\\''")}'`);
+    const duration = source.duration;
+    if (typeof duration === 'number' && Number.isFinite(duration) && duration > 0) {
+      lines.push(`duration ${formatNumber(duration)}`);
+    }
+  }
+  return lines.join('\n');
+}
+
+export interface ReencodeArgsInput {
+  /** `-i <file>` or the concat demuxer's input arguments. */
+  inputArgs: string[];
+  /** Frame rate, already finite and at least 1. */
+  fps: number;
+  /** Duration to cut to; not above 0 means none. */
+  duration: number;
+  hasAudio: boolean;
+  candidate: string;
+}
+
+export function reencodeInputArgs(sources: readonly UsableSource[], destination: string, concatList: string): string[] {
+  if (sources.length === 1) return ['-i', sources[0].path];
+  if (sources.length > 1) return ['-f', 'concat', '-safe', '0', '-i', concatList];
+  return ['-i', destination];
+}
+
+/** The constant-frame-rate re-encode; audio is padded with silence and cut to the duration. */
+export function reencodeArgs(input: ReencodeArgsInput): string[] {
+  const { fps, duration, hasAudio } = input;
+  const args = ['-y', '-fflags', '+genpts', ...input.inputArgs, '-map', '0:v:0'];
+  if (hasAudio) args.push('-map', '0:a:0');
+  args.push('-vf', `setpts=PTS-STARTPTS,fps=${formatNumber(fps)},format=yuv420p`);
+  if (hasAudio) {
+    const filters = ['aresample=async=1:first_pts=0', 'apad'];
+    if (duration > 0) filters.push(`atrim=duration=${formatNumber(duration)}`);
+    filters.push('asetpts=PTS-STARTPTS');
+    args.push('-af', filters.join(','));
+  }
+  if (duration > 0) args.push('-t', formatNumber(duration));
+  else if (hasAudio) args.push('-shortest');
+  args.push('-fps_mode', 'cfr', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p');
+  args.push(...EXPORT_COLOR_ARGS);
+  if (hasAudio) args.push('-c:a', 'aac', '-ar', '48000', '-ac', '2', '-b:a', '192k');
+  args.push('-avoid_negative_ts', 'make_zero', '-movflags', '+faststart', input.candidate);
+  return args;
+}

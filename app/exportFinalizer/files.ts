@@ -1,0 +1,76 @@
+/** Renames with retry, the swap through a backup, and the diagnostic report file. */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { backupPath, diagnosticReportFileName } from './args';
+
+export const REPLACE_FILE_RETRY_ATTEMPTS = 5;
+export const REPLACE_FILE_RETRY_DELAY_MS = 2000;
+
+const RETRYABLE_RENAME_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+export interface RenameOptions {
+  platform?: NodeJS.Platform;
+  delayMs?: number;
+  rename?: (from: string, to: string) => Promise<void>;
+}
+
+export function errorCode(error: unknown): string | undefined {
+  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function isDestinationRefusal(error: unknown): boolean {
+  const code = errorCode(error);
+  return code !== undefined && RETRYABLE_RENAME_CODES.has(code);
+}
+
+/** A rename; on Windows a refused one (file held open) is tried again, 5 attempts 2 s apart. */
+export async function renameFileWithRetry(from: string, to: string, options: RenameOptions = {}): Promise<void> {
+  const rename = options.rename ?? ((a: string, b: string) => fs.promises.rename(a, b));
+  const retries = (options.platform ?? process.platform) === 'win32';
+  const delayMs = options.delayMs ?? REPLACE_FILE_RETRY_DELAY_MS;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      if (!retries || attempt >= REPLACE_FILE_RETRY_ATTEMPTS || !isDestinationRefusal(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+    }
+  }
+}
+
+/**
+ * Swaps a finished file over the destination: the destination moves to a
+ * backup, the file takes its name, and the backup goes. When the second rename
+ * fails the backup is moved back, so the destination is never left missing.
+ */
+export async function replaceFile(source: string, destination: string, options: RenameOptions = {}): Promise<void> {
+  const backup = backupPath(destination, randomUUID());
+  await renameFileWithRetry(destination, backup, options);
+  try {
+    await renameFileWithRetry(source, destination, options);
+  } catch (error) {
+    await renameFileWithRetry(backup, destination, options).catch(() => undefined);
+    throw error;
+  }
+  await fs.promises.rm(backup, { force: true }).catch(() => undefined);
+}
+
+/** Writes one report as two-space JSON into the logs folder; completes with its path. */
+export async function writeDiagnosticReport(
+  logsDirectory: string,
+  destination: string,
+  report: unknown,
+  now: Date = new Date(),
+): Promise<string> {
+  await fs.promises.mkdir(logsDirectory, { recursive: true });
+  const reportPath = path.join(logsDirectory, diagnosticReportFileName(destination, now));
+  await fs.promises.writeFile(reportPath, `${JSON.stringify(report, nonFiniteAsNull, 2)}\n`, 'utf8');
+  return reportPath;
+}
+
+function nonFiniteAsNull(_key: string, value: unknown): unknown {
+  return typeof value === 'number' && !Number.isFinite(value) ? null : value;
+}
