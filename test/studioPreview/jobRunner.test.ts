@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { mediaToolPaths } from '../../app/main/mediaTools';
+import {
+  createStudioPreviewJobRunner,
+  parseStudioPreviewProgressTime,
+  STUDIO_PREVIEW_RENDER_CANCELLED,
+  STUDIO_PREVIEW_RENDER_PROGRESS,
+  studioPreviewJobKeyMatches,
+} from '../../app/studioPreview';
+import { getTestMedia } from '../support/testMedia';
+
+// ffmpeg that runs until it is interrupted (a slow real-time source into the null muxer).
+const ENDLESS = ['-hide_banner', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=64x36:rate=10', '-f', 'null', '-'];
+
+describe('cancel filters', () => {
+  it('matches a project prefix and a cut between colons', () => {
+    const keys = ['p:c1:h', 'p:c1:playback:h', 'p:c1:h:backend', 'studio-frame-image:p:c1:1700000000000', 'p:c10:h', 'p2:c1:h', 'studio-freeze-frame:1:x'];
+    const cases: [unknown, string[]][] = [
+      [{ cutId: 'c1' }, ['p:c1:h', 'p:c1:playback:h', 'p:c1:h:backend', 'studio-frame-image:p:c1:1700000000000', 'p2:c1:h']],
+      [{ projectId: 'p' }, ['p:c1:h', 'p:c1:playback:h', 'p:c1:h:backend', 'p:c10:h']],
+      [{ projectId: 'p', cutId: 'c10' }, ['p:c10:h']],
+      [{ projectId: '' }, keys],
+      [undefined, keys],
+    ];
+    for (const [filter, expected] of cases) {
+      assert.deepEqual(keys.filter((key) => studioPreviewJobKeyMatches(key, filter as never)), expected, JSON.stringify(filter));
+    }
+  });
+});
+
+describe('progress lines', () => {
+  it('reads the first complete time mark of a chunk', () => {
+    assert.deepEqual(parseStudioPreviewProgressTime('frame=1 time=00:01:30.50 x time=00:02:00.00'), { seconds: 90.5, timemark: '00:01:30.50' });
+    assert.equal(parseStudioPreviewProgressTime('size=N/A time=N/A bitrate=N/A'), null);
+  });
+});
+
+describe('running and cancelling', () => {
+  let tempDir = '';
+  before(async () => {
+    tempDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-preview-runner-'));
+  });
+  after(async () => {
+    await fs.promises.rm(tempDir, { recursive: true, force: true });
+  });
+
+  it('relays progress against the duration and completes with the whole stderr', async () => {
+    const runner = createStudioPreviewJobRunner(mediaToolPaths);
+    const pushed: unknown[] = [];
+    const sender = { isAlive: () => true, push: (kind: string, payload: unknown) => pushed.push({ kind, payload }) };
+    const output = path.join(tempDir, 'progress.mp4');
+    const result = await runner.runStudioPreviewFfmpeg(
+      ['-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x36:rate=30:duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', output],
+      { jobKey: 'p:c:h', sender, durationSeconds: 2 },
+    );
+    assert.equal(result.code, 0);
+    assert.match(result.stderr, /libx264/);
+    assert.ok(pushed.length > 0);
+    const last = pushed.at(-1) as { kind: string; payload: { jobKey: string; percent: number; timemark: string } };
+    assert.equal(last.kind, STUDIO_PREVIEW_RENDER_PROGRESS);
+    assert.equal(last.payload.jobKey, 'p:c:h');
+    assert.ok(last.payload.percent > 90 && last.payload.percent <= 100);
+    assert.match(last.payload.timemark, /^\d\d:\d\d:\d\d\.\d\d$/);
+    assert.equal(runner.activeStudioPreviewRenderJobs.size, 0);
+  });
+
+  it('sends nothing to a page that is gone, and fails with ffmpeg\'s text', async () => {
+    const runner = createStudioPreviewJobRunner(mediaToolPaths);
+    const sender = { isAlive: () => false, push: () => assert.fail('pushed to a closed page') };
+    await assert.rejects(
+      runner.runStudioPreviewFfmpeg(['-y', '-i', path.join(tempDir, 'missing.mp4'), path.join(tempDir, 'x.mp4')], { jobKey: 'k', sender, durationSeconds: 1 }),
+      (error: Error & { code?: unknown }) => /No such file or directory/.test(error.message) && error.code === 1,
+    );
+  });
+
+  it('turns an interrupt by a cancel into the cancel error and counts it once', async () => {
+    const runner = createStudioPreviewJobRunner(mediaToolPaths);
+    const running = runner.runStudioPreviewFfmpeg(ENDLESS, { jobKey: 'p:c1:abc' });
+    const other = runner.runStudioPreviewFfmpeg(ENDLESS, { jobKey: 'p2:c1:abc' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(runner.cancelStudioPreviewRenderJobs({ projectId: 'p' }), { success: true, cancelled: 1 });
+    assert.deepEqual(runner.cancelStudioPreviewRenderJobs({ projectId: 'p' }), { success: true, cancelled: 0 });
+    await assert.rejects(running, (error: Error & { code?: string; cancelled?: boolean }) =>
+      error.message === 'Studio preview render cancelled.' && error.code === STUDIO_PREVIEW_RENDER_CANCELLED && error.cancelled === true);
+    assert.ok(runner.activeStudioPreviewRenderJobs.has('p2:c1:abc'), 'the other project keeps running');
+    assert.deepEqual(runner.cancelStudioPreviewRenderJobs(), { success: true, cancelled: 1 });
+    await assert.rejects(other, { code: STUDIO_PREVIEW_RENDER_CANCELLED });
+    assert.equal(runner.cancelledStudioPreviewRenderJobs.size, 0);
+  });
+
+  it('gives each job a key of its own and stops a cancelled job at its next step', async () => {
+    const runner = createStudioPreviewJobRunner(mediaToolPaths);
+    const first = runner.beginStudioPreviewJob('p:c:h');
+    const second = runner.beginStudioPreviewJob('p:c:h');
+    assert.notEqual(first.jobKey, second.jobKey);
+    runner.cancelStudioPreviewRenderJobs({ cutId: 'c' });
+    assert.equal(first.cancelled, true);
+    await assert.rejects(runner.runStudioPreviewFfmpeg(['-version'], { jobKey: first.jobKey }), { code: STUDIO_PREVIEW_RENDER_CANCELLED });
+    first.end();
+    second.end();
+    // A later job under the freed key starts clean.
+    const third = runner.beginStudioPreviewJob('p:c:h');
+    assert.equal(third.jobKey, 'p:c:h');
+    assert.equal(third.cancelled, false);
+    third.end();
+  });
+});
+
+describe('output validation', () => {
+  it('tells missing, empty, folder and audio-only outputs apart', async () => {
+    const runner = createStudioPreviewJobRunner(mediaToolPaths);
+    const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-preview-validate-'));
+    try {
+      const empty = path.join(dir, 'empty.mp4');
+      await fs.promises.writeFile(empty, '');
+      const cases: [string, string, string][] = [
+        [path.join(dir, 'none.mp4'), 'STUDIO_PREVIEW_OUTPUT_MISSING', 'Part 3 was not created: '],
+        [empty, 'STUDIO_PREVIEW_OUTPUT_EMPTY', 'Part 3 is empty: '],
+        [dir, 'STUDIO_PREVIEW_OUTPUT_EMPTY', 'Part 3 is empty: '],
+        [await getTestMedia('audio-only'), 'STUDIO_PREVIEW_OUTPUT_NO_VIDEO_STREAM', 'Part 3 does not contain a video stream: '],
+        [await getTestMedia('broken'), 'STUDIO_PREVIEW_OUTPUT_NO_VIDEO_STREAM', 'Part 3 does not contain a video stream: '],
+      ];
+      for (const [filePath, code, text] of cases) {
+        await assert.rejects(runner.validateStudioPreviewVideoFile(filePath, 'Part 3'), (error: Error & { code?: string }) =>
+          error.code === code && error.message.startsWith(`${text}${filePath}`), filePath);
+      }
+      const video = await getTestMedia('video-only');
+      assert.equal(await runner.validateStudioPreviewVideoFile(video), video);
+    } finally {
+      await fs.promises.rm(dir, { recursive: true, force: true });
+    }
+  });
+});
