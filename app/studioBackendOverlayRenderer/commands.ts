@@ -1,0 +1,235 @@
+import { getCutLightingGraphValues } from './lighting';
+import { num, secondsText } from './numbers';
+import { getEnabledLayerNames } from './planning';
+import { BackendLayerPlan, LayerName, StudioCut } from './types';
+
+/** Argument lists of the renderer's ffmpeg processes (pure; times in seconds). */
+
+export interface EncodeFormat {
+  width: number;
+  height: number;
+  fps: number;
+  audioFilter: string;
+  colorOutputArgs: readonly string[];
+}
+
+/** Descriptor of the pipe that carries the i-th enabled layer. */
+export const FIRST_LAYER_DESCRIPTOR = 3;
+
+function fitBaseFilter(width: number, height: number, fps: number): string {
+  const W = num(width);
+  const H = num(height);
+  return (
+    `scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=${W}:${H}:force_original_aspect_ratio=decrease,` +
+    `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:black,fps=${num(fps)}`
+  );
+}
+
+function rawLayerInput(width: number, height: number, fps: number, descriptor: number): string[] {
+  return ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${num(width)}x${num(height)}`, '-r', num(fps), '-i', `pipe:${descriptor}`];
+}
+
+function encodeOutputArgs(format: EncodeFormat, duration: number, outputPath: string, shortest: boolean, audioMap: string): string[] {
+  return [
+    '-map', '[outv]',
+    '-map', audioMap,
+    '-af', format.audioFilter,
+    '-t', secondsText(duration),
+    ...(shortest ? ['-shortest'] : []),
+    '-r', num(format.fps),
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18',
+    '-c:a', 'aac',
+    ...format.colorOutputArgs,
+    '-pix_fmt', 'yuv420p', '-movflags', '+faststart', outputPath,
+  ];
+}
+
+const LAYER_SOURCE_FILTERS: Record<LayerName, string> = {
+  back: 'format=rgba,setpts=PTS-STARTPTS[back]',
+  front: 'format=rgba,setpts=PTS-STARTPTS[front]',
+  bloom: 'format=rgba,premultiply=inplace=1,format=rgb24,setpts=PTS-STARTPTS[bloom]',
+  lightMask: 'format=rgba,setpts=PTS-STARTPTS[lightmasksrc]',
+  darkMask: 'format=rgba,setpts=PTS-STARTPTS[darkmasksrc]',
+};
+
+export interface CompositeGraphInput {
+  cut: StudioCut;
+  plan: BackendLayerPlan;
+  width: number;
+  height: number;
+  fps: number;
+  withWatermark: boolean;
+}
+
+/** The layer-pipe composite's filter graph. */
+export function buildCompositeFilterGraph(input: CompositeGraphInput): string {
+  const names = getEnabledLayerNames(input.plan);
+  const k = names.length;
+  const parts: string[] = names.map((name, i) => `[${i}:v]${LAYER_SOURCE_FILTERS[name]}`);
+  parts.push(`[${k}:v]${fitBaseFilter(input.width, input.height, input.fps)},setpts=PTS-STARTPTS,format=rgba[base0]`);
+  let current = 'base0';
+  if (input.plan.lightMask && input.plan.darkMask) {
+    const v = getCutLightingGraphValues(input.cut?.scene?.elements);
+    parts.push(
+      `[${current}]format=rgba,split=3[lightsrc][darksrc][brightsrc]`,
+      `[darksrc]eq=brightness=${num(v.darkLift)}:contrast=${num(v.darkContrast)}:saturation=${num(v.darkSaturation)},format=rgba[darkfiltered]`,
+      '[darkmasksrc]alphaextract,format=gray[darkmask]',
+      '[darkfiltered][darkmask]alphamerge,format=rgba[darka]',
+      '[lightsrc][darka]overlay=0:0:format=auto:eof_action=pass,format=rgba[darkbase]',
+      `[brightsrc]eq=brightness=${num(v.brightLift)}:contrast=${num(v.focusContrast)}:saturation=${num(v.focusSaturation)},hue=h=${num(v.lightHueShift)},format=rgba[brightneutral]`,
+      '[lightmasksrc]split=2[lightmaskrgba][lightmaskalpha_src]',
+      '[lightmaskalpha_src]alphaextract,format=gray[lightmask]',
+      '[lightmaskrgba]format=rgb24[lightmaskcolor]',
+      '[brightneutral][lightmaskcolor]blend=all_mode=multiply,format=rgba[bright]',
+      '[bright][lightmask]alphamerge,format=rgba[brighta]',
+      '[darkbase][brighta]overlay=0:0:format=auto:eof_action=pass,format=rgba[litbase]',
+    );
+    current = 'litbase';
+  }
+  if (input.plan.back) {
+    parts.push(`[${current}][back]overlay=0:0:format=auto:eof_action=pass,format=rgba[withback]`);
+    current = 'withback';
+  }
+  if (input.plan.bloom) {
+    parts.push(`[${current}][bloom]blend=all_mode=screen:all_opacity=1,format=rgba[screened]`);
+    current = 'screened';
+  }
+  if (input.plan.front) {
+    parts.push(`[${current}][front]overlay=0:0:format=auto:eof_action=pass,format=rgba[overlaid]`);
+    current = 'overlaid';
+  }
+  if (input.withWatermark) {
+    parts.push(
+      `[${k + 1}:v]scale=${num(input.width)}:${num(input.height)},format=rgba[watermark]`,
+      `[${current}][watermark]overlay=0:0:format=auto,format=yuv420p[outv]`,
+    );
+  } else {
+    parts.push(`[${current}]format=yuv420p[outv]`);
+  }
+  return parts.join(';');
+}
+
+export interface CompositeArgsInput extends EncodeFormat {
+  cut: StudioCut;
+  plan: BackendLayerPlan;
+  baseVideoPath: string;
+  outputPath: string;
+  watermarkPath?: string | null;
+  /** Base start in the base file; null reads the base from its beginning without a seek or a length. */
+  baseStart: number | null;
+  duration: number;
+}
+
+export interface CompositeCommand {
+  args: string[];
+  /** Layer name → descriptor of its pipe. */
+  pipeIndexes: Partial<Record<LayerName, number>>;
+  /** Number of extra pipes (one per enabled layer). */
+  pipeCount: number;
+}
+
+export function buildCompositeArgs(input: CompositeArgsInput): CompositeCommand {
+  const names = getEnabledLayerNames(input.plan);
+  const args: string[] = ['-y'];
+  const pipeIndexes: Partial<Record<LayerName, number>> = {};
+  names.forEach((name, i) => {
+    pipeIndexes[name] = FIRST_LAYER_DESCRIPTOR + i;
+    args.push(...rawLayerInput(input.width, input.height, input.fps, FIRST_LAYER_DESCRIPTOR + i));
+  });
+  if (input.baseStart === null) args.push('-i', input.baseVideoPath);
+  else args.push('-ss', secondsText(input.baseStart), '-t', secondsText(input.duration), '-i', input.baseVideoPath);
+  const withWatermark = !!input.watermarkPath;
+  if (withWatermark) args.push('-i', input.watermarkPath as string);
+  const graph = buildCompositeFilterGraph({ ...input, withWatermark });
+  args.push('-filter_complex', graph, ...encodeOutputArgs(input, input.duration, input.outputPath, true, `${names.length}:a?`));
+  return { args, pipeIndexes, pipeCount: names.length };
+}
+
+export function buildStillPngArgs(input: { width: number; height: number; fps: number; outputPath: string }): string[] {
+  return ['-y', ...rawLayerInput(input.width, input.height, input.fps, FIRST_LAYER_DESCRIPTOR), '-frames:v', '1', '-pix_fmt', 'rgba', input.outputPath];
+}
+
+export interface StaticArgsInput extends EncodeFormat {
+  baseVideoPath: string;
+  overlayPngPath: string;
+  outputPath: string;
+  watermarkPath?: string | null;
+  baseStart: number;
+  duration: number;
+}
+
+export function buildStaticSegmentArgs(input: StaticArgsInput): string[] {
+  const args = [
+    '-y', '-ss', secondsText(input.baseStart), '-t', secondsText(input.duration), '-i', input.baseVideoPath,
+    '-loop', '1', '-framerate', num(input.fps), '-i', input.overlayPngPath,
+  ];
+  if (input.watermarkPath) args.push('-i', input.watermarkPath);
+  let graph =
+    `[0:v]${fitBaseFilter(input.width, input.height, input.fps)},setpts=PTS-STARTPTS,format=rgba[base];` +
+    '[1:v]format=rgba[overlay];[base][overlay]overlay=0:0:format=auto:eof_action=pass,format=rgba[overlaid]';
+  graph += input.watermarkPath
+    ? `;[2:v]scale=${num(input.width)}:${num(input.height)},format=rgba[watermark];[overlaid][watermark]overlay=0:0:format=auto,format=yuv420p[outv]`
+    : ';[overlaid]format=yuv420p[outv]';
+  args.push('-filter_complex', graph, ...encodeOutputArgs(input, input.duration, input.outputPath, false, '0:a?'));
+  return args;
+}
+
+export interface BaseArgsInput extends EncodeFormat {
+  baseVideoPath: string;
+  outputPath: string;
+  watermarkPath?: string | null;
+  start: number;
+  duration: number;
+}
+
+export function buildBaseSegmentArgs(input: BaseArgsInput): string[] {
+  const args = ['-y', '-ss', secondsText(input.start), '-t', secondsText(input.duration), '-i', input.baseVideoPath];
+  const base = `${fitBaseFilter(input.width, input.height, input.fps)},format=rgba`;
+  let graph: string;
+  if (input.watermarkPath) {
+    args.push('-i', input.watermarkPath);
+    graph =
+      `[0:v]${base}[base];[1:v]scale=${num(input.width)}:${num(input.height)},format=rgba[watermark];` +
+      '[base][watermark]overlay=0:0:format=auto,format=yuv420p[outv]';
+  } else {
+    graph = `[0:v]${base},format=yuv420p[outv]`;
+  }
+  args.push('-filter_complex', graph, ...encodeOutputArgs(input, input.duration, input.outputPath, false, '0:a?'));
+  return args;
+}
+
+/** The concat list: one `file '<path>'` line per piece, forward slashes, quotes escaped. */
+export function buildConcatList(segmentPaths: readonly string[]): string {
+  return segmentPaths
+    .map((p) => `file '${p.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`)
+    .join('\n');
+}
+
+export function buildConcatCopyArgs(listPath: string, outputPath: string): string[] {
+  return ['-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-movflags', '+faststart', outputPath];
+}
+
+export function buildConcatReencodeArgs(listPath: string, outputPath: string, fps: number, colorOutputArgs: readonly string[]): string[] {
+  return [
+    '-y', '-f', 'concat', '-safe', '0', '-i', listPath,
+    '-r', num(fps), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-c:a', 'aac',
+    ...colorOutputArgs,
+    '-pix_fmt', 'yuv420p', '-movflags', '+faststart', outputPath,
+  ];
+}
+
+const NATIVE_FILTERS = /(^|[^a-z0-9_])(ladspa|lv2|frei0r|frei0r_src)([^a-z0-9_]|$)/i;
+// Options that read a graph or option values from a file, out of sight of the filter check.
+const SCRIPT_OPTIONS = /^-(filter_script|filter_complex_script|lavfi_script|\/)/i;
+
+/** Page-supplied ffmpeg text may not load native filter code nor hide a graph in a script file. */
+export function checkPageFfmpegText(audioFilter: string, colorOutputArgs: readonly string[]): void {
+  if (NATIVE_FILTERS.test(audioFilter)) {
+    throw new Error('Studio backend overlay renderer refused the audio filter.');
+  }
+  for (const arg of colorOutputArgs) {
+    if (NATIVE_FILTERS.test(arg) || SCRIPT_OPTIONS.test(arg) || /^-.*_script$/i.test(arg)) {
+      throw new Error('Studio backend overlay renderer refused the colour output arguments.');
+    }
+  }
+}

@@ -1,0 +1,448 @@
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildConcatCopyArgs, buildConcatList, buildConcatReencodeArgs, checkPageFfmpegText, EncodeFormat } from './commands';
+import { runFfmpegProcess } from './ffmpegProcess';
+import { clamp, countFrames, formatSeconds, frameTime, normalizeEvenSize, normalizeFps, toFiniteNumber } from './numbers';
+import { ExportPiece, planExportPieces } from './pieces';
+import {
+  canRenderStudioOverlayBackend,
+  getBackendOverlayIntervals,
+  getBackendOverlayLayerPlan,
+  getEnabledLayerNames,
+  getStudioCompositionDuration,
+  STUDIO_OVERLAY_ELEMENT_TYPES,
+  WORKER_RENDERER_NAME,
+} from './planning';
+import { renderBaseSegment, renderHiddenOverlaySegment, renderHiddenOverlayStillPng, renderStaticOverlaySegment } from './segments';
+import { OverlayInterval, OverlayRenderStats, ProgressCallback, ProgressRecord, StudioCut } from './types';
+import { OverlayWorkerHost } from './worker';
+
+export const SEGMENTS_WORK_PREFIX = 'studio-hidden-overlay-segments-';
+export const UNSUPPORTED_CUT_MESSAGE = 'Studio backend overlay renderer does not support this cut.';
+export const UNSUPPORTED_PREVIEW_MESSAGE = 'Studio backend overlay renderer does not support this preview segment.';
+export const NO_LAYERS_PREVIEW_MESSAGE = 'Studio backend overlay renderer found no enabled layers for this preview segment.';
+const DEFAULT_AUDIO_FILTER = 'aresample=async=1';
+
+export interface RenderEntryOptions {
+  ffmpegPath: string;
+  activeProcesses: Set<ChildProcess>;
+  payload?: Record<string, unknown> | null;
+  onProgress?: ProgressCallback | null;
+  /** The worker host; the module's own when absent. */
+  worker: OverlayWorkerHost;
+  /** Folder for the work folder (the system temp folder by default). */
+  tempRoot?: string;
+}
+
+export interface BackendOverlayRenderResult {
+  ok: true;
+  outputPath: string;
+  renderer: string;
+  supportedElementTypes?: string[];
+  renderStats: Record<string, unknown> | null;
+  renderRanges?: OverlayInterval[];
+  renderRange?: { type: 'overlay'; start: number; end: number; duration: number };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Paths handed to ffmpeg are absolute, so no name reads as an option or a protocol. */
+function absolute(value: string): string {
+  return path.resolve(value);
+}
+
+function readEncodeText(payload: Record<string, unknown>): { audioFilter: string; colorOutputArgs: string[] } {
+  const audioFilter = typeof payload.audioFilter === 'string' && payload.audioFilter.trim() ? payload.audioFilter : DEFAULT_AUDIO_FILTER;
+  const colorOutputArgs = Array.isArray(payload.colorOutputArgs)
+    ? payload.colorOutputArgs.filter((v) => typeof v === 'string' || typeof v === 'number').map((v) => String(v))
+    : [];
+  checkPageFfmpegText(audioFilter, colorOutputArgs);
+  return { audioFilter, colorOutputArgs };
+}
+
+function safeProgress(onProgress: ProgressCallback | null | undefined): ProgressCallback {
+  return (record) => {
+    if (!onProgress) return;
+    try {
+      onProgress(record);
+    } catch {
+      // a listener never breaks a render
+    }
+  };
+}
+
+function magnifierWidthOf(payload: Record<string, unknown>, outputWidth: number): number {
+  const pick = (value: unknown) => (value === undefined || value === null || value === '' || value === 0 ? null : value);
+  const contentWidth = (payload.contentRect as { width?: unknown } | undefined)?.width;
+  const sceneWidth = (payload.sceneResolution as { width?: unknown } | undefined)?.width;
+  const chosen = pick(payload.magnifierReferenceWidth) ?? pick(contentWidth) ?? pick(sceneWidth) ?? outputWidth;
+  return normalizeEvenSize(chosen, outputWidth);
+}
+
+export async function renderStudioBackendOverlayExport(options: RenderEntryOptions): Promise<BackendOverlayRenderResult> {
+  const payload = (options.payload && typeof options.payload === 'object' ? options.payload : {}) as Record<string, unknown>;
+  const resolution = (payload.resolution ?? {}) as { width?: unknown; height?: unknown };
+  const width = normalizeEvenSize(resolution.width, 1920);
+  const height = normalizeEvenSize(resolution.height, 1080);
+  const fps = normalizeFps(payload.fps);
+  const magnifierReferenceWidth = magnifierWidthOf(payload, width);
+  const cut = payload.cut as StudioCut | undefined;
+  const baseVideoPath = text(payload.baseVideoPath);
+  const outputPath = text(payload.outputPath);
+  if (!baseVideoPath || !outputPath || !cut || !canRenderStudioOverlayBackend({ cut })) {
+    throw new Error(UNSUPPORTED_CUT_MESSAGE);
+  }
+  const duration = Math.max(getStudioCompositionDuration(cut), 0.001);
+  const encodeText = readEncodeText(payload);
+  const intervals = getBackendOverlayIntervals(cut, duration);
+  if (intervals.length > 0) {
+    return renderSegmentedStudioBackendOverlayExport({
+      ...options,
+      payload,
+      width,
+      height,
+      fps,
+      duration,
+      intervals,
+      magnifierReferenceWidth,
+    });
+  }
+  const plan = getBackendOverlayLayerPlan(cut);
+  const stats = await renderHiddenOverlaySegment({
+    ffmpegPath: options.ffmpegPath,
+    activeProcesses: options.activeProcesses,
+    worker: options.worker,
+    baseVideoPath: absolute(baseVideoPath),
+    cut,
+    outputPath: absolute(outputPath),
+    watermarkPath: text(payload.watermarkPath) ? absolute(text(payload.watermarkPath)) : null,
+    baseStart: null,
+    overlayTimeOffset: 0,
+    duration: frameTime(countFrames(duration, fps), fps),
+    width,
+    height,
+    fps,
+    ...encodeText,
+    enabledLayers: plan,
+    enabledLayerNames: getEnabledLayerNames(plan),
+    onProgress: safeProgress(options.onProgress),
+    magnifierSourceTimeMode: text(payload.magnifierSourceTimeMode) || 'local',
+    magnifierReferenceWidth,
+  });
+  return {
+    ok: true,
+    outputPath,
+    renderer: WORKER_RENDERER_NAME,
+    supportedElementTypes: [...STUDIO_OVERLAY_ELEMENT_TYPES],
+    renderStats: stats,
+  };
+}
+
+export interface SegmentedExportOptions extends RenderEntryOptions {
+  payload: Record<string, unknown>;
+  width: number;
+  height: number;
+  fps: number;
+  duration: number;
+  intervals: OverlayInterval[];
+  magnifierReferenceWidth: number;
+}
+
+function num(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export async function renderSegmentedStudioBackendOverlayExport(options: SegmentedExportOptions): Promise<BackendOverlayRenderResult> {
+  const { payload, width, height, fps, duration, intervals } = options;
+  const cut = payload.cut as StudioCut;
+  const baseVideoPath = absolute(text(payload.baseVideoPath));
+  const outputPath = text(payload.outputPath);
+  const watermarkPath = text(payload.watermarkPath) ? absolute(text(payload.watermarkPath)) : null;
+  const encodeText = readEncodeText(payload);
+  const format: EncodeFormat = { width, height, fps, ...encodeText };
+  const magnifierSourceTimeMode = text(payload.magnifierSourceTimeMode) || 'local';
+  const report = safeProgress(options.onProgress);
+  const common = { ffmpegPath: options.ffmpegPath, activeProcesses: options.activeProcesses };
+  const totalFrames = countFrames(duration, fps);
+  const compositionSeconds = Math.max(duration, 0.001);
+
+  const tempRoot = options.tempRoot ?? os.tmpdir();
+  const workDir = await fs.promises.mkdtemp(path.join(tempRoot, SEGMENTS_WORK_PREFIX));
+  try {
+    const pieces = planExportPieces(cut, intervals, duration, fps);
+    const segmentCount = new Set(pieces.map((p) => p.segmentIndex)).size;
+    const rows: Array<Record<string, unknown>> = [];
+    const segmentPaths: string[] = [];
+    let completedSeconds = 0;
+
+    const pieceSeconds = (piece: ExportPiece) => ({
+      start: formatSeconds(piece.startFrame / fps),
+      end: formatSeconds(piece.endFrame / fps),
+      duration: formatSeconds((piece.endFrame - piece.startFrame) / fps),
+      // Seek points and lengths on the command line never reach past a grid frame.
+      seekStart: frameTime(piece.startFrame, fps),
+      length: frameTime(piece.endFrame - piece.startFrame, fps),
+    });
+    const piecePath = (label: string) =>
+      path.join(workDir, `segment-${String(segmentPaths.length).padStart(4, '0')}-${label}.mp4`);
+    const progressFor = (phase: string, length: number): ProgressCallback => (record: ProgressRecord) => {
+      const local = clamp(num(record.percent), 0, 100);
+      report({ ...record, phase, percent: ((completedSeconds + (local / 100) * length) / compositionSeconds) * 100 });
+    };
+    const segmentComplete = (length: number) => {
+      completedSeconds += length;
+      report({ phase: 'segment-complete', percent: Math.min(100, (completedSeconds / compositionSeconds) * 100) });
+    };
+
+    for (const piece of pieces) {
+      const t = pieceSeconds(piece);
+      const startedAt = Date.now();
+      const outputFile = piecePath(piece.type);
+      if (piece.type === 'base') {
+        await renderBaseSegment({
+          ...common,
+          ...format,
+          baseVideoPath,
+          outputPath: outputFile,
+          watermarkPath,
+          start: t.seekStart,
+          duration: t.length,
+          onProgress: progressFor('base', t.duration),
+        });
+        segmentPaths.push(outputFile);
+        rows.push({
+          renderer: WORKER_RENDERER_NAME,
+          segmentIndex: piece.segmentIndex,
+          segmentType: 'base',
+          segmentStart: t.start,
+          segmentEnd: t.end,
+          segmentDuration: t.duration,
+          frameCount: piece.endFrame - piece.startFrame,
+          segmentTotalMs: Date.now() - startedAt,
+        });
+        segmentComplete(t.duration);
+        continue;
+      }
+      const plan = piece.plan ?? getBackendOverlayLayerPlan(cut, { start: t.start, end: t.end });
+      const enabledLayerNames = getEnabledLayerNames(plan);
+      if (piece.type === 'overlay-callout-static') {
+        const stillFrame = piece.stillFrame ?? piece.startFrame;
+        const pngPath = path.join(workDir, `callout-static-${String(piece.segmentIndex).padStart(4, '0')}.png`);
+        const stillStarted = Date.now();
+        const stillStats = await renderHiddenOverlayStillPng({
+          ...common,
+          worker: options.worker,
+          baseVideoPath,
+          cut,
+          outputPath: pngPath,
+          time: formatSeconds(stillFrame / fps),
+          fps,
+          width,
+          height,
+          magnifierSourceTimeMode,
+          magnifierReferenceWidth: options.magnifierReferenceWidth,
+        });
+        const overlayStillMs = Date.now() - stillStarted;
+        const staticStarted = Date.now();
+        await renderStaticOverlaySegment({
+          ...common,
+          ...format,
+          baseVideoPath,
+          overlayPngPath: pngPath,
+          outputPath: outputFile,
+          watermarkPath,
+          baseStart: t.seekStart,
+          duration: t.length,
+          onProgress: progressFor('overlay-callout-static', t.duration),
+        });
+        segmentPaths.push(outputFile);
+        const frames = piece.endFrame - piece.startFrame;
+        rows.push({
+          renderer: WORKER_RENDERER_NAME,
+          segmentIndex: piece.segmentIndex,
+          segmentType: 'overlay-callout-static',
+          parentSegmentType: 'overlay',
+          staticCallout: true,
+          segmentStart: t.start,
+          segmentEnd: t.end,
+          segmentDuration: t.duration,
+          frameCount: frames,
+          activeFrameCount: frames,
+          drawnPixelSampleCount: 1,
+          receivedFrameCount: 1,
+          maxAlpha: num(stillStats.maxAlpha),
+          pipeWriteMs: num(stillStats.pipeWriteMs),
+          sendFrameMs: num(stillStats.sendFrameMs),
+          readPixelsMs: num(stillStats.readPixelsMs),
+          lightingMs: num(stillStats.lightingMs),
+          segmentTotalMs: Date.now() - staticStarted,
+          overlayStillMs,
+          enabledLayerNames: ['front'],
+        });
+        segmentComplete(t.duration);
+        continue;
+      }
+      const stats: OverlayRenderStats = await renderHiddenOverlaySegment({
+        ...common,
+        ...format,
+        worker: options.worker,
+        baseVideoPath,
+        cut,
+        outputPath: outputFile,
+        watermarkPath,
+        baseStart: t.seekStart,
+        overlayTimeOffset: t.seekStart,
+        duration: t.length,
+        enabledLayers: plan,
+        enabledLayerNames,
+        onProgress: progressFor(piece.type, t.duration),
+        magnifierSourceTimeMode,
+        magnifierReferenceWidth: options.magnifierReferenceWidth,
+      });
+      segmentPaths.push(outputFile);
+      rows.push({
+        ...stats,
+        segmentIndex: piece.segmentIndex,
+        segmentType: piece.type,
+        parentSegmentType: 'overlay',
+        segmentStart: t.start,
+        segmentEnd: t.end,
+        segmentDuration: t.duration,
+        segmentTotalMs: Date.now() - startedAt,
+        enabledLayerNames,
+      });
+      segmentComplete(t.duration);
+    }
+
+    const concatStarted = Date.now();
+    const concat = await concatSegmentFiles({
+      ...common,
+      segmentPaths,
+      outputPath: absolute(outputPath),
+      tempDir: workDir,
+      fps,
+      colorOutputArgs: encodeText.colorOutputArgs,
+    });
+    const concatMs = Date.now() - concatStarted;
+    report({ phase: 'completed', percent: 100 });
+
+    const overlayRows = rows.filter((r) => String(r.segmentType).startsWith('overlay'));
+    const sum = (field: string) => overlayRows.reduce((total, r) => total + num(r[field]), 0);
+    let firstActiveFrameIndex = -1;
+    if (overlayRows.length > 0) {
+      const row = overlayRows.find((r) => typeof r.firstActiveFrameIndex === 'number' && r.firstActiveFrameIndex >= 0) ?? overlayRows[0];
+      const time = num(row.segmentStart) + Math.max(0, num(row.firstActiveFrameIndex)) / fps;
+      firstActiveFrameIndex = Math.round(time * fps);
+    }
+    const renderStats = {
+      frameCount: sum('frameCount'),
+      activeFrameCount: sum('activeFrameCount'),
+      drawnPixelSampleCount: sum('drawnPixelSampleCount'),
+      receivedFrameCount: sum('receivedFrameCount'),
+      pipeWriteMs: sum('pipeWriteMs'),
+      sendFrameMs: sum('sendFrameMs'),
+      readPixelsMs: sum('readPixelsMs'),
+      lightingMs: sum('lightingMs'),
+      maxAlpha: overlayRows.reduce((max, r) => Math.max(max, num(r.maxAlpha)), 0),
+      renderer: WORKER_RENDERER_NAME,
+      segmentedOverlay: true,
+      compositionFrameCount: totalFrames,
+      renderRangeCount: intervals.length,
+      timelineSegmentCount: segmentCount,
+      overlaySegmentCount: overlayRows.length,
+      baseSegmentCount: rows.length - overlayRows.length,
+      concatMs,
+      concatMode: concat.mode,
+      concatFallbackFrom: concat.mode === 'reencode' ? concat.fallbackFrom : null,
+      concatFallbackReason: concat.mode === 'reencode' ? concat.fallbackReason : null,
+      segmentStats: rows,
+      firstActiveFrameIndex,
+    };
+    return {
+      ok: true,
+      outputPath,
+      renderer: WORKER_RENDERER_NAME,
+      supportedElementTypes: [...STUDIO_OVERLAY_ELEMENT_TYPES],
+      renderStats,
+      renderRanges: intervals,
+    };
+  } finally {
+    await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+export type ConcatOutcome = { mode: 'copy' } | { mode: 'reencode'; fallbackFrom: 'copy'; fallbackReason: string };
+
+export async function concatSegmentFiles(options: {
+  ffmpegPath: string;
+  activeProcesses: Set<ChildProcess>;
+  segmentPaths: string[];
+  outputPath: string;
+  tempDir: string;
+  fps: number;
+  colorOutputArgs: string[];
+}): Promise<ConcatOutcome> {
+  const listPath = path.join(options.tempDir, 'segments.txt');
+  await fs.promises.writeFile(listPath, buildConcatList(options.segmentPaths.map((p) => path.resolve(p))), 'utf8');
+  const common = { ffmpegPath: options.ffmpegPath, activeProcesses: options.activeProcesses };
+  try {
+    await runFfmpegProcess({ ...common, args: buildConcatCopyArgs(listPath, options.outputPath) });
+    return { mode: 'copy' };
+  } catch (copyError) {
+    await fs.promises.rm(options.outputPath, { force: true }).catch(() => undefined);
+    await runFfmpegProcess({
+      ...common,
+      args: buildConcatReencodeArgs(listPath, options.outputPath, options.fps, options.colorOutputArgs),
+    });
+    return { mode: 'reencode', fallbackFrom: 'copy', fallbackReason: (copyError as Error).message };
+  }
+}
+
+export async function renderStudioBackendOverlayPreviewSegment(options: RenderEntryOptions): Promise<BackendOverlayRenderResult> {
+  const payload = (options.payload && typeof options.payload === 'object' ? options.payload : {}) as Record<string, unknown>;
+  const resolution = (payload.resolution ?? {}) as { width?: unknown; height?: unknown };
+  const width = normalizeEvenSize(resolution.width, 960);
+  const height = normalizeEvenSize(resolution.height, 540);
+  const fps = normalizeFps(payload.fps);
+  const start = Math.max(0, toFiniteNumber(payload.start, 0));
+  const duration = Math.max(0.001, toFiniteNumber(payload.duration, 0));
+  const cut = payload.cut as StudioCut | undefined;
+  const baseVideoPath = text(payload.baseVideoPath);
+  const outputPath = text(payload.outputPath);
+  if (!baseVideoPath || !outputPath || !cut || !canRenderStudioOverlayBackend({ cut })) {
+    throw new Error(UNSUPPORTED_PREVIEW_MESSAGE);
+  }
+  const renderRange = { type: 'overlay' as const, start, end: start + duration, duration };
+  const plan = getBackendOverlayLayerPlan(cut, renderRange);
+  const enabledLayerNames = getEnabledLayerNames(plan);
+  if (enabledLayerNames.length === 0) throw new Error(NO_LAYERS_PREVIEW_MESSAGE);
+  const encodeText = readEncodeText(payload);
+  const stats = await renderHiddenOverlaySegment({
+    ffmpegPath: options.ffmpegPath,
+    activeProcesses: options.activeProcesses,
+    worker: options.worker,
+    baseVideoPath: absolute(baseVideoPath),
+    cut,
+    outputPath: absolute(outputPath),
+    watermarkPath: text(payload.watermarkPath) ? absolute(text(payload.watermarkPath)) : null,
+    baseStart: 0,
+    overlayTimeOffset: start,
+    // Whole frames: the page draws exactly the frames the encoder keeps.
+    duration: frameTime(countFrames(duration, fps), fps),
+    width,
+    height,
+    fps,
+    ...encodeText,
+    enabledLayers: plan,
+    enabledLayerNames,
+    onProgress: options.onProgress ? safeProgress(options.onProgress) : null,
+    disableOverlayAnimations: payload.disableOverlayAnimations === true,
+  });
+  return { ok: true, outputPath, renderer: WORKER_RENDERER_NAME, renderStats: stats, renderRange };
+}
+

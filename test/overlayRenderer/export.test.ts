@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { mediaToolPaths } from '../../app/main/mediaTools';
+import { renderStudioBackendOverlayExport } from '../../app/studioBackendOverlayRenderer';
+import type { StudioCut } from '../../app/studioBackendOverlayRenderer/types';
+import { BOX_SIZE, BOX_Y, boxX, createFakeWorkerEnv } from './support/fakeWorkerPage';
+import { BASE_H, BASE_W, baseVideo, decodeFrames, ffmpegProcessesMentioning, psnr, redCentroidX, streamFacts } from './support/video';
+
+function cutWith(type: string, start: number, end: number, extra: Record<string, unknown> = {}): StudioCut {
+  return {
+    id: 'cut',
+    duration: 10,
+    scene: {
+      resolution: { width: BASE_W, height: BASE_H },
+      fps: 30,
+      tracks: [
+        { id: 'main', type: 'video', clips: [{ id: 'v', start: 0, end: 10 }] },
+        { id: 'ov', type: 'overlay', clips: [{ id: 'c', elementId: 'e', start, end }] },
+      ],
+      elements: [{ id: 'e', type, ...extra }],
+    },
+  };
+}
+
+let tempRoot: string;
+let base: string;
+let baseFrames: Buffer[];
+
+before(async () => {
+  tempRoot = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-overlay-export-test-'));
+  base = await baseVideo(10);
+  baseFrames = await decodeFrames(base, BASE_W, BASE_H);
+});
+after(async () => {
+  await fs.promises.rm(tempRoot, { recursive: true, force: true });
+});
+
+function leftoverWorkFolders(): string[] {
+  return fs.readdirSync(tempRoot).filter((n) => n.startsWith('studio-hidden-overlay-segments-'));
+}
+
+/** Checks every frame: the box where (and only where) expected, the rest matching the base. */
+function checkFrames(frames: Buffer[], boxFrames: (i: number) => boolean): void {
+  for (let i = 0; i < frames.length; i += 1) {
+    const x = redCentroidX(frames[i], BASE_W, BOX_Y, BOX_Y + BOX_SIZE);
+    if (boxFrames(i)) {
+      assert.ok(x !== null, `frame ${i} should show the box`);
+      const expected = boxX(i) + (BOX_SIZE - 1) / 2;
+      assert.ok(Math.abs(x - expected) < 1.5, `frame ${i}: box at ${x}, expected ${expected} (a shifted frame)`);
+    } else {
+      assert.equal(x, null, `frame ${i} should not show the box`);
+      const quality = psnr(frames[i], baseFrames[i]);
+      assert.ok(quality > 30, `frame ${i} differs from the base (PSNR ${quality.toFixed(1)})`);
+    }
+  }
+}
+
+describe('segmented export with the in-process worker page', () => {
+  it('renders a line on [2, 4] of a 10 s cut: 300 frames, box on 60-119 only, progress to completed', async () => {
+    const env = createFakeWorkerEnv();
+    const outputPath = path.join(tempRoot, 'line.mp4');
+    const progress: Array<{ phase?: string; percent?: number }> = [];
+    const processes = new Set<ChildProcess>();
+    const result = await renderStudioBackendOverlayExport({
+      ffmpegPath: mediaToolPaths.ffmpegPath,
+      activeProcesses: processes,
+      worker: env.host,
+      tempRoot,
+      payload: { baseVideoPath: base, outputPath, cut: cutWith('threeLine', 2, 4), fps: 30, resolution: { width: BASE_W, height: BASE_H } },
+      onProgress: (record) => progress.push(record),
+    });
+    const facts = streamFacts(outputPath);
+    assert.deepEqual(
+      [facts.videoCodec, facts.pixFmt, facts.audioCodec, facts.frames, facts.width, facts.height],
+      ['h264', 'yuv420p', 'aac', 300, BASE_W, BASE_H],
+    );
+    checkFrames(await decodeFrames(outputPath, BASE_W, BASE_H), (i) => i >= 60 && i < 120);
+
+    const stats = result.renderStats as Record<string, unknown>;
+    assert.deepEqual((stats.segmentStats as Array<{ segmentType: string }>).map((r) => r.segmentType), ['base', 'overlay', 'base']);
+    assert.equal(stats.compositionFrameCount, 300);
+    assert.equal(stats.frameCount, 60);
+    assert.equal(stats.activeFrameCount, 60);
+    assert.equal(stats.firstActiveFrameIndex, 60);
+    assert.deepEqual(result.renderRanges, [{ start: 2, end: 4, duration: 2 }]);
+
+    const percents = progress.map((p) => p.percent as number);
+    for (let i = 1; i < percents.length; i += 1) assert.ok(percents[i] >= percents[i - 1], `progress went back at ${i}`);
+    assert.deepEqual(progress[progress.length - 1], { phase: 'completed', percent: 100 });
+    assert.ok(progress.some((p) => p.phase === 'overlay') && progress.some((p) => p.phase === 'base'));
+    assert.deepEqual(leftoverWorkFolders(), []);
+    assert.equal(processes.size, 0);
+    await env.host.cleanupStudioBackendOverlayRenderer();
+  });
+
+  it('renders a lone callout on [2, 7] through the static path with every frame in place', async () => {
+    const env = createFakeWorkerEnv();
+    const outputPath = path.join(tempRoot, 'callout.mp4');
+    const result = await renderStudioBackendOverlayExport({
+      ffmpegPath: mediaToolPaths.ffmpegPath,
+      activeProcesses: new Set(),
+      worker: env.host,
+      tempRoot,
+      payload: { baseVideoPath: base, outputPath, cut: cutWith('threeCallout', 2, 7), resolution: { width: BASE_W, height: BASE_H } },
+    });
+    const rows = (result.renderStats as { segmentStats: Array<Record<string, unknown>> }).segmentStats;
+    assert.deepEqual(
+      rows.map((r) => [r.segmentType, r.frameCount]),
+      [['base', 60], ['overlay-callout-entry', 20], ['overlay-callout-static', 111], ['overlay-callout-exit', 19], ['base', 90]],
+    );
+    // The still is one page frame, drawn at the frame after the static piece's start.
+    const stillJob = env.windows[0].jobsSeen.find((j) => Math.round(j.duration * 30) === 1);
+    assert.ok(stillJob);
+    assert.equal(Math.round(stillJob.timeOffset * 30), 81);
+    assert.equal(streamFacts(outputPath).frames, 300);
+    const frames = await decodeFrames(outputPath, BASE_W, BASE_H);
+    assert.equal(frames.length, 300);
+    // Frame by frame the box moves with the composition frame, except on the static stretch,
+    // which loops the still of frame 81.
+    for (let i = 0; i < 300; i += 1) {
+      const x = redCentroidX(frames[i], BASE_W, BOX_Y, BOX_Y + BOX_SIZE);
+      if (i < 60 || i >= 210) {
+        assert.equal(x, null, `frame ${i}`);
+        assert.ok(psnr(frames[i], baseFrames[i]) > 30, `frame ${i} differs from the base`);
+        continue;
+      }
+      const source = i >= 80 && i < 191 ? 81 : i;
+      assert.ok(x !== null && Math.abs(x - (boxX(source) + (BOX_SIZE - 1) / 2)) < 1.5, `frame ${i}: box at ${x}`);
+    }
+    assert.deepEqual(leftoverWorkFolders(), []);
+    await env.host.cleanupStudioBackendOverlayRenderer();
+  });
+
+  it('fails with the page message at frame 10 and leaves no process, output or work folder', async () => {
+    const env = createFakeWorkerEnv({ failAtFrame: 10, failMessage: 'Canvas context lost at frame 10' });
+    const outputPath = path.join(tempRoot, 'failing.mp4');
+    const processes = new Set<ChildProcess>();
+    await assert.rejects(
+      renderStudioBackendOverlayExport({
+        ffmpegPath: mediaToolPaths.ffmpegPath,
+        activeProcesses: processes,
+        worker: env.host,
+        tempRoot,
+        payload: { baseVideoPath: base, outputPath, cut: cutWith('threeLine', 2, 4), resolution: { width: BASE_W, height: BASE_H } },
+      }),
+      { message: 'Canvas context lost at frame 10' },
+    );
+    assert.equal(processes.size, 0);
+    assert.deepEqual(ffmpegProcessesMentioning(tempRoot), []);
+    assert.equal(fs.existsSync(outputPath), false);
+    assert.deepEqual(leftoverWorkFolders(), []);
+    assert.deepEqual(env.host.jobIds(), []);
+    await env.host.cleanupStudioBackendOverlayRenderer();
+  });
+
+  it('refuses cuts it cannot render and page ffmpeg text that loads native filters', async () => {
+    const env = createFakeWorkerEnv();
+    const call = (payload: Record<string, unknown>) =>
+      renderStudioBackendOverlayExport({ ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot, payload });
+    const outputPath = path.join(tempRoot, 'refused.mp4');
+    await assert.rejects(call({ baseVideoPath: base, outputPath, cut: cutWith('hologram', 2, 4) }), {
+      message: 'Studio backend overlay renderer does not support this cut.',
+    });
+    await assert.rejects(call({ outputPath, cut: cutWith('threeLine', 2, 4) }), {
+      message: 'Studio backend overlay renderer does not support this cut.',
+    });
+    await assert.rejects(call({ baseVideoPath: base, outputPath, cut: cutWith('threeLine', 2, 4), audioFilter: 'ladspa=file=evil' }), /audio filter/);
+    await assert.rejects(
+      call({ baseVideoPath: base, outputPath, cut: cutWith('threeLine', 2, 4), colorOutputArgs: ['-filter_complex_script', '/tmp/x'] }),
+      /colour output/,
+    );
+    assert.equal(env.windows.length, 0, 'nothing was started');
+    assert.deepEqual(leftoverWorkFolders(), []);
+  });
+});

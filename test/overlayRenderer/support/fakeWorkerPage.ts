@@ -1,0 +1,212 @@
+// An in-process stand-in for the overlay worker page: a fake window and page that answer the
+// render requests from Node, drawing each enabled layer as RGBA so that tests can check time
+// and place of every frame.
+
+import type { RequestContext, RuntimePage, RuntimeWindow, WindowOptions } from '../../../app/runtime/port';
+import { createOverlayWorkerHost, OverlayWorkerHost, OverlayWorkerHostDeps } from '../../../app/studioBackendOverlayRenderer/worker';
+
+export interface WorkerRequest {
+  jobId: string;
+  duration: number;
+  timeOffset: number;
+  fps: number;
+  width: number;
+  height: number;
+  enabledLayers: Record<string, boolean>;
+  [key: string]: unknown;
+}
+
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  pixels: Uint8Array;
+}
+
+/** Draws one layer of one frame: a region, a full frame, `{reusePrevious: true}` or nothing. */
+export type LayerPainter = (layer: string, compositionFrame: number, request: WorkerRequest, frameIndex: number) => unknown;
+
+export interface FakePageBehaviour {
+  paint?: LayerPainter;
+  /** Fails the job at this frame index with `failMessage`. */
+  failAtFrame?: number;
+  failMessage?: string;
+  neverReady?: boolean;
+  /** At this frame index, sends a layer one pixel row short. */
+  malformedAtFrame?: number;
+  /** Stops answering (neither completes nor fails) after this many frames. */
+  stallAfterFrames?: number;
+  /** Frames in flight without waiting for the reply (default: wait for each). */
+  loadError?: { errorCode: number; errorDescription: string };
+}
+
+/** The box layer: an opaque 12x12 red box whose x encodes the composition frame (4 px per frame). */
+export function boxX(compositionFrame: number): number {
+  return 4 + (compositionFrame % 64) * 4;
+}
+export const BOX_SIZE = 12;
+export const BOX_Y = 20;
+
+export function boxRegion(compositionFrame: number, rgba: [number, number, number, number] = [255, 0, 0, 255]): Region {
+  const pixels = new Uint8Array(BOX_SIZE * BOX_SIZE * 4);
+  for (let i = 0; i < BOX_SIZE * BOX_SIZE; i += 1) pixels.set(rgba, i * 4);
+  return { x: boxX(compositionFrame), y: BOX_Y, width: BOX_SIZE, height: BOX_SIZE, pixels };
+}
+
+export const paintBoxOnFront: LayerPainter = (layer, compositionFrame) => (layer === 'front' ? boxRegion(compositionFrame) : undefined);
+
+interface FakeHandlers {
+  [name: string]: (context: RequestContext, payload?: unknown) => unknown;
+}
+
+let nextPageId = 1000;
+
+export class FakeWorkerWindow {
+  readonly id = nextPageId++;
+  readonly page: RuntimePage;
+  destroyed = false;
+  readonly sent: Array<{ kind: string; payload: unknown }> = [];
+  private closedListeners: Array<() => void> = [];
+  private goneListeners: Array<(d: { reason: string; exitCode: number }) => void> = [];
+  ready = false;
+  loadedUrl = '';
+  readonly jobsSeen: WorkerRequest[] = [];
+
+  constructor(private readonly env: FakeWorkerEnv, readonly options: WindowOptions, private readonly behaviour: FakePageBehaviour) {
+    const self = this;
+    this.page = {
+      id: this.id,
+      bridged: true,
+      isDestroyed: () => self.destroyed,
+      getWindow: () => (self.destroyed ? null : (self as unknown as RuntimeWindow)),
+      getURL: () => self.loadedUrl,
+      async loadURL(url: string) {
+        if (self.behaviour.loadError) throw Object.assign(new Error('load failed'), { ...self.behaviour.loadError, url });
+        self.loadedUrl = url;
+        if (!self.behaviour.neverReady) setTimeout(() => (self.ready = true), 20);
+      },
+      async evaluate(script: string) {
+        if (self.destroyed) throw new Error('page gone');
+        if (script.includes('__studioOverlayRenderWorkerReady')) return self.ready;
+        return undefined;
+      },
+      send(kind: string, payload?: unknown) {
+        if (self.destroyed) return;
+        self.sent.push({ kind, payload });
+        if (kind === 'studio-overlay-render-worker-request') void self.render(payload as WorkerRequest);
+      },
+      onRenderProcessGone(listener: (d: { reason: string; exitCode: number }) => void) {
+        self.goneListeners.push(listener);
+        return () => undefined;
+      },
+    } as unknown as RuntimePage;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onClosed(listener: () => void): () => void {
+    this.closedListeners.push(listener);
+    return () => undefined;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const l of this.closedListeners) l();
+  }
+
+  close(): void {
+    this.destroy();
+  }
+
+  crash(reason = 'crashed'): void {
+    for (const l of this.goneListeners) l({ reason, exitCode: 1 });
+  }
+
+  /** Calls a worker request as this page. */
+  call(name: string, payload?: unknown): Promise<unknown> {
+    const context = {
+      page: this.page,
+      url: this.loadedUrl,
+      isAlive: () => !this.destroyed,
+      getWindow: () => null,
+      push: () => undefined,
+    } as RequestContext;
+    const handler = this.env.handlers[name];
+    if (!handler) return Promise.reject(new Error(`No handler is registered for ${name}.`));
+    return Promise.resolve().then(() => handler(context, payload));
+  }
+
+  private async render(request: WorkerRequest): Promise<void> {
+    this.jobsSeen.push(request);
+    const b = this.behaviour;
+    const paint = b.paint ?? paintBoxOnFront;
+    const frameCount = Math.max(1, Math.ceil(request.duration * request.fps - 1e-3));
+    const names = ['back', 'front', 'bloom', 'lightMask', 'darkMask'].filter((n) => request.enabledLayers[n]);
+    try {
+      for (let i = 0; i < frameCount; i += 1) {
+        if (b.failAtFrame === i) {
+          await this.call('failStudioOverlayRenderWorkerJob', { jobId: request.jobId, message: b.failMessage ?? 'page failed' });
+          return;
+        }
+        if (b.stallAfterFrames === i) return;
+        const compositionFrame = Math.round((request.timeOffset + i / request.fps) * request.fps);
+        const layers: Record<string, unknown> = {};
+        let maxAlpha = 0;
+        for (const name of names) {
+          let layer = paint(name, compositionFrame, request, i);
+          if (b.malformedAtFrame === i && layer && typeof layer === 'object' && 'pixels' in (layer as Region)) {
+            const r = layer as Region;
+            layer = { ...r, pixels: r.pixels.subarray(0, r.pixels.length - r.width * 4) };
+          }
+          if (layer !== undefined) layers[name] = layer;
+          const px = (layer as Region | undefined)?.pixels ?? (layer instanceof Uint8Array ? layer : undefined);
+          if (px) for (let p = 3; p < px.length; p += 4) if (px[p] > maxAlpha) maxAlpha = px[p];
+        }
+        const reply = (await this.call('sendStudioOverlayRenderWorkerFrame', {
+          jobId: request.jobId,
+          frameIndex: i,
+          layers,
+          maxAlpha,
+        })) as { ok: boolean };
+        if (!reply.ok) return;
+      }
+      await this.call('completeStudioOverlayRenderWorkerJob', { jobId: request.jobId, stats: { sendFrameMs: 1 } });
+    } catch {
+      // the job failed on the back end's side (wrong size, pipe gone)
+    }
+  }
+}
+
+export interface FakeWorkerEnv {
+  host: OverlayWorkerHost;
+  handlers: FakeHandlers;
+  windows: FakeWorkerWindow[];
+  /** Behaviour of the next windows opened. */
+  behaviour: FakePageBehaviour;
+}
+
+export function createFakeWorkerEnv(
+  behaviour: FakePageBehaviour = {},
+  overrides: Partial<OverlayWorkerHostDeps> = {},
+): FakeWorkerEnv {
+  const env: FakeWorkerEnv = { handlers: {}, windows: [], behaviour, host: undefined as unknown as OverlayWorkerHost };
+  env.host = createOverlayWorkerHost({
+    openWindow: (options) => {
+      const window = new FakeWorkerWindow(env, options, env.behaviour);
+      env.windows.push(window);
+      return window as unknown as RuntimeWindow;
+    },
+    pageUrl: 'app://index.html#/studio-overlay-render-worker',
+    registerHandler: (name, handler) => {
+      if (env.handlers[name]) throw new Error(`A handler of ${name} is already registered`);
+      env.handlers[name] = handler;
+    },
+    readyPollMs: 5,
+    ...overrides,
+  });
+  return env;
+}
