@@ -245,7 +245,7 @@ export interface GpuDiagnosticsCache {
   getCachedGpuDiagnostics(): Promise<GpuDiagnostics>;
   /** Drops the cached report (the runtime's GPU information changed). */
   clear(): void;
-  /** Starts one collection on the next turn of the event loop; failures are ignored. */
+  /** Starts a collection (when nothing is cached or in flight) so that it gets cached; failures are ignored. */
   warmUp(): void;
   /** The cached report, if any. */
   peek(): GpuDiagnostics | null;
@@ -281,9 +281,7 @@ export function createGpuDiagnosticsCache(collect: () => Promise<GpuDiagnostics>
       gpuDiagnosticsCache = null;
     },
     warmUp() {
-      setImmediate(() => {
-        getCachedGpuDiagnostics().catch(() => undefined);
-      });
+      getCachedGpuDiagnostics().catch(() => undefined);
     },
     peek: () => gpuDiagnosticsCache,
   };

@@ -170,7 +170,6 @@ test('a failed collection is not cached; the warm-up ignores failures', async ()
     return collectGpuDiagnostics(source({}));
   });
   cache.warmUp();
-  assert.equal(attempts, 0, 'the warm-up waits for the next turn');
   await new Promise((resolve) => setTimeout(resolve, 5));
   assert.equal(attempts, 1);
   assert.equal(cache.peek(), null);

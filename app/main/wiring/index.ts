@@ -7,12 +7,16 @@ import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
 import { registerMediaPreparationHandlers } from './mediaPreparation';
 import { registerExportHandlers } from './export';
+import { registerShellServicesHandlers } from './shellServices';
+import { registerOverlayRendererHandlers } from './overlayRenderer';
 
 export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => void;
 
 export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerMediaPreparationHandlers,
   registerExportHandlers,
+  registerShellServicesHandlers,
+  registerOverlayRendererHandlers,
 ];
 
 /** Runs every wiring in list order. */

@@ -1,0 +1,111 @@
+// Request handlers of the shell's own services: local databases, system diagnostics, file and
+// dialog services, the storage check and the external link opener. Also fills the attach points
+// for closing the databases on quit and for the GPU diagnostics warm-up and cache drop.
+
+import path from 'node:path';
+import { createExternalLinkOpener, type ExternalLinkOpener } from '../../externalLinkOpener';
+import { createDatabaseService, type DatabaseService, type PackagedLayout } from '../databases';
+import * as files from '../fileServices';
+import type { RequestRegistry } from '../registry';
+import type { AppServices } from '../services';
+import { checkIndexedDBDirectory } from '../storageCheck';
+import {
+  collectGpuDiagnostics,
+  createGpuDiagnosticsCache,
+  handleGetSystemMemoryInfo,
+  type DiagnosticsSource,
+  type GpuDiagnosticsCache,
+} from '../systemDiagnostics';
+
+export interface ShellServices {
+  databases: DatabaseService;
+  gpuDiagnostics: GpuDiagnosticsCache;
+  openExternalLink: ExternalLinkOpener;
+}
+
+function packagedLayoutOf(services: AppServices): PackagedLayout | null {
+  const { app } = services.runtime;
+  if (!app.isPackaged) return null;
+  let appPath = app.resourcesPath;
+  try {
+    // The installation folder: the one that holds the executable.
+    appPath = path.dirname(app.getPath('exe'));
+  } catch {
+    appPath = path.dirname(app.resourcesPath);
+  }
+  return { resourcesPath: app.resourcesPath, appPath };
+}
+
+/** The shell's stateful services for one application instance. */
+export function createShellServices(services: AppServices): ShellServices {
+  const { runtime } = services;
+  const diagnosticsSource: DiagnosticsSource = { app: runtime.app, engine: runtime.engine };
+  return {
+    databases: createDatabaseService({
+      userDataPath: services.userDataPath,
+      packagedLayout: packagedLayoutOf(services),
+    }),
+    gpuDiagnostics: createGpuDiagnosticsCache(() => collectGpuDiagnostics(diagnosticsSource)),
+    openExternalLink: createExternalLinkOpener({
+      windows: runtime.windows,
+      openUrl: (url) => runtime.shell.openExternal(url),
+      dialogs: runtime.dialogs,
+      clipboard: runtime.clipboard,
+      partitions: runtime.partitions,
+      getLocale: () => runtime.app.getLocale(),
+    }),
+  };
+}
+
+export function registerShellServicesHandlers(registry: RequestRegistry, services: AppServices): ShellServices {
+  const shell = createShellServices(services);
+  const { runtime, userDataPath, buildPath } = services;
+  const { app } = runtime;
+  const { databases, gpuDiagnostics, openExternalLink } = shell;
+
+  services.hooks.closeAllDatabases = () => databases.closeAllDatabases();
+  services.hooks.warmGpuDiagnostics = () => gpuDiagnostics.warmUp();
+  services.hooks.onGpuInfoChanged = () => gpuDiagnostics.clear();
+
+  registry.handle('getAppVersion', () => files.getAppVersion(app));
+  registry.handle('getAppLocaleInfo', () => files.getAppLocaleInfo(app));
+  registry.handle('getSystemMemoryInfo', () =>
+    handleGetSystemMemoryInfo({ app, engine: runtime.engine }),
+  );
+  registry.handle('getGpuDiagnostics', () => gpuDiagnostics.getCachedGpuDiagnostics());
+  registry.handle('openGraphicsSettings', () => files.openGraphicsSettings(services.platform, runtime.shell));
+  registry.handle('checkIndexedDBDirectory', (_context, minBytes: unknown) =>
+    checkIndexedDBDirectory(minBytes, { userDataPath }),
+  );
+  registry.handle('invokeSaveFileDialog', (_context, options: unknown) =>
+    files.invokeSaveFileDialog({ app, dialogs: runtime.dialogs }, options),
+  );
+  registry.handle('fileExists', (_context, filePath: unknown) => files.fileExists(filePath));
+  registry.handle('getTempPath', () => files.getTempPath());
+  registry.handle('getGeneratedFramesDir', () => files.getGeneratedFramesDir(userDataPath));
+  registry.handle('openFileFolder', (_context, filePath: unknown) => files.openFileFolder(runtime.shell, filePath));
+  registry.handle('readStudioMediaFile', (_context, filePath: unknown) => files.readStudioMediaFile(filePath));
+  registry.handle('statStudioMediaFile', (_context, filePath: unknown) => files.statStudioMediaFile(filePath));
+  registry.handle('readStudioMediaFileRange', (_context, filePath: unknown, range: unknown) =>
+    files.readStudioMediaFileRange(filePath, range),
+  );
+  registry.handle('resolveBundledMediaPath', (_context, assetPath: unknown) =>
+    files.resolveBundledMediaPath(buildPath, assetPath),
+  );
+  registry.handle('openExternal', (context, url: unknown) => openExternalLink(url, context.getWindow()));
+
+  registry.handle('sqlite.open', (_context, nameOrPath: unknown, options: unknown) => databases.open(nameOrPath, options));
+  registry.handle('sqlite.close', (_context, nameOrPath: unknown) => databases.close(nameOrPath));
+  registry.handle('sqlite.run', (_context, nameOrPath: unknown, sql: unknown, parameters: unknown) =>
+    databases.run(nameOrPath, sql, parameters),
+  );
+  registry.handle('sqlite.get', (_context, nameOrPath: unknown, sql: unknown, parameters: unknown) =>
+    databases.get(nameOrPath, sql, parameters),
+  );
+  registry.handle('sqlite.all', (_context, nameOrPath: unknown, sql: unknown, parameters: unknown) =>
+    databases.all(nameOrPath, sql, parameters),
+  );
+  registry.handle('sqlite.exec', (_context, nameOrPath: unknown, sql: unknown) => databases.exec(nameOrPath, sql));
+
+  return shell;
+}
