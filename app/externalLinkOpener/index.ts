@@ -150,7 +150,6 @@ export function createExternalLinkOpener(deps: ExternalLinkOpenerDeps): External
       buttons: [...texts.buttons],
       defaultId: 0,
       cancelId: 1,
-      noLink: true,
     };
     const { response } = await deps.dialogs.showMessageBox(alive(parent) ? parent : null, options);
     if (response === 0) deps.clipboard.writeText(url);
@@ -217,7 +216,6 @@ export function createExternalLinkOpener(deps: ExternalLinkOpenerDeps): External
           width: 1000,
           height: 760,
           autoHideMenuBar: true,
-          title: LINK_WINDOW_TITLE,
           page: linkPageSettings(group.partition),
         },
       };
