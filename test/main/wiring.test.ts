@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { startMain } from '../../app/main';
+import { REQUEST_FUNCTIONS } from '../../app/main/channelTable';
 import { registerMediaPreparationHandlers } from '../../app/main/wiring/mediaPreparation';
 import { VIDEO_INFO_FILE_NOT_FOUND } from '../../app/mediaPreparation';
 import { createTestServices } from '../support/appServices';
+import { createFakeRuntime } from '../support/fakeRuntime';
 import { getTestMedia } from '../support/testMedia';
 
 describe('media preparation wiring', () => {
@@ -15,6 +18,26 @@ describe('media preparation wiring', () => {
       assert.equal(info.width, 160);
       assert.equal(info.height, 90);
       await assert.rejects(window.page.hostBridge.getVideoInfo('/no/such/file.mp4'), { message: VIDEO_INFO_FILE_NOT_FOUND });
+    } finally {
+      await dispose();
+    }
+  });
+});
+
+describe('every wiring', () => {
+  it('registers at load only handlers of the main module, and the others fail until registered', async () => {
+    const { runtime, userDataPath, dispose } = await createTestServices();
+    try {
+      const fresh = createFakeRuntime({ paths: { userData: userDataPath, temp: runtime.app.getPath('temp'), home: runtime.app.getPath('home') } });
+      const main = startMain(fresh, { env: {}, ffmpegCommandProcesses: new Set(), interfaceTempFiles: new Set(), warn: () => undefined });
+      const byName = new Map(REQUEST_FUNCTIONS.map((spec) => [spec.name, spec]));
+      const names = main.registry.registeredNames();
+      assert.ok(names.includes('getVideoInfo'));
+      for (const name of names) assert.equal(byName.get(name)?.registeredBy, 'main', name);
+      fresh.app.emitReady();
+      const mainWindow = fresh.windows.created[1];
+      await Promise.resolve();
+      await assert.rejects(mainWindow.page.hostBridge.sendStudioOverlayRenderWorkerFrame({}), /sendStudioOverlayRenderWorkerFrame/);
     } finally {
       await dispose();
     }
