@@ -456,7 +456,6 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
       if (cleanExit && job.stats.receivedFrameCount >= job.frameCount) {
         // Every frame went in; the completion may still be on its way.
         job.graceTimer = setTimeout(() => failJob(job, new Error(MESSAGES.compositorEnded)), completionGraceMs);
-        job.graceTimer.unref?.();
         return;
       }
       failJob(job, new Error(MESSAGES.compositorEnded));

@@ -37,7 +37,8 @@ export interface FakePageBehaviour {
   malformedAtFrame?: number;
   /** Stops answering (neither completes nor fails) after this many frames. */
   stallAfterFrames?: number;
-  /** Frames in flight without waiting for the reply (default: wait for each). */
+  /** Takes render requests without answering them: the test drives the page itself. */
+  manual?: boolean;
   loadError?: { errorCode: number; errorDescription: string };
 }
 
@@ -143,6 +144,7 @@ export class FakeWorkerWindow {
   private async render(request: WorkerRequest): Promise<void> {
     this.jobsSeen.push(request);
     const b = this.behaviour;
+    if (b.manual) return;
     const paint = b.paint ?? paintBoxOnFront;
     const frameCount = Math.max(1, Math.ceil(request.duration * request.fps - 1e-3));
     const names = ['back', 'front', 'bloom', 'lightMask', 'darkMask'].filter((n) => request.enabledLayers[n]);
