@@ -309,6 +309,14 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
       }
       report.attempts.push({ strategy: 'validation-after-remux', result: afterRemux });
 
+      if (remuxed && !afterRemux.valid) {
+        report.attempts.push({
+          strategy: 'remux',
+          completed: false,
+          message: 'The remuxed video failed validation; the destination was left as it was.',
+          stderr: '',
+        });
+      }
       if (remuxed && afterRemux.valid) {
         const validation = afterRemux as ExportValidation;
         try {
