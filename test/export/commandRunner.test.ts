@@ -1,0 +1,175 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  FfmpegCommandProgressReader,
+  findRefusedFfmpegArgument,
+  handleRunFfmpegCommand,
+  parseFfmpegCommand,
+  runFfmpegCommand,
+  type FfmpegCommandProgress,
+} from '../../app/clipProcessing/ffmpegCommandRunner';
+import { FFMPEG_FILTER_SCRIPT_PREFIX } from '../../app/main/mediaTools';
+import { getTestMedia } from '../support/testMedia';
+import { probe, tempDir } from './exportMedia';
+
+test('command texts and lists', () => {
+  assert.deepEqual(parseFfmpegCommand('-i  in.mp4   -c copy out.mp4 '), ['-i', 'in.mp4', '-c', 'copy', 'out.mp4']);
+  assert.deepEqual(parseFfmpegCommand('-i "my clip.mp4"'), ['-i', '"my', 'clip.mp4"']);
+  assert.deepEqual(parseFfmpegCommand('-vf\tnull'), ['-vf\tnull']);
+  assert.deepEqual(parseFfmpegCommand(['-r', 30, '-i', 'my clip.mp4']), ['-r', '30', '-i', 'my clip.mp4']);
+  for (const invalid of [null, undefined, 42, { args: [] }]) assert.equal(parseFfmpegCommand(invalid), null);
+});
+
+test('page commands may not load native code nor hide a graph in a file', () => {
+  const refused: string[][] = [
+    ['-i', 'a.wav', '-af', 'ladspa=file=amp:amp_mono', 'b.wav'],
+    ['-i', 'a.mp4', '-vf', 'scale=160:90,frei0r=filter_name=glow', 'b.mp4'],
+    ['-f', 'lavfi', '-i', 'frei0r_src=size=160x90:filter_name=partik0l', 'b.mp4'],
+    ['-i', 'a.wav', '-filter_complex', '[0:a]lv2@x=p=http\\://plugin[o]', '-map', '[o]', 'b.wav'],
+    ['-i', 'a.wav', '-af', "'lad'spa=f=x", 'b.wav'],
+    ['-i', 'a.wav', '-af', 'LADSPA=f=x', 'b.wav'],
+    ['-i', 'a.mp4', '-filter_complex_script', 'graph.txt', 'b.mp4'],
+    ['-i', 'a.mp4', '-filter_script:v', 'graph.txt', 'b.mp4'],
+    ['-f', 'lavfi', '-graph_file', 'graph.txt', '-i', 'x', 'b.mp4'],
+    ['-i', 'a.mp4', '-/filter_complex', 'graph.txt', 'b.mp4'],
+  ];
+  for (const args of refused) assert.ok(findRefusedFfmpegArgument(args), args.join(' '));
+  const allowed: string[][] = [
+    ['-i', '/media/lv2.mp4', '-vf', 'scale=160:90', '/out/ladspa-notes.mp4'],
+    ['-i', 'a.mp4', '-filter_complex', '[0:v]split[a][b];[a][b]hstack', '-filter_complex_threads', '2', 'b.mp4'],
+    ['-i', 'a.mp4', '-metadata', 'title=frei0r-tutorial', 'b.mp4'],
+  ];
+  for (const args of allowed) assert.equal(findRefusedFfmpegArgument(args), null, args.join(' '));
+});
+
+test('progress from pieces of error output', () => {
+  const reader = new FfmpegCommandProgressReader();
+  const reads = [
+    'frame=  10 time=00:00:01.50 bitrate=N/A',
+    '  Duration: 00:00:04.00, start: 0.000000, bitrate: 100 kb/s',
+    'frame=  60 time=00:00:02.00 speed=2x',
+    'time=00:00:05',
+    'time=00:00:06.00',
+    'Duration: 00:00:10.00, start: 0 time=00:00:02.50',
+  ].map((piece) => reader.read(piece));
+  assert.deepEqual(reads, [
+    { timemark: '00:00:01.50' },
+    null,
+    { timemark: '00:00:02.00', percent: 50 },
+    null,
+    { timemark: '00:00:06.00', percent: 150 },
+    { timemark: '00:00:02.50', percent: 25 },
+  ]);
+});
+
+function page(alive = true) {
+  const pushes: Array<[string, FfmpegCommandProgress]> = [];
+  return {
+    pushes,
+    isAlive: () => alive,
+    push: (kind: string, payload?: unknown) => {
+      pushes.push([kind, payload as FfmpegCommandProgress]);
+    },
+  };
+}
+
+test('runs text and list commands, tracked, with progress to the page', async () => {
+  const dir = await tempDir('runner');
+  try {
+    const input = await getTestMedia('av');
+    const processes = new Set<ChildProcess>();
+    let seenTracked = 0;
+    const target = page();
+    const context = {
+      isAlive: target.isAlive,
+      push: (kind: string, payload?: unknown) => {
+        seenTracked = Math.max(seenTracked, processes.size);
+        target.push(kind, payload);
+      },
+    };
+    const textOut = path.join(dir, 'text.mp4');
+    const textResult = await handleRunFfmpegCommand(context, `-i ${input} -c copy ${textOut}`, { processes });
+    assert.equal(textResult.code, 0);
+    assert.match(textResult.stderr, /Duration: 00:00:03/);
+    assert.equal(textResult.stdout, '');
+    assert.ok(fs.statSync(textOut).size > 0);
+    assert.equal(processes.size, 0);
+    assert.equal(seenTracked, 1);
+    assert.ok(target.pushes.length > 0);
+    assert.ok(target.pushes.every(([kind, p]) => kind === 'ffmpeg-command-progress' && /^\d+:\d\d:\d\d\.\d+$/.test(p.timemark)));
+    assert.ok(target.pushes.some(([, p]) => typeof p.percent === 'number' && p.percent > 0));
+
+    // A list keeps a path with spaces whole; numbers become texts.
+    const spaced = path.join(dir, 'with space', 'out clip.mp4');
+    fs.mkdirSync(path.dirname(spaced));
+    const gone = page(false);
+    const listResult = await handleRunFfmpegCommand(gone, ['-i', input, '-t', 1, '-c:v', 'libx264', '-preset', 'ultrafast', '-an', spaced], { processes });
+    assert.equal(listResult.code, 0);
+    assert.ok(Math.abs(Number(probe(spaced).format.duration) - 1) < 0.1);
+    assert.equal(gone.pushes.length, 0, 'nothing is pushed to a page that is gone');
+
+    // The same path in a text command is cut at its space.
+    await assert.rejects(runFfmpegCommand(`-y -i ${input} -t 1 ${spaced}`));
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('a graph above the threshold runs through a script file that is removed afterwards', async () => {
+  const dir = await tempDir('runner-graph');
+  try {
+    const spillDir = path.join(dir, 'spill');
+    fs.mkdirSync(spillDir);
+    // One argument longer than the system allows on a command line: it can only run from a file.
+    const label = 'L'.repeat(140_000);
+    const out = path.join(dir, 'graph.mp4');
+    const result = await runFfmpegCommand([
+      '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=1',
+      '-filter_complex', `[0:v]null[${label}];[${label}]null[out]`, '-map', '[out]',
+      '-c:v', 'libx264', '-preset', 'ultrafast', out,
+    ], { spill: { tempDir: spillDir } });
+    assert.equal(result.code, 0);
+    assert.ok(fs.statSync(out).size > 0);
+    assert.deepEqual(fs.readdirSync(spillDir).filter((name) => name.startsWith(FFMPEG_FILTER_SCRIPT_PREFIX)), []);
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('failures: whole stderr, exit text, refusals, and no wait for an answer without -y', async () => {
+  const dir = await tempDir('runner-fail');
+  try {
+    const missing = path.join(dir, 'missing.mp4');
+    await assert.rejects(runFfmpegCommand(['-i', missing, path.join(dir, 'o.mp4')]), (error: Error) => {
+      assert.match(error.message, /^ffmpeg version /);
+      assert.match(error.message, /No such file or directory/);
+      return true;
+    });
+    await assert.rejects(runFfmpegCommand(['-hide_banner', '-v', 'quiet', '-i', missing, path.join(dir, 'o.mp4')]),
+      { message: 'FFmpeg exited with code 1' });
+    await assert.rejects(runFfmpegCommand(42), { message: 'Invalid FFmpeg command' });
+
+    const processes = new Set<ChildProcess>();
+    await assert.rejects(
+      runFfmpegCommand(['-i', missing, '-af', 'ladspa=file=amp', path.join(dir, 'o.wav')], { processes }),
+      /refused: the filter ladspa loads native code/,
+    );
+    await assert.rejects(runFfmpegCommand('-i a.mp4 -filter_complex_script g.txt b.mp4'), /refused/);
+    await assert.rejects(runFfmpegCommand(['-version'], { ffmpegPath: path.join(dir, 'no-ffmpeg') }), { code: 'ENOENT' });
+
+    const existing = path.join(dir, 'existing.mp4');
+    fs.writeFileSync(existing, 'keep me');
+    const started = Date.now();
+    await assert.rejects(
+      runFfmpegCommand(['-f', 'lavfi', '-i', 'testsrc2=size=160x90:duration=1', existing]),
+      /already exists|Not overwriting/,
+    );
+    assert.ok(Date.now() - started < 10_000);
+    assert.equal(fs.readFileSync(existing, 'utf8'), 'keep me');
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+});
