@@ -1,0 +1,345 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import {
+  buildStudioPreviewOverlayCompositeArgs,
+  createHash,
+  listStudioOverlayBundleFiles,
+  readStudioOverlayLighting,
+  renderStudioPreviewPart,
+  sanitizeCachePathPart,
+} from '../../app/studioPreview';
+import { fixtures, listNames, makeTempDir, makeTestPreview, probeVideo, recordingSender, sampleYuv } from './support';
+
+describe('cache names and keys', () => {
+  it('turns ids into one safe path component', () => {
+    const cases: [unknown, string][] = [
+      ['..', 'project'],
+      ['.', 'project'],
+      ['', 'project'],
+      [0, 'project'],
+      [null, 'project'],
+      ['  jogo 1/2  ', 'jogo_1_2'],
+      ['gol\u{1F600}', 'gol__'],
+      [42, '42'],
+      ['x'.repeat(200), 'x'.repeat(120)],
+    ];
+    for (const [value, expected] of cases) assert.equal(sanitizeCachePathPart(value, 'project'), expected, String(value));
+    assert.equal(sanitizeCachePathPart(undefined), 'default');
+  });
+
+  it('hashes text as itself and other values as compact JSON', () => {
+    const sha = (text: string) => createHash(text);
+    assert.equal(createHash({ b: 1, a: [2, undefined] }), sha('{"b":1,"a":[2,null]}'));
+    assert.equal(createHash({ a: 1, skip: undefined }), sha('{"a":1}'));
+    for (const empty of [undefined, null, false, 0]) assert.equal(createHash(empty), sha('{}'));
+    assert.match(createHash('k'), /^[0-9a-f]{64}$/);
+  });
+});
+
+describe('overlay frames', () => {
+  const pattern = (name: string) => path.join(os.tmpdir(), `studio-preview-${name}-%06d.png`);
+  const bundle = { frameCount: 3, backPattern: pattern('b'), overlayPattern: pattern('f'), bloomPattern: pattern('g') };
+
+  it('reads lighting values with their own defaults, limits and four decimals', () => {
+    assert.deepEqual(readStudioOverlayLighting(undefined), {
+      brightness: 0.11, contrast: 1.18, saturation: 1.22, lightHueShift: 0, darkBrightness: -0.16, darkContrast: 1.08, darkSaturation: 1.2,
+    });
+    const read = readStudioOverlayLighting({ brightness: -1, contrast: 0.5, lightHueShift: 90, darkBrightness: '-0.123456', darkContrast: -3 });
+    assert.deepEqual([read.brightness, read.contrast, read.lightHueShift, read.darkBrightness, read.darkContrast], [0, 1, 60, -0.1235, 0]);
+  });
+
+  it('places the watermark after the masks only when the lighting stage runs', () => {
+    const common = { baseVideoPath: '/w/base.mp4', resolution: { width: 960, height: 540 }, fps: 30, watermarkPath: '/tmp/wm.png', outputPath: '/w/out.mp4' };
+    const lightOnly = buildStudioPreviewOverlayCompositeArgs({ ...common, bundle: { ...bundle, lightingMaskPattern: pattern('l') } });
+    const graphOf = (args: string[]) => args[args.indexOf('-filter_complex') + 1];
+    assert.equal(lightOnly.filter((arg) => arg === '-i').length, 5);
+    assert.match(graphOf(lightOnly), /\[4:v\]scale=960:540,format=rgba\[watermark\]/);
+    assert.doesNotMatch(graphOf(lightOnly), /alphamerge/);
+    const lit = buildStudioPreviewOverlayCompositeArgs({ ...common, bundle: { ...bundle, fps: 0, lightingMaskPattern: pattern('l'), lightingDarkPattern: pattern('d') } });
+    assert.equal(lit.filter((arg) => arg === '-i').length, 7);
+    assert.equal(graphOf(lit).split(';').length, 13 + 5 + 3);
+    assert.match(graphOf(lit), /\[6:v\]scale=960:540,format=rgba\[watermark\]/);
+    assert.match(graphOf(lit), /^\[0:v\][^;]*fps=30,setpts=PTS-STARTPTS,format=rgba\[base0\]/);
+    assert.deepEqual(lit.slice(lit.indexOf('-framerate'), lit.indexOf('-framerate') + 7), ['-framerate', '30', '-thread_queue_size', '64', '-start_number', '1', '-i']);
+  });
+
+  it('lists every numbered frame of each set pattern and the extra files', () => {
+    const files = listStudioOverlayBundleFiles({ ...bundle, overlayPattern: '', extraFiles: ['/tmp/x.json', '', 3] });
+    assert.deepEqual(files.map((file) => path.basename(file)), [
+      'studio-preview-b-000001.png', 'studio-preview-b-000002.png', 'studio-preview-b-000003.png',
+      'studio-preview-g-000001.png', 'studio-preview-g-000002.png', 'studio-preview-g-000003.png', 'x.json',
+    ]);
+  });
+});
+
+describe('rendering a segment', () => {
+  const cutComposition = async () => ({
+    projectId: 'p1',
+    cutId: 'c1',
+    scene: {
+      resolution: { width: 1920, height: 1080 },
+      fps: 30,
+      tracks: [{
+        id: 'main',
+        type: 'video',
+        clips: [
+          { id: 'hd', start: 0, end: 1, filePath: await fixtures.hd() },
+          { id: 'pal', start: 1.5, end: 2.5, sourceId: 'pal' },
+          { id: 'still', type: 'image', start: 2.5, end: 3, filePath: await fixtures.blueStill() },
+        ],
+      }],
+    },
+    sources: [{ id: 'pal', fileURL: `file://${await fixtures.palRed()}` }],
+  });
+
+  it('renders a cut with a gap, non-square pixels and a still into one BT.709 segment, then answers from the cache', async () => {
+    const { preview, spawnCount, cleanup } = await makeTestPreview();
+    try {
+      const composition = await cutComposition();
+      const sender = recordingSender();
+      const request = { projectId: 'p1', cutId: 'c1', segmentId: 'preview-cache-1', start: 0, end: 3, composition };
+      const result = await preview.renderStudioPreviewSegment(request, sender);
+      assert.equal(result.status, 'ready');
+      assert.equal(result.cacheHit, false);
+      assert.deepEqual(result.resolution, { width: 960, height: 540 });
+      const outputPath = String(result.outputPath);
+      assert.equal(path.basename(outputPath), 'preview-cache-1.mp4');
+      assert.equal(result.fileURL, `file://${outputPath}?v=${String(result.hash).slice(0, 12)}`);
+      assert.ok(sender.pushes.length > 0, 'progress reached the page');
+
+      const facts = await probeVideo(outputPath);
+      assert.deepEqual([facts.width, facts.height, facts.pix_fmt], [960, 540, 'yuv420p']);
+      assert.deepEqual([facts.color_space, facts.color_primaries, facts.color_transfer, facts.color_range], ['bt709', 'bt709', 'bt709', 'tv']);
+      assert.ok(Math.abs(facts.frames - 90) <= 1, `frames ${facts.frames}`);
+      assert.ok(Math.abs(facts.duration - 3) < 0.1, `duration ${facts.duration}`);
+
+      // The 1080p clip fills the frame; the gap is black.
+      const [hdEdgeY] = await sampleYuv(outputPath, 0.5, 4, 270);
+      assert.ok(hdEdgeY > 20, `1080p clip at the left edge: Y ${hdEdgeY}`);
+      assert.ok((await sampleYuv(outputPath, 1.25, 480, 270))[0] <= 17, 'gap is black');
+      // 720x576 at 16:15 shows as 768x576: 720x540 centred, pillarboxed 120 px each side.
+      const palRed = await fixtures.palRed();
+      const [sourceRedY] = await sampleYuv(palRed, 0.5, 360, 288);
+      assert.ok(Math.abs(sourceRedY - 81) <= 2, `source red is BT.601 (Y ${sourceRedY})`);
+      const [redY, , redV] = await sampleYuv(outputPath, 2, 480, 270);
+      assert.ok(Math.abs(redY - 63) <= 2 && redV > 220, `red converted to BT.709: Y ${redY}, V ${redV}`);
+      assert.ok((await sampleYuv(outputPath, 2, 100, 270))[0] <= 17, 'left pillar');
+      assert.ok((await sampleYuv(outputPath, 2, 860, 270))[0] <= 17, 'right pillar');
+      assert.ok((await sampleYuv(outputPath, 2, 124, 270))[2] > 220, 'picture starts at 120');
+      // The 400x400 still becomes 540x540, centred.
+      assert.ok((await sampleYuv(outputPath, 2.8, 200, 270))[0] <= 17, 'still pillar');
+      assert.ok((await sampleYuv(outputPath, 2.8, 480, 270))[1] > 200, 'still is blue');
+
+      const manifest = JSON.parse(fs.readFileSync(path.join(path.dirname(outputPath), 'preview-cache-1.json'), 'utf8'));
+      assert.deepEqual(Object.keys(manifest), ['projectId', 'cutId', 'segmentId', 'hash', 'start', 'end', 'rendererVersion', 'createdAt', 'resolution', 'fps', 'parts']);
+      assert.deepEqual(manifest.parts.map((part: { type: string; clipId: string | null }) => `${part.type}:${part.clipId}`), ['video:hd', 'blank:null', 'video:pal', 'image:still']);
+      assert.deepEqual(listNames(path.dirname(outputPath)), ['preview-cache-1.json', 'preview-cache-1.mp4']);
+
+      const spawnedBefore = spawnCount();
+      const again = await preview.renderStudioPreviewSegment(request, sender);
+      assert.equal(spawnCount(), spawnedBefore, 'no process for a cache hit');
+      assert.deepEqual([again.status, again.cacheHit, again.outputPath, again.hash], ['ready', true, outputPath, result.hash]);
+      // The back-end variant with the same key is ready too.
+      const backend = await preview.renderStudioPreviewSegmentWithBackendOverlay(request, sender);
+      assert.deepEqual([backend.status, backend.cacheHit, backend.rendererVersion, backend.renderer], ['ready', true, 7, 'hidden-three-rgba-preview']);
+      assert.equal(spawnCount(), spawnedBefore);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('tone-maps PQ and HLG sources and reads a SMPTE 240M source correctly', async () => {
+    const { preview, cleanup } = await makeTestPreview();
+    try {
+      for (const [name, source] of [['pq', await fixtures.hdr('smpte2084')], ['hlg', await fixtures.hdr('arib-std-b67')], ['s240', await fixtures.smpte240m()]]) {
+        const composition = { scene: { fps: 30, tracks: [{ type: 'video', clips: [{ id: name, start: 0, end: 1, filePath: source }] }] } };
+        const result = await preview.renderStudioPreviewSegment({ segmentId: name, start: 0, end: 1, composition });
+        assert.equal(result.status, 'ready', name);
+        const facts = await probeVideo(String(result.outputPath));
+        assert.deepEqual([facts.color_transfer, facts.color_range, facts.frames], ['bt709', 'tv', 30], name);
+        // testsrc2's picture is not black: a misread matrix or a failed tone map would show.
+        const [y] = await sampleYuv(String(result.outputPath), 0.5, 40, 60);
+        assert.ok(y > 30, `${name}: Y ${y}`);
+      }
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('gives parts at speed 2 and 0.5 exactly the frames of their duration', async () => {
+    const { preview, cleanup } = await makeTestPreview();
+    const workDir = await makeTempDir('qx-preview-parts-');
+    try {
+      const source = await fixtures.small();
+      for (const [speed, duration, fps] of [[2, 1, 30], [0.5, 1, 30], [2, 0.5, 25], [0.5, 1.2, 24]]) {
+        const clip = { id: 'v', start: 0, end: duration, speed, mediaStart: 0.25, filePath: source };
+        const segment = { clip, start: 0, end: duration, duration, globalIndex: 0 };
+        const partPath = await renderStudioPreviewPart(
+          { runner: preview.runner, mediaInfo: preview.mediaInfo },
+          { segment, index: 0, segments: [segment], workDir, resolution: { width: 160, height: 90 }, fps, jobKey: 'p:c:speed', composition: {} },
+        );
+        const facts = await probeVideo(partPath);
+        assert.equal(facts.frames, Math.round(duration * fps), `speed ${speed}, ${duration} s at ${fps}`);
+      }
+    } finally {
+      await fs.promises.rm(workDir, { recursive: true, force: true });
+      await cleanup();
+    }
+  });
+
+  it('answers an invalid range and a segment in flight without rendering', async () => {
+    const { preview, spawnCount, cleanup } = await makeTestPreview();
+    try {
+      // Shorter than one frame at 60 fps (1/60 s is about 0.0167 s).
+      const invalid = await preview.renderStudioPreviewSegment({ projectId: 'p', segmentId: 's', start: 1, end: 1.01, fps: 60 });
+      assert.deepEqual([invalid.status, invalid.reason, invalid.cacheHit, invalid.start, invalid.end], ['cancelled', 'invalid-segment-range', false, 1, 1.01]);
+      const notNumbers = await preview.renderStudioPreviewSegment({ start: 'x' });
+      assert.deepEqual([notNumbers.start, notNumbers.end, notNumbers.projectId], [0, 0, null]);
+      assert.equal(spawnCount(), 0);
+
+      const request = { projectId: 'p', cutId: 'c', segmentId: 's', start: 0, end: 1 };
+      const first = preview.renderStudioPreviewSegment(request);
+      const second = await preview.renderStudioPreviewSegment(request);
+      assert.equal(second.status, 'rendering');
+      const status = preview.handleGetStudioPreviewCacheStatus({ segments: [request, { ...request, segmentId: 'other' }, {}] });
+      assert.deepEqual(status.map((entry) => entry.status), ['rendering', 'pending', 'pending']);
+      const done = await first;
+      assert.equal(second.outputPath, done.outputPath);
+      assert.equal(second.fileURL, done.fileURL);
+      const after = preview.handleGetStudioPreviewCacheStatus({ segments: [request, { segmentId: 'other' }] });
+      assert.deepEqual(after.map((entry) => [entry.segmentId, entry.status, entry.outputPath === null]), [['s', 'ready', false], ['other', 'pending', true]]);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('deletes a watermark inside the temp folder after the render, and only there', async () => {
+    const { preview, cleanup } = await makeTestPreview();
+    const outside = await fs.promises.mkdtemp(path.join(process.cwd(), '.qx-preview-outside-'));
+    try {
+      const still = await fixtures.blueStill();
+      const inside = path.join(os.tmpdir(), `temp-preview-watermark-${process.pid}.png`);
+      const elsewhere = path.join(outside, 'watermark.png');
+      await fs.promises.copyFile(still, inside);
+      await fs.promises.copyFile(still, elsewhere);
+      // A link inside the temp folder to a file elsewhere is not a regular file: left alone.
+      const link = path.join(os.tmpdir(), `temp-preview-link-${process.pid}.png`);
+      await fs.promises.rm(link, { force: true });
+      await fs.promises.symlink(elsewhere, link);
+      try {
+        const withInside = await preview.renderStudioPreviewSegment({ segmentId: 'w1', start: 0, end: 0.5, watermarkPath: inside });
+        assert.equal(withInside.status, 'ready');
+        assert.equal(fs.existsSync(inside), false);
+        const [y] = await sampleYuv(String(withInside.outputPath), 0.2, 480, 270);
+        assert.ok(y < 60, 'watermark drawn over the black gap');
+
+        const withOutside = await preview.renderStudioPreviewSegment({ segmentId: 'w2', start: 0, end: 0.5, watermarkPath: elsewhere });
+        assert.equal(withOutside.status, 'ready');
+        const failed = await preview.renderStudioPreviewSegment({ segmentId: 'w3', start: 0, end: 0.5, watermarkPath: link, composition: { tracks: [{ type: 'video', clips: [{ start: 0, end: 1, filePath: '/missing.mp4' }] }] } })
+          .then(() => 'resolved', (error: Error) => error.message);
+        assert.equal(failed, 'Studio preview source not found: /missing.mp4');
+        assert.equal(fs.existsSync(elsewhere), true);
+        assert.equal(fs.lstatSync(link).isSymbolicLink(), true);
+      } finally {
+        await fs.promises.rm(link, { force: true });
+        await fs.promises.rm(inside, { force: true });
+      }
+    } finally {
+      await fs.promises.rm(outside, { recursive: true, force: true });
+      await cleanup();
+    }
+  });
+
+  it('composites overlay frames with the lighting stage and deletes the bundle', async () => {
+    const { preview, cleanup } = await makeTestPreview();
+    const framesDir = await makeTempDir('qx-preview-frames-');
+    try {
+      const { execFileSync } = await import('node:child_process');
+      const layer = (name: string, color: string, alpha: number) => {
+        execFileSync('ffmpeg', [
+          '-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:size=320x180:rate=30:duration=0.5`,
+          '-vf', `format=rgba,colorchannelmixer=aa=${alpha}`, path.join(framesDir, `studio-preview-${name}-%06d.png`),
+        ]);
+        return path.join(framesDir, `studio-preview-${name}-%06d.png`);
+      };
+      const overlayFrames = {
+        frameCount: 15,
+        backPattern: layer('back', 'red', 0.5),
+        overlayPattern: layer('front', 'black', 0),
+        bloomPattern: layer('bloom', 'black', 1),
+        lightingMaskPattern: layer('light', 'white', 0.5),
+        lightingDarkPattern: layer('dark', 'black', 0.5),
+      };
+      const result = await preview.renderStudioPreviewSegment({ segmentId: 'ov', start: 0, end: 0.5, overlayFrames });
+      assert.equal(result.status, 'ready');
+      const facts = await probeVideo(String(result.outputPath));
+      assert.deepEqual([facts.width, facts.height, facts.frames], [960, 540, 15]);
+      const [, , v] = await sampleYuv(String(result.outputPath), 0.2, 480, 270);
+      assert.ok(v > 140, `the half-transparent red back layer shows (V ${v})`);
+      assert.deepEqual(listNames(framesDir), []);
+    } finally {
+      await fs.promises.rm(framesDir, { recursive: true, force: true });
+      await cleanup();
+    }
+  });
+});
+
+describe('cancelling a project', () => {
+  it('answers cancelled, leaves no work files and spares a project whose id begins the same', async () => {
+    let cancelRequested = false;
+    const { preview, userDataPath, cleanup } = await makeTestPreview();
+    try {
+      // Long black segments: enough frames to be caught mid-encode.
+      const request = (projectId: string) => ({ projectId, cutId: 'c', segmentId: 'preview-cache-1', start: 0, end: 20, resolution: { width: 1920, height: 1080 } });
+      const sender = recordingSender((_kind, payload) => {
+        if (cancelRequested || !String((payload as { jobKey: string }).jobKey).startsWith('proj:')) return;
+        cancelRequested = true;
+        assert.equal(preview.cancelStudioPreviewRenderJobs({ projectId: 'proj' }).cancelled, 1);
+      });
+      const [mine, other] = await Promise.all([
+        preview.renderStudioPreviewSegment(request('proj'), sender),
+        preview.renderStudioPreviewSegment(request('proj2'), recordingSender()),
+      ]);
+      assert.ok(cancelRequested);
+      assert.deepEqual([mine.status, mine.reason, mine.outputPath], ['cancelled', undefined, undefined]);
+      assert.equal(other.status, 'ready');
+      const root = path.join(userDataPath, 'quorlix-cache', 'studio-preview');
+      assert.deepEqual(listNames(path.join(root, 'proj', 'c')), []);
+      assert.deepEqual(listNames(path.join(root, 'proj2', 'c')), ['preview-cache-1.json', 'preview-cache-1.mp4']);
+      assert.equal(preview.activeStudioPreviewRenderLocks.size, 0);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('deletes the project cache after its renders ended, by the id its job keys hold', async () => {
+    const { preview, userDataPath, cleanup } = await makeTestPreview();
+    try {
+      const root = path.join(userDataPath, 'quorlix-cache', 'studio-preview');
+      const request = (projectId: string) => ({ projectId, cutId: 'c', segmentId: 'preview-cache-1', start: 0, end: 20, resolution: { width: 1920, height: 1080 } });
+      let deletion: Promise<{ removed: boolean }> | null = null;
+      const sender = recordingSender(() => {
+        deletion ??= preview.cleanupStudioProjectPreviewCache({ projectId: 'jogo 1' });
+      });
+      const [mine, other] = await Promise.all([
+        preview.renderStudioPreviewSegment(request('jogo 1'), sender),
+        preview.renderStudioPreviewSegment(request('jogo 10'), recordingSender()),
+      ]);
+      assert.ok(deletion);
+      assert.deepEqual(await deletion, { removed: true });
+      assert.equal(mine.status, 'cancelled');
+      assert.equal(other.status, 'ready');
+      assert.deepEqual(listNames(root), ['jogo_10']);
+      for (const projectId of [undefined, '', '..']) {
+        assert.deepEqual(await preview.cleanupStudioProjectPreviewCache({ projectId }), { removed: false });
+      }
+      assert.deepEqual(listNames(root), ['jogo_10']);
+      assert.deepEqual(await preview.cleanupStudioProjectPreviewCache({ projectId: 'never-rendered' }), { removed: false });
+    } finally {
+      await cleanup();
+    }
+  });
+});
