@@ -36,7 +36,7 @@ describe('request registry', () => {
       seen = { context, args };
       return { width: 160 };
     });
-    assert.deepEqual(await page.hostBridge.getVideoInfo('/v.mp4'), { width: 160 });
+    assert.deepEqual(await page.bridgeCall('getVideoInfo', '/v.mp4'), { width: 160 });
     assert.ok(seen);
     const { context, args } = seen as { context: RequestContext; args: unknown[] };
     assert.deepEqual(args, ['/v.mp4']);
@@ -77,7 +77,7 @@ describe('request registry', () => {
       assert.deepEqual(received[name], expected, `${name}(${JSON.stringify(sent)})`);
     }
     // and through the page's own bridge
-    await page.hostBridge.cleanupAppTempPaths('x');
+    await page.bridgeCall('cleanupAppTempPaths', 'x');
     assert.deepEqual(received.cleanupAppTempPaths, [[]]);
   });
 

@@ -76,6 +76,48 @@ function copy<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
 }
 
+/** A copy when the value can be copied (functions and other uncopyable values pass as they are). */
+function copyOut<T>(value: T): T {
+  try {
+    return copy(value);
+  } catch {
+    return value;
+  }
+}
+
+interface Realm {
+  Uint8Array: Uint8ArrayConstructor;
+  Array: ArrayConstructor;
+  Object: ObjectConstructor;
+}
+
+function realmOf(context: vm.Context): Realm {
+  return vm.runInContext('({ Uint8Array: Uint8Array, Array: Array, Object: Object })', context) as Realm;
+}
+
+/** A copy of a value that crosses into a page, made of the page's own objects. */
+function copyInto(value: unknown, realm: Realm): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (ArrayBuffer.isView(value)) {
+    const view = value as ArrayBufferView;
+    return new realm.Uint8Array(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+  }
+  if (Object.prototype.toString.call(value) === '[object ArrayBuffer]') {
+    return new realm.Uint8Array(new Uint8Array(value as ArrayBuffer)).buffer;
+  }
+  if (Array.isArray(value)) {
+    const list = new realm.Array();
+    for (const entry of value) list.push(copyInto(entry, realm));
+    return list;
+  }
+  const record = new realm.Object() as Record<string, unknown>;
+  for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof entry === 'function') continue;
+    record[key] = copyInto(entry, realm);
+  }
+  return record;
+}
+
 // ---------------------------------------------------------------------------------------------
 // pages
 
@@ -172,8 +214,9 @@ export class FakePage implements RuntimePage {
   async evaluate(script: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
     this.assertAlive();
     this.evaluations.push({ script, userGesture: options.userGesture === true });
-    if (this.evaluator) return await this.evaluator(script, options, this);
-    return await vm.runInContext(script, this.context);
+    // results cross by value, as they would out of a real page
+    if (this.evaluator) return copyOut(await this.evaluator(script, options, this));
+    return copyOut(await vm.runInContext(script, this.context));
   }
 
   async capture(rect?: CaptureRect, options?: CaptureOptions): Promise<CapturedImage> {
@@ -191,7 +234,7 @@ export class FakePage implements RuntimePage {
     if (this.destroyed) return;
     this.messages.push({ channel, payload: copy(payload) });
     for (const listener of [...(this.transportListeners.get(channel) ?? [])]) {
-      listener({ sender: 'back-end' }, copy(payload));
+      listener({ sender: 'back-end' }, copyInto(copy(payload), realmOf(this.context)));
     }
   }
 
@@ -253,6 +296,26 @@ export class FakePage implements RuntimePage {
     return popup;
   }
 
+  /**
+   * Calls a function of the page's own `hostBridge` (`getVideoInfo`, `sqlite.open`), so packing
+   * and bridge defaults apply, and hands back the page's result copied into the test's realm
+   * (a failure as an Error with the page's message).
+   */
+  async bridgeCall(functionName: string, ...args: unknown[]): Promise<any> {
+    const bridge = this.hostBridge;
+    if (!bridge) throw new Error('this page has no hostBridge');
+    const [group, member] = functionName.includes('.') ? functionName.split('.') : [null, functionName];
+    const target = group ? bridge[group] : bridge;
+    const fn = target?.[member];
+    if (typeof fn !== 'function') throw new Error(`hostBridge has no function ${functionName}`);
+    const pageArgs = copyInto(args, realmOf(this.context)) as unknown[];
+    try {
+      return copyOut(await fn.apply(target, pageArgs));
+    } catch (failure) {
+      throw new Error(String((failure as { message?: unknown })?.message ?? failure));
+    }
+  }
+
   /** A raw request, as the bridge would send it (no packing, no bridge defaults). */
   request(functionName: string, ...args: unknown[]): Promise<unknown> {
     const spec = findRequestFunction(functionName);
@@ -289,9 +352,11 @@ export class FakePage implements RuntimePage {
 
   private newDocument(): vm.Context {
     const context = vm.createContext({ console });
+    vm.runInContext('globalThis.window = globalThis;', context);
     if (this.bridged) {
       const transport = {
-        request: (channel: string, args: unknown[]) => this.runtime.requests.deliver(this, channel, args),
+        request: async (channel: string, args: unknown[]) =>
+          copyInto(await this.runtime.requests.deliver(this, channel, args), realmOf(context)),
         addListener: (channel: string, listener: (event: unknown, payload: unknown) => void) => {
           let set = this.transportListeners.get(channel);
           if (!set) this.transportListeners.set(channel, (set = new Set()));

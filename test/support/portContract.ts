@@ -1,0 +1,173 @@
+// What every runtime adapter must do, as a suite any adapter's tests can run:
+//
+//   describeRuntimePortContract('chromium adapter', { create, ready, dispose });
+//
+// It only uses the port, the registry, the scheme handler and the bridge, so the fake runtime
+// and a real adapter run the same cases.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { APP_SCHEME_PRIVILEGES, createAppSchemeHandler } from '../../app/main/appScheme';
+import { createRequestRegistry, RequestRegistry } from '../../app/main/registry';
+import { appPageUrl, guardBridgedWindow } from '../../app/main/services';
+import type { RequestContext, RuntimePort, RuntimeWindow } from '../../app/runtime/port';
+
+export interface PortContractHarness {
+  /** Makes the runtime (not ready yet). */
+  create(): RuntimePort | Promise<RuntimePort>;
+  /** Brings it to ready (the fake: `emitReady`; an adapter: its start-up). */
+  ready(runtime: RuntimePort): Promise<void>;
+  /** Ends it. */
+  dispose(runtime: RuntimePort): Promise<void>;
+}
+
+export function describeRuntimePortContract(name: string, harness: PortContractHarness): void {
+  describe(`runtime port contract: ${name}`, () => {
+    let runtime: RuntimePort;
+    let registry: RequestRegistry;
+    let buildDir: string;
+    const windows: RuntimeWindow[] = [];
+
+    before(async () => {
+      buildDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-port-contract-'));
+      await fs.promises.writeFile(
+        path.join(buildDir, 'index.html'),
+        '<!DOCTYPE html><html><head><meta charset="utf-8"><title>contract</title></head><body></body></html>',
+      );
+      runtime = await harness.create();
+      runtime.app.registerPrivilegedScheme('app', APP_SCHEME_PRIVILEGES);
+      registry = createRequestRegistry();
+      runtime.requests.serve(registry.dispatch);
+      await harness.ready(runtime);
+      runtime.app.handleScheme('app', createAppSchemeHandler(buildDir));
+    });
+
+    after(async () => {
+      for (const window of windows) if (!window.isDestroyed()) window.destroy();
+      await harness.dispose(runtime);
+      await fs.promises.rm(buildDir, { recursive: true, force: true });
+    });
+
+    async function openPage(bridge: boolean): Promise<RuntimeWindow> {
+      const window = runtime.windows.create({ width: 320, height: 180, show: false, page: { bridge, backgroundThrottling: false } });
+      windows.push(window);
+      if (bridge) guardBridgedWindow(window);
+      await window.page.loadURL(appPageUrl('contract'));
+      return window;
+    }
+
+    it('gives a bridged page hostBridge and takes the transport away', async () => {
+      const window = await openPage(true);
+      assert.equal(window.page.getURL(), 'app://index.html#/contract');
+      assert.deepEqual(
+        await window.page.evaluate(
+          `[typeof hostBridge, hostBridge.isDesktopHost, typeof hostBridge.sqlite.open, typeof __quorlixTransport]`,
+        ),
+        ['object', true, 'function', 'undefined'],
+      );
+    });
+
+    it('gives a page without the bridge nothing', async () => {
+      const window = await openPage(false);
+      assert.equal(await window.page.evaluate('typeof hostBridge'), 'undefined');
+    });
+
+    it('carries requests, results and byte arrays, with the requesting page as context', async () => {
+      let seen: RequestContext | null = null;
+      registry.handle('statStudioMediaFile', (context, filePath: string) => {
+        seen = context;
+        return { filePath, size: 3, ratio: 1.5, none: null, flags: [true, false], bytes: new Uint8Array([1, 2, 255]) };
+      });
+      const window = await openPage(true);
+      const result = await window.page.evaluate(
+        `hostBridge.statStudioMediaFile('/a b/ç.mp4').then(function (r) {
+           return [r.filePath, r.size, r.ratio, r.none, r.flags, r.bytes instanceof Uint8Array, Array.prototype.slice.call(r.bytes)];
+         })`,
+      );
+      assert.deepEqual(result, ['/a b/ç.mp4', 3, 1.5, null, [true, false], true, [1, 2, 255]]);
+      const context = seen as unknown as RequestContext;
+      assert.equal(context.page.id, window.page.id);
+      assert.equal(context.isAlive(), true);
+      assert.equal(context.getWindow()?.id, window.id);
+    });
+
+    it('sends page bytes to the handler as a byte array', async () => {
+      let received: unknown = null;
+      registry.handle('loadImage', (_context, bytes: unknown, name: string) => {
+        received = [bytes instanceof Uint8Array, Array.from(bytes as Uint8Array), name];
+        return 'ok';
+      });
+      const window = await openPage(true);
+      assert.equal(await window.page.evaluate(`hostBridge.loadImage(new Uint8Array([7, 0, 9]).buffer, 'x.png')`), 'ok');
+      assert.deepEqual(received, [true, [7, 0, 9], 'x.png']);
+    });
+
+    it('fails a page call with the handler message only', async () => {
+      registry.handle('getDeviceFormats', () => {
+        throw Object.assign(new Error('Dispositivo indisponível'), { code: 'E_BUSY' });
+      });
+      const window = await openPage(true);
+      assert.deepEqual(
+        await window.page.evaluate(
+          `hostBridge.getDeviceFormats('cam').then(function () { return 'resolved'; }, function (e) {
+             return [e instanceof Error, e.message.indexOf('Dispositivo indisponível') >= 0, e.code === undefined];
+           })`,
+        ),
+        [true, true, true],
+      );
+    });
+
+    it('delivers pushes to the subscriptions of the requesting page, in order', async () => {
+      let context: RequestContext | null = null;
+      registry.handle('startStudioAutoTracking', (requestContext) => {
+        context = requestContext;
+        return { ok: true };
+      });
+      const window = await openPage(true);
+      await window.page.evaluate(
+        `(window.__got = [], hostBridge.onStudioAutoTrackingProgress(function (p) { window.__got.push(p.percent); }), true)`,
+      );
+      await window.page.evaluate('hostBridge.startStudioAutoTracking({})');
+      const requester = context as unknown as RequestContext;
+      for (const percent of [1, 2, 3]) requester.push('studio-auto-tracking-progress', { percent });
+      let got: unknown = [];
+      for (let attempt = 0; attempt < 100; attempt += 1) {
+        got = await window.page.evaluate('window.__got.slice()');
+        if ((got as unknown[]).length === 3) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.deepEqual(got, [1, 2, 3]);
+    });
+
+    it('reports a closed window, drops pushes to it, and captures a page rectangle', async () => {
+      const window = await openPage(true);
+      const image = await window.page.capture({ x: 0, y: 0, width: 32, height: 16 });
+      assert.deepEqual(image.getSize(), { width: 32, height: 16 });
+      assert.ok(image.toPNG().length > 0);
+      let closed = 0;
+      window.onClosed(() => (closed += 1));
+      const page = window.page;
+      window.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(closed, 1);
+      assert.equal(window.isDestroyed(), true);
+      assert.equal(page.isDestroyed(), true);
+      assert.doesNotThrow(() => page.send('studio-auto-tracking-progress', { percent: 1 }));
+    });
+
+    it('holds a quit back when a before-quit listener prevents it', () => {
+      let calls = 0;
+      const remove = runtime.app.onBeforeQuit((event) => {
+        calls += 1;
+        event.preventDefault();
+      });
+      runtime.app.quit();
+      remove();
+      assert.equal(calls, 1);
+      assert.equal(runtime.app.isReady(), true);
+    });
+  });
+}
