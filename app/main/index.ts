@@ -100,16 +100,19 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
 
   // The attach points are read when called, so wirings may fill them at any time before.
   let services: AppServices | null = null;
-  function runHook(name: Exclude<keyof AppHooks, 'createAppUpdater'>): void {
+  function runHook(name: Exclude<keyof AppHooks, 'createAppUpdater'>, quiet = false): void {
     const hook = services?.hooks[name];
     if (!hook) return;
+    const report = (error: unknown) => {
+      if (!quiet) warn(`[main] ${name} failed:`, error);
+    };
     try {
       const result = hook();
       if (result && typeof (result as Promise<unknown>).then === 'function') {
-        (result as Promise<unknown>).then(undefined, (error: unknown) => warn(`[main] ${name} failed:`, error));
+        (result as Promise<unknown>).then(undefined, report);
       }
     } catch (error) {
-      warn(`[main] ${name} failed:`, error);
+      report(error);
     }
   }
 
@@ -244,7 +247,8 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
       main.setMenuBarVisibility(false);
       main.maximize();
       main.show();
-      timers.nextTurn(() => runHook('warmGpuDiagnostics'));
+      // the warm-up only fills the cache; its failure is ignored
+      timers.nextTurn(() => runHook('warmGpuDiagnostics', true));
     });
     main.onClosed(() => {
       if (mainWindow === main) mainWindow = null;

@@ -144,9 +144,12 @@ describe('ready continuation', () => {
     assert.deepEqual(log.slice(tickStart), ['prune-preview-frames', 'prune-app-temp']);
   });
 
-  it('sets no dock icon elsewhere, and a failing attach point does not stop start-up', () => {
-    const { runtime } = start({}, {
+  it('sets no dock icon elsewhere, and a failing attach point does not stop start-up', async () => {
+    const warnings: string[] = [];
+    const { runtime, runTurns } = start({}, {
+      warn: (...args: unknown[]) => warnings.push(String(args[0])),
       wiring: () => (_registry, services) => {
+        services.hooks.warmGpuDiagnostics = () => Promise.reject(new Error('no GPU'));
         services.hooks.scheduleStudioPreviewTempFrameCleanup = () => {
           throw new Error('prune failed');
         };
@@ -160,6 +163,14 @@ describe('ready continuation', () => {
     assert.equal(runtime.app.dockIcon, null);
     assert.equal(windowsOf(runtime).length, 2);
     assert.ok(runtime.app.log.includes('set-request-header-hook'));
+    windowsOf(runtime)[1].emitReadyToShow();
+    runTurns();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(warnings.sort(), [
+      '[main] scheduleAppStorageTempCleanup failed:',
+      '[main] scheduleStudioPreviewTempFrameCleanup failed:',
+      '[main] the updater could not be created:',
+    ]);
   });
 
   it('adds Quorlix-Desktop to the User-Agent of default-storage requests only', () => {
