@@ -276,7 +276,11 @@ export interface RuntimePage {
    */
   send(channel: string, payload?: unknown): void;
 
-  /** Every filter must allow a navigation or redirect of the main frame. */
+  /**
+   * Every filter must allow a navigation or redirect of the main frame that the page starts
+   * itself (a link, a `location` change, a server redirect); the back end's own `loadURL` and
+   * `loadFile` calls are not filtered.
+   */
   addNavigationFilter(filter: NavigationFilter): Unsubscribe;
   /** Decides the page's pop-up requests (`window.open`, target links). Default: deny. */
   setPopupHandler(handler: (request: PopupRequest) => PopupDecision): void;
