@@ -22,12 +22,13 @@ export const STUDIO_PREVIEW_PLAYBACK_PRUNE_DELAY_MS = 45_000;
 export const STUDIO_PREVIEW_DEFAULT_PLAYBACK_ID = 'playback-current';
 
 export interface StudioPreviewTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
+  /** The callback's promise settles when the delayed work is done (it never rejects). */
+  setTimeout(callback: () => Promise<void>, ms: number): unknown;
 }
 
 const defaultTimers: StudioPreviewTimers = {
   setTimeout(callback, ms) {
-    const timer = setTimeout(callback, ms);
+    const timer = setTimeout(() => void callback(), ms);
     timer.unref?.();
     return timer;
   },
@@ -69,6 +70,9 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
   const timers = options.timers ?? defaultTimers;
   // Playback files (final and work names) whose join holds its lock.
   const lockedPlaybackFiles = new Set<string>();
+  // Per playback id: the current hash and the one it replaced, as made during this run.
+  const playbackHistory = new Map<string, { current: string; previous: string | null }>();
+  const historyKey = (cacheDir: string, playbackId: string) => `${cacheDir}\0${playbackId}`;
 
   function planPlayback(request: PlainRecord, entries: PlainRecord[]): PlaybackPlan {
     const first = asRecord(entries[0]);
@@ -194,6 +198,7 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
         })),
         createdAt: new Date().toISOString(),
       });
+      playbackHistory.set(historyKey(plan.cacheDir, plan.playbackId), { current: plan.hash, previous: previousHash });
       scheduleStudioPreviewPlaybackCleanup({ cacheDir: plan.cacheDir, playbackId: plan.playbackId, keepHashes: [plan.hash, previousHash ?? ''] });
       return readyAnswer(plan, false);
     } catch (error) {
@@ -227,14 +232,21 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
     const { cacheDir, playbackId } = prune;
     if (!cacheDir || !playbackId) return;
     const keep = new Set(prune.keepHashes.filter((hash) => typeof hash === 'string' && hash !== '').map((hash) => hash.slice(0, 12)));
-    timers.setTimeout(() => {
-      void prunePlaybackFiles(cacheDir, playbackId, keep).catch(() => undefined);
-    }, STUDIO_PREVIEW_PLAYBACK_PRUNE_DELAY_MS);
+    timers.setTimeout(
+      () => prunePlaybackFiles(cacheDir, playbackId, keep).catch(() => undefined),
+      STUDIO_PREVIEW_PLAYBACK_PRUNE_DELAY_MS,
+    );
   }
 
   async function prunePlaybackFiles(cacheDir: string, playbackId: string, keep: Set<string>): Promise<void> {
     const manifest = asRecord(readJsonFileSafe(path.join(cacheDir, `${playbackId}.json`)));
-    if (typeof manifest.hash === 'string' && manifest.hash !== '') keep.add(manifest.hash.slice(0, 12));
+    if (typeof manifest.hash === 'string' && manifest.hash !== '') {
+      keep.add(manifest.hash.slice(0, 12));
+      // An earlier timer must not take the file that the current one replaced:
+      // the current file and the one before it survive every prune.
+      const history = playbackHistory.get(historyKey(cacheDir, playbackId));
+      if (history && history.current === manifest.hash && history.previous) keep.add(history.previous.slice(0, 12));
+    }
     const currentName = typeof manifest.outputPath === 'string' ? path.basename(manifest.outputPath) : '';
     const pattern = PLAYBACK_FILE_PATTERN(playbackId);
     for (const name of await fs.promises.readdir(cacheDir)) {
