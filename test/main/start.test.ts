@@ -392,6 +392,17 @@ describe('quit sequence', () => {
     assert.equal(runtime.app.quitted, true);
   });
 
+  it('a quit requested while the main window is open runs the shell hook, then closes the window', () => {
+    const { runtime, main, log } = start();
+    runtime.app.emitReady();
+    windowsOf(runtime)[1].emitReadyToShow();
+    const before = log.length;
+    runtime.app.quit();
+    assert.deepEqual(log.slice(before), ['quit-requested', 'before-quit', 'cleanup', 'databases-closed', 'cleanup', 'quit-requested', 'quit']);
+    assert.equal(main.getMainWindow(), null);
+    assert.equal(runtime.app.quitted, true);
+  });
+
   it('on macOS closing the main window cleans up without quitting', () => {
     const { runtime, main, log } = start({ platform: 'darwin' });
     runtime.app.emitReady();

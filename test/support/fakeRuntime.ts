@@ -447,7 +447,7 @@ export class FakeWindow implements RuntimeWindow {
     this.page.destroyPage();
     this.runtime.windows.forget(this);
     this.closed.emit();
-    if (this.runtime.windows.all().length === 0) this.runtime.app.emitWindowAllClosed();
+    if (this.runtime.windows.all().length === 0 && !this.runtime.app.quitting) this.runtime.app.emitWindowAllClosed();
   }
   setTitle(title: string): void {
     this.title = title;
@@ -556,7 +556,11 @@ export class FakeApp implements RuntimeApp {
   lockRequests = 0;
   dockIcon: string | null = null;
   quitRequests = 0;
+  /** True once a quit went through the before-quit listeners (the windows are closing). */
+  quitting = false;
   quitted = false;
+  /** Set by the runtime: the live windows, closed when a quit goes through. */
+  windowsToClose: () => Array<{ destroy(): void }> = () => [];
   exitCode: number | null = null;
   /** A log of lifecycle steps in the order they happened (`ready`, `before-quit`, `quit`, `exit:1`, ...). */
   readonly log: string[] = [];
@@ -646,7 +650,7 @@ export class FakeApp implements RuntimeApp {
   quit(): void {
     this.quitRequests += 1;
     this.log.push('quit-requested');
-    if (this.quitted || this.exitCode !== null) return;
+    if (this.quitted || this.quitting || this.exitCode !== null) return;
     let prevented = false;
     const event: QuitEvent = {
       preventDefault: () => {
@@ -662,6 +666,9 @@ export class FakeApp implements RuntimeApp {
       this.log.push('quit-held');
       return;
     }
+    // as the desktop runtime does: the windows close, then the app ends
+    this.quitting = true;
+    for (const window of this.windowsToClose()) window.destroy();
     this.quitted = true;
     this.log.push('quit');
     const waiters = this.quitWaiters;
@@ -908,6 +915,7 @@ export class FakeRuntime implements RuntimePort {
   constructor(options: FakeRuntimeOptions = {}) {
     this.app = new FakeApp(options);
     this.windows = new FakeWindowFactory(this);
+    this.app.windowsToClose = () => this.windows.all();
     this.requests = new FakeRequestChannels(this.app.log);
     this.network = new FakeNetwork(this.app.log);
     this.engine = createFakeEngine(options.engine);
