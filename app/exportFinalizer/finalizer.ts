@@ -164,16 +164,22 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
 
   async function validateExport(options: ValidateExportOptions): Promise<ExportValidation> {
     const filePath = path.resolve(options.filePath);
-    const probe = await probeMedia(ffprobePath, filePath);
     const fps = effectiveFrameRate(options.fps);
-    const packets = await inspectVideoPackets(ffprobePath, filePath, fps);
     const expectedDuration = finiteOr(options.expectedDuration, 0);
-    let tailDecodeFailure: { message: string; stderr: string } | null = null;
-    try {
-      await decodeTail(ffmpegPath, filePath, activeProcesses);
-    } catch (error) {
-      tailDecodeFailure = { message: errorMessage(error), stderr: errorStderr(error) };
-    }
+    // The three reads are independent, so they run side by side; their outcomes are
+    // taken in check order (a failed probe wins over a failed packet scan).
+    const [probeOutcome, packetOutcome, tailOutcome] = await Promise.allSettled([
+      probeMedia(ffprobePath, filePath),
+      inspectVideoPackets(ffprobePath, filePath, fps),
+      decodeTail(ffmpegPath, filePath, activeProcesses),
+    ]);
+    if (probeOutcome.status === 'rejected') throw probeOutcome.reason;
+    if (packetOutcome.status === 'rejected') throw packetOutcome.reason;
+    const probe = probeOutcome.value;
+    const packets = packetOutcome.value;
+    const tailDecodeFailure = tailOutcome.status === 'rejected'
+      ? { message: errorMessage(tailOutcome.reason), stderr: errorStderr(tailOutcome.reason) }
+      : null;
     const metadata = validationMetadata(probe);
     const issues = collectValidationIssues({
       hasVideoStream: probe.videoStream !== null,
