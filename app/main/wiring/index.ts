@@ -9,6 +9,7 @@ import { registerMediaPreparationHandlers } from './mediaPreparation';
 import { registerExportHandlers } from './export';
 import { registerShellServicesHandlers } from './shellServices';
 import { registerOverlayRendererHandlers } from './overlayRenderer';
+import { registerStudioPreviewHandlers } from './studioPreview';
 
 export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => void;
 
@@ -17,6 +18,7 @@ export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerExportHandlers,
   registerShellServicesHandlers,
   registerOverlayRendererHandlers,
+  registerStudioPreviewHandlers,
 ];
 
 /** Runs every wiring in list order. */

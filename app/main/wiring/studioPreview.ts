@@ -1,0 +1,57 @@
+// Requests of the studio preview: segment renders, cache status, overlay-frame clean-up, cancels,
+// playback files and the preview cache upkeep. Progress goes to the requesting page.
+
+import os from 'node:os';
+import type { RequestRegistry } from '../registry';
+import type { AppServices } from '../services';
+import { renderStudioBackendOverlayPreviewSegment } from '../../studioBackendOverlayRenderer';
+import { createStudioPreview, StudioPreview, StudioPreviewOptions } from '../../studioPreview';
+
+// One preview state per application (per services object, so tests get fresh ones).
+const previews = new WeakMap<AppServices, StudioPreview>();
+
+/** The preview state of an application, once its handlers are registered (the resource clean-up cancels its jobs). */
+export function getStudioPreview(services: AppServices): StudioPreview | undefined {
+  return previews.get(services);
+}
+
+function systemTempDir(services: AppServices): string {
+  try {
+    return services.runtime.app.getPath('temp');
+  } catch {
+    return os.tmpdir();
+  }
+}
+
+export function registerStudioPreviewHandlers(
+  registry: RequestRegistry,
+  services: AppServices,
+  overrides: Partial<StudioPreviewOptions> = {},
+): StudioPreview {
+  const preview = createStudioPreview({
+    userDataPath: services.userDataPath,
+    ffmpegPath: services.mediaToolPaths.ffmpegPath,
+    ffprobePath: services.mediaToolPaths.ffprobePath,
+    ffmpegCommandProcesses: services.ffmpegCommandProcesses,
+    renderBackendOverlayPreviewSegment: (call) => renderStudioBackendOverlayPreviewSegment(call),
+    tempDir: systemTempDir(services),
+    ...overrides,
+  });
+  previews.set(services, preview);
+
+  registry.handle('renderStudioPreviewSegment', (context, payload) => preview.renderStudioPreviewSegment(payload, context));
+  registry.handle('renderStudioPreviewSegmentBackendOverlay', (context, payload) =>
+    preview.renderStudioPreviewSegmentWithBackendOverlay(payload, context),
+  );
+  registry.handle('getStudioPreviewCacheStatus', (_context, payload) => preview.handleGetStudioPreviewCacheStatus(payload ?? {}));
+  registry.handle('cleanupStudioPreviewOverlayFrames', async (_context, payload) => {
+    await preview.cleanupStudioPreviewOverlayFrames(payload ?? {});
+    return { ok: true };
+  });
+  registry.handle('cancelStudioPreviewRenderJobs', (_context, filter) => preview.cancelStudioPreviewRenderJobs(filter ?? {}));
+  registry.handle('renderStudioPreviewPlayback', (context, payload) => preview.renderStudioPreviewPlayback(payload, context));
+  registry.handle('getStudioPreviewPlaybackStatus', (_context, payload) => preview.getStudioPreviewPlaybackStatus(payload ?? {}));
+  registry.handle('cleanupStudioPreviewCache', (_context, payload) => preview.cleanupStudioPreviewCache(payload ?? {}));
+  registry.handle('cleanupStudioProjectPreviewCache', (_context, payload) => preview.cleanupStudioProjectPreviewCache(payload ?? {}));
+  return preview;
+}
