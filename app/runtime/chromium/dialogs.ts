@@ -1,0 +1,215 @@
+// Dialogs of the Chromium host.
+//
+// Answers come, in this order, from:
+// 1. queued answers: the JSON file named by QUORLIX_DIALOG_ANSWERS, read at the first dialog,
+//    plus answers queued in-process with `enqueue`. The file's form:
+//      {
+//        "open":       [ {"filePaths": ["/media/a.mp4", "/media/b.mp4"]}, {"canceled": true} ],
+//        "save":       [ {"filePath": "/exports/out.mp4"}, {"canceled": true} ],
+//        "messageBox": [ {"response": 0} ]
+//      }
+//    Each dialog takes the first unused answer of its kind. An open answer without `filePaths`,
+//    or with an empty list, is a cancelled dialog; so is a save answer without `filePath`.
+// 2. a desktop dialog (zenity or kdialog) when a display is present and one of them is on PATH;
+// 3. otherwise: open and save dialogs are cancelled, a message box answers its default button.
+// Every dialog is logged as a `[dialog]` line, so a headless run shows what it was asked.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  DialogService,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  RuntimeWindow,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../port';
+
+export type DialogKind = 'open' | 'save' | 'messageBox';
+
+export interface QueuedAnswers {
+  open: Array<{ canceled?: boolean; filePaths?: string[] }>;
+  save: Array<{ canceled?: boolean; filePath?: string }>;
+  messageBox: Array<{ response?: number }>;
+}
+
+export interface DialogProviderOptions {
+  answersPath: string | null;
+  /** True when desktop dialogs may be shown (a display is present). */
+  desktop: boolean;
+  log?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface DialogProvider extends DialogService {
+  enqueue<K extends DialogKind>(kind: K, answer: QueuedAnswers[K][number]): void;
+}
+
+function onPath(program: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, program);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+export function readAnswersFile(filePath: string): QueuedAnswers {
+  const parsed = JSON.parse(fs.readFileSync(filePath, 'utf8')) as Partial<Record<DialogKind, unknown>>;
+  const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value.filter((entry) => entry && typeof entry === 'object') as T[]) : []);
+  return { open: list(parsed.open), save: list(parsed.save), messageBox: list(parsed.messageBox) };
+}
+
+function runDialogProgram(program: string, args: string[]): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (stdout.length < 1 << 20) stdout += chunk.toString('utf8');
+    });
+    child.stdout.on('error', () => undefined);
+    child.stderr.on('data', () => undefined);
+    child.stderr.on('error', () => undefined);
+    child.on('error', () => resolve({ code: -1, stdout: '' }));
+    child.on('close', (code) => resolve({ code: code ?? -1, stdout }));
+  });
+}
+
+export function createDialogProvider(options: DialogProviderOptions): DialogProvider {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  let queue: QueuedAnswers | null = null;
+  const answers = (): QueuedAnswers => {
+    if (!queue) {
+      queue = { open: [], save: [], messageBox: [] };
+      if (options.answersPath) {
+        try {
+          const fromFile = readAnswersFile(options.answersPath);
+          queue.open.push(...fromFile.open);
+          queue.save.push(...fromFile.save);
+          queue.messageBox.push(...fromFile.messageBox);
+        } catch (error) {
+          log(`[dialog] could not read ${options.answersPath}: ${(error as Error).message}`);
+        }
+      }
+    }
+    return queue;
+  };
+  const zenity = options.desktop ? onPath('zenity', env) : null;
+  const kdialog = options.desktop && !zenity ? onPath('kdialog', env) : null;
+
+  async function desktopOpen(dialog: OpenDialogOptions): Promise<OpenDialogResult | null> {
+    const properties = dialog.properties ?? [];
+    const multiple = properties.includes('multiSelections');
+    const directory = properties.includes('openDirectory');
+    if (zenity) {
+      const args = ['--file-selection', '--separator=\n'];
+      if (dialog.title) args.push(`--title=${dialog.title}`);
+      if (multiple) args.push('--multiple');
+      if (directory) args.push('--directory');
+      if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
+      for (const filter of dialog.filters ?? []) {
+        args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`);
+      }
+      const run = await runDialogProgram(zenity, args);
+      const filePaths = run.code === 0 ? run.stdout.split('\n').filter(Boolean) : [];
+      return { canceled: filePaths.length === 0, filePaths };
+    }
+    if (kdialog) {
+      const args = [directory ? '--getexistingdirectory' : '--getopenfilename', dialog.defaultPath ?? '.'];
+      if (multiple && !directory) args.push('--multiple', '--separate-output');
+      if (dialog.title) args.push('--title', dialog.title);
+      const run = await runDialogProgram(kdialog, args);
+      const filePaths = run.code === 0 ? run.stdout.split('\n').filter(Boolean) : [];
+      return { canceled: filePaths.length === 0, filePaths };
+    }
+    return null;
+  }
+
+  async function desktopSave(dialog: SaveDialogOptions): Promise<SaveDialogResult | null> {
+    if (zenity) {
+      const args = ['--file-selection', '--save', '--confirm-overwrite'];
+      if (dialog.title) args.push(`--title=${dialog.title}`);
+      if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
+      const run = await runDialogProgram(zenity, args);
+      const filePath = run.code === 0 ? run.stdout.split('\n')[0] : '';
+      return filePath ? { canceled: false, filePath } : { canceled: true };
+    }
+    if (kdialog) {
+      const args = ['--getsavefilename', dialog.defaultPath ?? '.'];
+      if (dialog.title) args.push('--title', dialog.title);
+      const run = await runDialogProgram(kdialog, args);
+      const filePath = run.code === 0 ? run.stdout.split('\n')[0] : '';
+      return filePath ? { canceled: false, filePath } : { canceled: true };
+    }
+    return null;
+  }
+
+  async function desktopMessage(box: MessageBoxOptions): Promise<MessageBoxResult | null> {
+    const buttons = box.buttons ?? [];
+    const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+    if (zenity) {
+      const kind = box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : buttons.length > 1 ? '--question' : '--info';
+      const args = [kind, `--text=${text}`, '--no-markup'];
+      if (box.title) args.push(`--title=${box.title}`);
+      if (kind === '--question') args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`);
+      else if (buttons[0]) args.push(`--ok-label=${buttons[0]}`);
+      const run = await runDialogProgram(zenity, args);
+      return { response: run.code === 0 ? 0 : (box.cancelId ?? (buttons.length > 1 ? 1 : 0)) };
+    }
+    if (kdialog) {
+      const args = [buttons.length > 1 ? '--yesno' : '--msgbox', text];
+      if (box.title) args.push('--title', box.title);
+      const run = await runDialogProgram(kdialog, args);
+      return { response: run.code === 0 ? 0 : (box.cancelId ?? (buttons.length > 1 ? 1 : 0)) };
+    }
+    return null;
+  }
+
+  return {
+    enqueue(kind, answer) {
+      (answers()[kind] as unknown[]).push(answer);
+    },
+    async showOpenDialog(_parent: RuntimeWindow | null, dialog: OpenDialogOptions): Promise<OpenDialogResult> {
+      const queued = answers().open.shift();
+      let result: OpenDialogResult;
+      if (queued) {
+        const filePaths = Array.isArray(queued.filePaths) ? queued.filePaths.map(String) : [];
+        result = queued.canceled === true || filePaths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths };
+      } else {
+        result = (await desktopOpen(dialog)) ?? { canceled: true, filePaths: [] };
+      }
+      log(`[dialog] open "${dialog.title ?? ''}": ${result.canceled ? 'cancelled' : result.filePaths.join(', ')}`);
+      return result;
+    },
+    async showSaveDialog(_parent: RuntimeWindow | null, dialog: SaveDialogOptions): Promise<SaveDialogResult> {
+      const queued = answers().save.shift();
+      let result: SaveDialogResult;
+      if (queued) {
+        result = queued.canceled === true || typeof queued.filePath !== 'string' || queued.filePath === ''
+          ? { canceled: true }
+          : { canceled: false, filePath: queued.filePath };
+      } else {
+        result = (await desktopSave(dialog)) ?? { canceled: true };
+      }
+      log(`[dialog] save "${dialog.title ?? ''}": ${result.canceled ? 'cancelled' : result.filePath}`);
+      return result;
+    },
+    async showMessageBox(_parent: RuntimeWindow | null, box: MessageBoxOptions): Promise<MessageBoxResult> {
+      const queued = answers().messageBox.shift();
+      let result: MessageBoxResult;
+      if (queued && Number.isInteger(queued.response)) result = { response: queued.response as number };
+      else result = (await desktopMessage(box)) ?? { response: box.defaultId ?? 0 };
+      log(`[dialog] message box "${box.title ?? ''}": ${box.message} -> ${result.response}`);
+      return result;
+    },
+  };
+}
