@@ -69,9 +69,12 @@ describe('studio preview wiring', () => {
       const manifest = JSON.parse(fs.readFileSync(path.join(path.dirname(backend.outputPath), 'preview-cache-2.json'), 'utf8'));
       assert.equal(manifest.backendRenderer, 'hidden-three-rgba');
       assert.equal(typeof manifest.renderStats, 'object');
-      const backendProgress = (page.page.messagesOn('studio-preview-render-progress') as Array<{ jobKey: string; phase?: string }>)
+      const backendProgress = (page.page.messagesOn('studio-preview-render-progress') as Array<{ jobKey: string; phase?: string; frame?: number }>)
         .filter((record) => record.jobKey === `proj:cut1:${backend.hash}:backend`);
-      assert.ok(backendProgress.length > 0 && backendProgress.every((record) => typeof record.phase === 'string' && record.phase !== ''));
+      // The parts and the base report as runner records, the overlay stage with its phase.
+      const stage = backendProgress.filter((record) => record.phase !== undefined);
+      assert.ok(stage.length > 0 && stage.every((record) => record.phase === 'overlay.backend-preview'));
+      assert.ok(backendProgress.length > stage.length);
 
       // A stretch without overlays is refused by the renderer after the base was made; nothing stays.
       await assert.rejects(
