@@ -100,7 +100,8 @@ test('runs text and list commands, tracked, with progress to the page', async ()
     assert.equal(seenTracked, 1);
     assert.ok(target.pushes.length > 0);
     assert.ok(target.pushes.every(([kind, p]) => kind === 'ffmpeg-command-progress' && /^\d+:\d\d:\d\d\.\d+$/.test(p.timemark)));
-    assert.ok(target.pushes.some(([, p]) => typeof p.percent === 'number' && p.percent > 0));
+    // The input's duration is printed before any time mark, so every record has a percent.
+    assert.ok(target.pushes.every(([, p]) => typeof p.percent === 'number' && p.percent >= 0 && p.percent <= 101));
 
     // A list keeps a path with spaces whole; numbers become texts.
     const spaced = path.join(dir, 'with space', 'out clip.mp4');
