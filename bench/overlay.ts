@@ -1,0 +1,165 @@
+// Overlay renderer benchmark: a 1920x1080 30 fps export of 20 s and 60 s with one full-frame
+// layer and with three, against the same ffmpeg graph fed the same layers from files, in the
+// same run. Reports wall times, their ratio and the back end's peak memory.
+//
+//   npx tsx bench/overlay.ts [--lengths 20,60] [--chromium]
+//
+// The in-process page sends full-frame layers from a 30-frame cycle (a box that moves each
+// frame). The baseline reads that cycle from raw RGBA files looped with -stream_loop, so it
+// measures the graph and the encoder alone.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { mediaToolPaths } from '../app/main/mediaTools';
+import { renderStudioBackendOverlayExport } from '../app/studioBackendOverlayRenderer';
+import { buildCompositeArgs } from '../app/studioBackendOverlayRenderer/commands';
+import { getBackendOverlayLayerPlan, getEnabledLayerNames } from '../app/studioBackendOverlayRenderer/planning';
+import type { StudioCut } from '../app/studioBackendOverlayRenderer/types';
+import { createFakeWorkerEnv, LayerPainter } from '../test/overlayRenderer/support/fakeWorkerPage';
+
+const W = 1920;
+const H = 1080;
+const FPS = 30;
+const CYCLE = 30;
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+const lengths = (arg('--lengths') ?? '20,60').split(',').map(Number);
+
+function run(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(mediaToolPaths.ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let tail = '';
+    child.stderr.on('data', (c: Buffer) => (tail = (tail + c.toString()).slice(-3000)));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(tail))));
+  });
+}
+
+async function baseVideo(dir: string, seconds: number): Promise<string> {
+  const file = path.join(dir, `base-${seconds}s.mp4`);
+  if (!fs.existsSync(file)) {
+    await run(['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${W}x${H}:rate=${FPS}:duration=${seconds}`,
+      '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file]);
+  }
+  return file;
+}
+
+/** One full frame of a layer: an opaque box of the layer's colour at a place set by the frame. */
+function layerFrame(layer: string, frame: number): Uint8Array {
+  const out = new Uint8Array(W * H * 4);
+  const colour: Record<string, number[]> = { front: [255, 0, 0, 255], back: [0, 0, 255, 255], bloom: [0, 255, 0, 128] };
+  const c = colour[layer] ?? [255, 255, 255, 255];
+  const size = 120;
+  const x0 = 40 + frame * 50;
+  const y0 = layer === 'front' ? 100 : layer === 'back' ? 300 : 500;
+  for (let y = y0; y < y0 + size; y += 1) for (let x = x0; x < x0 + size; x += 1) out.set(c, (y * W + x) * 4);
+  return out;
+}
+
+function cutFor(type: string, seconds: number): StudioCut {
+  return {
+    id: 'bench',
+    duration: seconds,
+    scene: { tracks: [{ type: 'overlay', clips: [{ id: 'k', elementId: 'e', start: 0, end: seconds }] }], elements: [{ id: 'e', type }] },
+  };
+}
+
+/**
+ * Peak memory of this process during a render, above what it held before (the in-process
+ * page's precomputed frames are allocated before and stay constant).
+ */
+function peakMemory(): { stop(): { rssMb: number; rssAboveStartMb: number; buffersAboveStartMb: number } } {
+  const start = process.memoryUsage();
+  let rss = 0;
+  let buffers = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    rss = Math.max(rss, m.rss);
+    buffers = Math.max(buffers, m.arrayBuffers);
+  };
+  sample();
+  const timer = setInterval(sample, 25);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      const mb = (v: number) => Math.round(v / 1048576);
+      return { rssMb: mb(rss), rssAboveStartMb: mb(rss - start.rss), buffersAboveStartMb: mb(buffers - start.arrayBuffers) };
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const dir = path.join(os.tmpdir(), 'qx-overlay-bench');
+  await fs.promises.mkdir(dir, { recursive: true });
+  const cycles = new Map<string, Uint8Array[]>();
+  for (const layer of ['back', 'front', 'bloom']) {
+    const frames = Array.from({ length: CYCLE }, (_, i) => layerFrame(layer, i));
+    cycles.set(layer, frames);
+    const file = path.join(dir, `${layer}.rgba`);
+    if (!fs.existsSync(file)) await fs.promises.writeFile(file, Buffer.concat(frames.map((f) => Buffer.from(f))));
+  }
+  const paint: LayerPainter = (layer, _f, _req, frameIndex) => ({ x: 0, y: 0, width: W, height: H, pixels: cycles.get(layer)![frameIndex % CYCLE] });
+
+  const rows: string[] = [];
+  for (const seconds of lengths) {
+    const base = await baseVideo(dir, seconds);
+    for (const [label, type] of [['1 layer', 'threeLine'], ['3 layers', 'threeEllipse']] as const) {
+      const cut = cutFor(type, seconds);
+      const plan = getBackendOverlayLayerPlan(cut, { start: 0, end: seconds });
+
+      // Baseline: the composite's own arguments, with each pipe input replaced by its looped file.
+      const baselineOut = path.join(dir, 'baseline.mp4');
+      const { args } = buildCompositeArgs({
+        cut, plan, baseVideoPath: base, outputPath: baselineOut, baseStart: 0, duration: seconds,
+        width: W, height: H, fps: FPS, audioFilter: 'aresample=async=1', colorOutputArgs: [],
+      });
+      const fileArgs: string[] = [];
+      const names = getEnabledLayerNames(plan);
+      for (let i = 0; i < args.length; i += 1) {
+        const pipe = /^pipe:(\d+)$/.exec(args[i + 1] ?? '');
+        if (args[i] === '-f' && args[i + 1] === 'rawvideo') fileArgs.push('-stream_loop', '-1');
+        if (args[i] === '-i' && pipe) {
+          fileArgs.push('-i', path.join(dir, `${names[Number(pipe[1]) - 3]}.rgba`));
+          i += 1;
+          continue;
+        }
+        fileArgs.push(args[i]);
+      }
+      const t0 = performance.now();
+      await run(fileArgs);
+      const baselineMs = performance.now() - t0;
+
+      (globalThis as { gc?: () => void }).gc?.();
+      const env = createFakeWorkerEnv({ paint });
+      const outputPath = path.join(dir, 'renderer.mp4');
+      const memory = peakMemory();
+      const t1 = performance.now();
+      await renderStudioBackendOverlayExport({
+        ffmpegPath: mediaToolPaths.ffmpegPath,
+        activeProcesses: new Set(),
+        worker: env.host,
+        payload: { baseVideoPath: base, outputPath, cut, fps: FPS, resolution: { width: W, height: H } },
+      });
+      const rendererMs = performance.now() - t1;
+      const mem = memory.stop();
+      await env.host.cleanupStudioBackendOverlayRenderer();
+      const line = `${seconds} s, ${label}: baseline ${(baselineMs / 1000).toFixed(1)} s, renderer (in-process page) ${(rendererMs / 1000).toFixed(1)} s, ratio ${(rendererMs / baselineMs).toFixed(2)}, peak RSS ${mem.rssMb} MB (+${mem.rssAboveStartMb} MB over the start; byte buffers +${mem.buffersAboveStartMb} MB)`;
+      console.log(line);
+      rows.push(line);
+    }
+  }
+  await fs.promises.rm(path.join(dir, 'baseline.mp4'), { force: true });
+  await fs.promises.rm(path.join(dir, 'renderer.mp4'), { force: true });
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
