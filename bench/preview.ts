@@ -1,0 +1,107 @@
+// Preview segment benchmark: time to a 2 s 960x540 segment from a 1080p source through the
+// preview pipeline (part encode, join, validations, manifest) against one hand-written ffmpeg
+// encode of the same content in the same run, and the time of a cache-hit answer.
+//
+//   npx tsx bench/preview.ts [runs]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ffmpegCommandProcesses, mediaToolPaths } from '../app/main/mediaTools';
+import { createStudioPreview } from '../app/studioPreview';
+
+function ffmpeg(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(mediaToolPaths.ffmpegPath, ['-hide_banner', '-v', 'error', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let tail = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      tail = (tail + chunk.toString()).slice(-2000);
+    });
+    child.stderr.on('error', () => undefined);
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${code}: ${tail}`))));
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main(): Promise<void> {
+  const runs = Math.max(1, Number(process.argv[2]) || 5);
+  const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-bench-preview-'));
+  try {
+    const source = path.join(work, 'source-1080p.mp4');
+    await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=4', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', source]);
+    const preview = createStudioPreview({ userDataPath: path.join(work, 'user-data'), ...mediaToolPaths, ffmpegCommandProcesses });
+    const composition = {
+      scene: { resolution: { width: 1920, height: 1080 }, fps: 30, tracks: [{ type: 'video', clips: [{ id: 'v', start: 0, end: 4, filePath: source }] }] },
+    };
+
+    const previewMs: number[] = [];
+    const plainMs: number[] = [];
+    const sameFilterMs: number[] = [];
+    const sameFilter = 'zscale=matrixin=709:primariesin=709:transferin=709:rangein=limited:matrix=709:primaries=709:transfer=709:range=limited:dither=error_diffusion,'
+      + 'scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=960:540:force_original_aspect_ratio=decrease,pad=960:540:(ow-iw)/2:(oh-ih)/2:black,fps=30,format=yuv420p';
+    for (let run = 0; run < runs; run += 1) {
+      // Alternate the order so neither side always runs on a warm disk cache.
+      const steps = [
+        async () => {
+          const started = performance.now();
+          const result = await preview.renderStudioPreviewSegment({ segmentId: `bench-${run}`, start: 0.5, end: 2.5, composition });
+          previewMs.push(performance.now() - started);
+          if (result.status !== 'ready') throw new Error(`preview answered ${String(result.status)}`);
+        },
+        async () => {
+          const started = performance.now();
+          await ffmpeg([
+            '-y', '-ss', '0.5', '-i', source, '-t', '2',
+            '-vf', 'scale=960:540,fps=30,format=yuv420p', '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '25', '-pix_fmt', 'yuv420p',
+            '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv', '-movflags', '+faststart',
+            path.join(work, `plain-${run}.mp4`),
+          ]);
+          plainMs.push(performance.now() - started);
+        },
+      ];
+      // The same filters as a preview part, in one encode: what the pipeline adds beyond them.
+      steps.push(async () => {
+        const started = performance.now();
+        await ffmpeg([
+          '-y', '-ss', '0.5', '-i', source, '-t', '2', '-vf', sameFilter, '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '25',
+          '-pix_fmt', 'yuv420p', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv',
+          '-movflags', '+faststart', path.join(work, `same-${run}.mp4`),
+        ]);
+        sameFilterMs.push(performance.now() - started);
+      });
+      if (run % 2) steps.reverse();
+      for (const step of steps) await step();
+    }
+
+    const hitMs: number[] = [];
+    for (let i = 0; i < 200; i += 1) {
+      const started = performance.now();
+      const result = await preview.renderStudioPreviewSegment({ segmentId: 'bench-0', start: 0.5, end: 2.5, composition });
+      hitMs.push(performance.now() - started);
+      if (result.cacheHit !== true) throw new Error('expected a cache hit');
+    }
+
+    const p = median(previewMs);
+    const q = median(plainMs);
+    console.log(`[bench-preview] runs=${runs}`);
+    console.log(`[bench-preview] preview segment 2 s 960x540: median ${p.toFixed(0)} ms (${previewMs.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(`[bench-preview] hand-written ffmpeg encode:  median ${q.toFixed(0)} ms (${plainMs.map((v) => v.toFixed(0)).join(', ')})`);
+    const r = median(sameFilterMs);
+    console.log(`[bench-preview] same filters, one encode:    median ${r.toFixed(0)} ms (${sameFilterMs.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(`[bench-preview] ratio preview / plain: ${(p / q).toFixed(2)}; preview / same filters: ${(p / r).toFixed(2)}`);
+    console.log(`[bench-preview] cache hit: median ${median(hitMs).toFixed(3)} ms, max ${Math.max(...hitMs).toFixed(3)} ms over ${hitMs.length}`);
+  } finally {
+    await fs.promises.rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
