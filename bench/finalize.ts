@@ -72,7 +72,7 @@ async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; baseline
 
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
-async function byHand(source: string, work: string): Promise<void> {
+async function byHand(source: string, work: string): Promise<number> {
   await run(mediaToolPaths.ffmpegPath, [
     '-v', 'error', '-y', '-fflags', '+genpts', '-i', source, '-map', '0:v:0', '-map', '0:a:0?',
     '-c', 'copy', '-avoid_negative_ts', 'make_zero', '-movflags', '+faststart', work,
@@ -84,6 +84,7 @@ async function byHand(source: string, work: string): Promise<void> {
     bytes += chunk.length;
   });
   if (bytes === 0) throw new Error('the packet scan printed nothing');
+  return bytes;
 }
 
 async function main(): Promise<void> {
@@ -124,9 +125,11 @@ async function main(): Promise<void> {
     const longMemory = await peakRss(() => finalizer.finalizeExport({ outputFilePath: destination, expectedDuration: 600, fps: 30 }));
     const longMs = performance.now() - longStarted;
     if (longMemory.result.strategy !== 'remux') throw new Error('expected the remux path for the long file');
+    const longScanBytes = await byHand(long, path.join(dir, 'by-hand.mp4'));
     console.log('peak RSS of the back end while finalizing (growth over the start of the run):');
     console.log(`  60 s  (${shortMemory.result.validation.packets.packetCount} packets): peak ${mib(shortMemory.peak)} MiB, +${mib(shortMemory.peak - shortMemory.baseline)} MiB`);
     console.log(`  10 min (${longMemory.result.validation.packets.packetCount} packets): peak ${mib(longMemory.peak)} MiB, +${mib(longMemory.peak - longMemory.baseline)} MiB, ${(longMs / 1000).toFixed(1)} s`);
+    console.log(`  (the packet scan of the 10 min file prints ${mib(longScanBytes)} MiB, read as a stream)`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -320,16 +320,19 @@ test('refusals reported by the swap: busy, recovery failure, no recovery callbac
   }
 });
 
-test('a report that cannot be written does not fail a finished export', async () => {
+test('a report that cannot be written does not fail a finished export; no expected duration, no run percentages', async () => {
   const s = await setup('no-report');
   try {
     const destination = await copyTo(await getTestMedia('av'), s.dir, 'ok.mp4');
     const blocker = path.join(s.dir, 'not-a-folder');
     fs.writeFileSync(blocker, '');
+    const percents = new Set<number>();
     const result = await createExportFinalizer({ ...s.collaborators, logsDirectory: path.join(blocker, 'logs') })
-      .finalizeExport({ outputFilePath: destination, expectedDuration: 3, fps: 30 });
+      .finalizeExport({ outputFilePath: destination, fps: 30, onProgress: (p) => percents.add(p.percent) });
     assert.equal(result.strategy, 'remux');
     assert.equal(result.reportPath, null);
+    // Without an expected duration the runs report no percentages of their own.
+    assert.deepEqual([...percents].sort((a, b) => a - b), [0, 100]);
   } finally {
     await fs.promises.rm(s.dir, { recursive: true, force: true });
   }
