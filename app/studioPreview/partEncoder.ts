@@ -37,7 +37,7 @@ export const STUDIO_PREVIEW_COLOR_OUTPUT_ARGS: readonly string[] = Object.freeze
 
 /** H.264 4:2:0 at the preview quality with BT.709 TV-range tags. */
 export const STUDIO_PREVIEW_VIDEO_ENCODE_ARGS: readonly string[] = Object.freeze([
-  '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(STUDIO_PREVIEW_SEGMENT_CRF), '-pix_fmt', 'yuv420p',
+  '-c:v', 'libx264', '-preset', 'veryfast', '-crf', formatNumber(STUDIO_PREVIEW_SEGMENT_CRF), '-pix_fmt', 'yuv420p',
   ...STUDIO_PREVIEW_COLOR_OUTPUT_ARGS,
 ]);
 
@@ -146,7 +146,7 @@ export function buildStudioPreviewPartArgs(input: StudioPreviewPartPlanInput): S
         args: [
           '-y', ...seek.inputOptions, '-i', source,
           '-vf', `${trim},setpts=(PTS-STARTPTS)/${formatNumber(speed)},${color},${geometry},tpad=stop=-1:stop_mode=clone`,
-          '-frames:v', String(frames), ...studioPreviewEncodeTail(outputPath),
+          '-frames:v', formatNumber(frames), ...studioPreviewEncodeTail(outputPath),
         ],
       };
     }

@@ -43,7 +43,7 @@ export const STUDIO_PREVIEW_BACKEND_RENDERER_NAME = 'hidden-three-rgba-preview';
 /** One path component from an id: safe characters only, at most 120, never dots alone. */
 export function sanitizeCachePathPart(value: unknown, fallback = 'default'): string {
   if (value === undefined || value === null || value === false || value === 0 || value === '') return fallback;
-  const text = String(value).trim();
+  const text = (typeof value === 'number' && Number.isFinite(value) ? formatNumber(value) : String(value)).trim();
   if (text === '') return fallback;
   const cleaned = text.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 120);
   if (cleaned === '' || /^\.+$/.test(cleaned)) return fallback;

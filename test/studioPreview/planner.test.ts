@@ -5,6 +5,7 @@ import {
   buildStudioPreviewPartArgs,
   collectStudioPreviewMainSegments,
   combineStudioPreviewMediaInfo,
+  createStudioPreviewMediaInfoCache,
   getStudioFreezeFrameSourceTime,
   getStudioPreviewClipSpeed,
   getStudioPreviewMainTrack,
@@ -181,6 +182,25 @@ describe('colour decision', () => {
     assert.deepEqual(combineStudioPreviewMediaInfo(provided, {}, false), provided);
     // A still with a probed pixel format is not assumed sRGB.
     assert.equal(combineStudioPreviewMediaInfo({}, { pixelFormat: 'yuvj420p' }, true).normalizeToRgb, undefined);
+  });
+});
+
+describe('probe cache', () => {
+  it('shares one probe per file, keeps results with a pixel format and repeats failed ones', async () => {
+    const calls: string[] = [];
+    const cache = createStudioPreviewMediaInfoCache(async (filePath) => {
+      calls.push(filePath);
+      if (filePath.includes('broken')) throw new Error('Invalid data found when processing input');
+      return { streams: [{ codec_type: 'video', width: 160, height: 90, pix_fmt: 'yuv420p' }] };
+    });
+    const [a, b] = await Promise.all([cache.probeStudioPreviewMediaInfo('/m/a.mp4'), cache.probeStudioPreviewMediaInfo('/m/./x/../a.mp4')]);
+    assert.equal(a, b);
+    assert.equal(a.pixelFormat, 'yuv420p');
+    await cache.probeStudioPreviewMediaInfo('/m/a.mp4');
+    assert.deepEqual(await cache.probeStudioPreviewMediaInfo('/m/broken.mp4'), {});
+    await cache.probeStudioPreviewMediaInfo('/m/broken.mp4');
+    assert.deepEqual(await cache.probeStudioPreviewMediaInfo(''), {});
+    assert.deepEqual(calls, ['/m/a.mp4', '/m/broken.mp4', '/m/broken.mp4']);
   });
 });
 

@@ -216,6 +216,26 @@ describe('rendering a segment', () => {
     }
   });
 
+  it('keeps the older version of a segment until a re-render commits', async () => {
+    const { preview, cleanup } = await makeTestPreview();
+    try {
+      const base = { projectId: 'p', cutId: 'c', segmentId: 'preview-cache-7', start: 0, end: 0.5 };
+      const first = await preview.renderStudioPreviewSegment({ ...base, cacheKey: 'k1' });
+      const manifestPath = path.join(path.dirname(String(first.outputPath)), 'preview-cache-7.json');
+      const manifestBefore = fs.readFileSync(manifestPath, 'utf8');
+      const broken = { ...base, cacheKey: 'k2', composition: { tracks: [{ type: 'video', clips: [{ start: 0, end: 1 }] }] } };
+      await assert.rejects(preview.renderStudioPreviewSegment(broken), { message: 'Studio preview source not found: (empty)' });
+      assert.equal(fs.readFileSync(manifestPath, 'utf8'), manifestBefore);
+      assert.deepEqual(listNames(path.dirname(manifestPath)), ['preview-cache-7.json', 'preview-cache-7.mp4']);
+      assert.equal(preview.handleGetStudioPreviewCacheStatus({ ...base, cacheKey: 'k1' })[0].status, 'ready');
+      const second = await preview.renderStudioPreviewSegment({ ...base, cacheKey: 'k2' });
+      assert.deepEqual([second.status, second.cacheHit, second.outputPath], ['ready', false, first.outputPath]);
+      assert.equal(preview.handleGetStudioPreviewCacheStatus({ ...base, cacheKey: 'k1' })[0].status, 'pending');
+    } finally {
+      await cleanup();
+    }
+  });
+
   it('deletes a watermark inside the temp folder after the render, and only there', async () => {
     const { preview, cleanup } = await makeTestPreview();
     const outside = await fs.promises.mkdtemp(path.join(process.cwd(), '.qx-preview-outside-'));
@@ -235,6 +255,12 @@ describe('rendering a segment', () => {
         assert.equal(fs.existsSync(inside), false);
         const [y] = await sampleYuv(String(withInside.outputPath), 0.2, 480, 270);
         assert.ok(y < 60, 'watermark drawn over the black gap');
+
+        // A cache hit leaves the watermark in place.
+        await fs.promises.copyFile(still, inside);
+        const hit = await preview.renderStudioPreviewSegment({ segmentId: 'w1', start: 0, end: 0.5, watermarkPath: inside });
+        assert.equal(hit.cacheHit, true);
+        assert.equal(fs.existsSync(inside), true);
 
         const withOutside = await preview.renderStudioPreviewSegment({ segmentId: 'w2', start: 0, end: 0.5, watermarkPath: elsewhere });
         assert.equal(withOutside.status, 'ready');
