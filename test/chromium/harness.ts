@@ -1,0 +1,45 @@
+// Shared set-up of the Chromium tests: a runtime on a fresh user-data folder, headless.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from '../../app/runtime/chromium';
+
+export interface TestRuntime {
+  runtime: ChromiumRuntime;
+  userDataPath: string;
+  lines: string[];
+  close(): Promise<void>;
+}
+
+export async function startTestRuntime(options: ChromiumRuntimeOptions = {}): Promise<TestRuntime> {
+  const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-chromium-test-'));
+  const lines: string[] = [];
+  const runtime = await createChromiumRuntime({
+    ...options,
+    settings: { userDataPath, headless: true, dialogAnswersPath: null, pageConsole: true, ...options.settings },
+    exitProcess: () => undefined,
+    log: (line) => lines.push(line),
+  });
+  return {
+    runtime,
+    userDataPath,
+    lines,
+    async close() {
+      await runtime.shutdown();
+      fs.rmSync(userDataPath, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<NonNullable<T>> {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
