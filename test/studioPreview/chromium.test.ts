@@ -1,0 +1,91 @@
+// A back-end overlay preview segment asked by a page in real headless Chromium: the overlay
+// renderer opens its worker window on the stand-in interface's worker route, which draws the
+// layers; the preview joins its base and commits the segment.
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createAppSchemeHandler } from '../../app/main/appScheme';
+import { mediaToolPaths } from '../../app/main/mediaTools';
+import { createRequestRegistry } from '../../app/main/registry';
+import { createAppServices } from '../../app/main/services';
+import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
+import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
+import type { RuntimeWindow } from '../../app/runtime/port';
+import { cleanupStudioBackendOverlayRenderer } from '../../app/studioBackendOverlayRenderer';
+import { startTestRuntime, type TestRuntime } from '../chromium/harness';
+import { fixtures, probeVideo, sampleYuv } from './support';
+
+const INTERFACE = path.resolve(__dirname, '..', '..', 'interface');
+
+describe('back-end overlay preview in Chromium', () => {
+  let t: TestRuntime;
+  let main: RuntimeWindow;
+
+  before(async () => {
+    t = await startTestRuntime();
+    const registry = createRequestRegistry();
+    const services = createAppServices({
+      runtime: t.runtime.port,
+      registry,
+      env: {},
+      buildPath: INTERFACE,
+      appRoot: path.resolve(__dirname, '..', '..', 'app'),
+      studioFrameAlignmentTestMode: false,
+      mediaToolPaths,
+      ffmpegCommandProcesses: new Set<ChildProcess>(),
+      interfaceTempFiles: new Set<string>(),
+      getMainWindow: () => main ?? null,
+    });
+    registerOverlayRendererHandlers(registry, services);
+    registerStudioPreviewHandlers(registry, services);
+    t.runtime.port.requests.serve(registry.dispatch);
+    t.runtime.port.app.handleScheme('app', createAppSchemeHandler(INTERFACE));
+    await t.runtime.start();
+    main = services.openWindow({ width: 320, height: 180, show: false, page: { bridge: true } });
+    await main.page.loadURL(services.appPageUrl('criar-conta'));
+  });
+
+  after(async () => {
+    await cleanupStudioBackendOverlayRenderer();
+    await t?.close();
+  });
+
+  it('renders the segment with the layers the stand-in worker page draws', async () => {
+    const composition = {
+      projectId: 'proj',
+      cutId: 'cut1',
+      duration: 2,
+      cut: { id: 'cut1', duration: 2 },
+      scene: {
+        resolution: { width: 1920, height: 1080 },
+        fps: 30,
+        tracks: [
+          { id: 'main', type: 'video', clips: [{ id: 'v', start: 0, end: 2, filePath: await fixtures.small() }] },
+          { id: 'ov', type: 'overlay', clips: [{ id: 'k', elementId: 'e', start: 1, end: 2 }] },
+        ],
+        elements: [{ id: 'e', type: 'threeEllipse' }],
+      },
+    };
+    const request = { projectId: 'proj', cutId: 'cut1', segmentId: 'preview-cache-2', start: 1, end: 2, composition };
+    const answer = (await main.page.evaluate(`(async () => {
+      const progress = [];
+      const stop = hostBridge.onStudioPreviewRenderProgress((record) => progress.push(record));
+      const result = await hostBridge.renderStudioPreviewSegmentBackendOverlay(${JSON.stringify(request)});
+      stop();
+      return { result, phases: progress.map((record) => record.phase || null) };
+    })()`)) as { result: Record<string, unknown>; phases: (string | null)[] };
+    const { result } = answer;
+    assert.deepEqual([result.status, result.rendererVersion, result.renderer], ['ready', 7, 'hidden-three-rgba-preview']);
+    assert.ok(answer.phases.includes('overlay.backend-preview'), 'the overlay stage reported to the page');
+    const outputPath = String(result.outputPath);
+    const facts = await probeVideo(outputPath);
+    assert.deepEqual([facts.width, facts.height, facts.frames, facts.color_space], [960, 540, 30, 'bt709']);
+    // The stand-in page's red front box: 36 px at y 60, x = 4 + 14 per composition frame.
+    for (const local of [0, 10]) {
+      const frame = 30 + local;
+      const [, , v] = await sampleYuv(outputPath, (local + 0.5) / 30, 4 + (frame % 64) * 14 + 18, 78);
+      assert.ok(v > 200, `frame ${frame}: red box (V ${v})`);
+    }
+  });
+});
