@@ -175,6 +175,11 @@
     running = {};
     globalThis[READY] = false;
   });
+  if (globalThis.QuorlixRoutes && typeof globalThis.QuorlixRoutes.define === 'function') {
+    globalThis.QuorlixRoutes.define('studio-overlay-render-worker', function (root) {
+      root.textContent = 'Overlay render worker';
+    });
+  }
   bridge.notifyStudioOverlayRenderWorkerReady().catch(function () { return undefined; });
   globalThis[READY] = true;
 })();
