@@ -27,7 +27,8 @@ QuorlixRoutes.define('criar-conta', function (root) {
   function formatNumber(value, unit) {
     if (typeof value !== 'number' || !isFinite(value)) return '—';
     var text = Math.round(value * 1000) / 1000;
-    return unit ? text + ' ' + unit : String(text);
+    if (!unit) return String(text);
+    return unit === '°' ? text + unit : text + ' ' + unit;
   }
 
   function formatBytes(value) {
