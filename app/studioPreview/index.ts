@@ -26,6 +26,8 @@ export interface StudioPreviewOptions {
   renderBackendOverlayPreviewSegment?: RenderBackendOverlayPreviewSegment | null;
   /** The system temp folder (page-named files are only deleted inside it). */
   tempDir?: string;
+  /** Files written into the temp folder under names the interface chose. */
+  interfaceTempFiles?: Set<string> | null;
   /** Timer of the delayed playback prune. */
   timers?: StudioPreviewTimers;
   spawn?: SpawnFunction;
@@ -43,6 +45,7 @@ export function createStudioPreview(options: StudioPreviewOptions) {
     ffmpegCommandProcesses: options.ffmpegCommandProcesses,
     renderBackendOverlayPreviewSegment: options.renderBackendOverlayPreviewSegment,
     tempDir: options.tempDir,
+    interfaceTempFiles: options.interfaceTempFiles,
   });
   const playback = createStudioPreviewPlayback({ runner, segments, timers: options.timers });
   return {

@@ -294,6 +294,8 @@ export interface StudioPreviewSegmentCacheOptions {
   ffmpegCommandProcesses: Set<ChildProcess>;
   renderBackendOverlayPreviewSegment?: RenderBackendOverlayPreviewSegment | null;
   tempDir?: string;
+  /** Files written into the temp folder under names the interface chose; deleted ones leave it. */
+  interfaceTempFiles?: Set<string> | null;
 }
 
 /** A segment id made of its range, `12.5-15`, for entries that name none. */
@@ -371,7 +373,7 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
 
   async function cleanupStudioPreviewOverlayFrames(bundle: unknown): Promise<void> {
     for (const filePath of listStudioOverlayBundleFiles(bundle)) {
-      await deleteConfinedTempFile(filePath, tempDir);
+      await deleteConfinedTempFile(filePath, tempDir, options.interfaceTempFiles);
     }
   }
 
@@ -544,7 +546,7 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
         throw error;
       }
     } finally {
-      if (watermarkPath) await deleteConfinedTempFile(watermarkPath, tempDir);
+      if (watermarkPath) await deleteConfinedTempFile(watermarkPath, tempDir, options.interfaceTempFiles);
       activeStudioPreviewRenderLocks.delete(lockKey);
       job.end();
     }

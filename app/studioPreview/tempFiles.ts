@@ -32,16 +32,31 @@ export function resolveConfinedTempPath(filePath: unknown, tempDir: string = os.
   return candidate;
 }
 
-/** Deletes one page-named temp file; true when a file was removed. Never fails. */
-export async function deleteConfinedTempFile(filePath: unknown, tempDir: string = os.tmpdir()): Promise<boolean> {
+/**
+ * Deletes one page-named temp file; true when a file was removed. Never fails.
+ * A deleted or already missing file leaves the set of interface temp files.
+ */
+export async function deleteConfinedTempFile(
+  filePath: unknown,
+  tempDir: string = os.tmpdir(),
+  interfaceTempFiles?: Set<string> | null,
+): Promise<boolean> {
   const candidate = resolveConfinedTempPath(filePath, tempDir);
   if (!candidate) return false;
+  const forget = () => {
+    if (!interfaceTempFiles || typeof filePath !== 'string') return;
+    interfaceTempFiles.delete(filePath);
+    interfaceTempFiles.delete(path.resolve(filePath));
+    interfaceTempFiles.delete(candidate);
+  };
   try {
     const stat = await fs.promises.lstat(candidate);
     if (!stat.isFile()) return false;
     await fs.promises.unlink(candidate);
+    forget();
     return true;
-  } catch {
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') forget();
     return false;
   }
 }

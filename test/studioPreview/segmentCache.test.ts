@@ -237,7 +237,8 @@ describe('rendering a segment', () => {
   });
 
   it('deletes a watermark inside the temp folder after the render, and only there', async () => {
-    const { preview, cleanup } = await makeTestPreview();
+    const interfaceTempFiles = new Set<string>();
+    const { preview, cleanup } = await makeTestPreview({ interfaceTempFiles });
     const outside = await fs.promises.mkdtemp(path.join(process.cwd(), '.qx-preview-outside-'));
     try {
       const still = await fixtures.blueStill();
@@ -245,6 +246,7 @@ describe('rendering a segment', () => {
       const elsewhere = path.join(outside, 'watermark.png');
       await fs.promises.copyFile(still, inside);
       await fs.promises.copyFile(still, elsewhere);
+      interfaceTempFiles.add(inside);
       // A link inside the temp folder to a file elsewhere is not a regular file: left alone.
       const link = path.join(os.tmpdir(), `temp-preview-link-${process.pid}.png`);
       await fs.promises.rm(link, { force: true });
@@ -253,6 +255,7 @@ describe('rendering a segment', () => {
         const withInside = await preview.renderStudioPreviewSegment({ segmentId: 'w1', start: 0, end: 0.5, watermarkPath: inside });
         assert.equal(withInside.status, 'ready');
         assert.equal(fs.existsSync(inside), false);
+        assert.equal(interfaceTempFiles.has(inside), false);
         const [y] = await sampleYuv(String(withInside.outputPath), 0.2, 480, 270);
         assert.ok(y < 60, 'watermark drawn over the black gap');
 

@@ -35,6 +35,7 @@ export function registerStudioPreviewHandlers(
     ffmpegCommandProcesses: services.ffmpegCommandProcesses,
     renderBackendOverlayPreviewSegment: (call) => renderStudioBackendOverlayPreviewSegment(call),
     tempDir: systemTempDir(services),
+    interfaceTempFiles: services.interfaceTempFiles,
     ...overrides,
   });
   previews.set(services, preview);
