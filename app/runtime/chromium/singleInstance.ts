@@ -68,6 +68,8 @@ export class SingleInstanceLock {
   private server: net.Server | null = null;
   private readonly secret = crypto.randomBytes(16).toString('hex');
   private held = false;
+  /** A lock record that `prepare` found without a live, answering holder. */
+  private staleRecord: LockRecord | null = null;
   private readonly listeners = new Set<(notice: SecondInstanceNotice) => void>();
   /** Settles once the refusal notice has been handed to the holder (or could not be). */
   noticeSent: Promise<void> = Promise.resolve();
@@ -88,6 +90,7 @@ export class SingleInstanceLock {
         return;
       }
     }
+    this.staleRecord = record;
     const server = net.createServer((socket) => this.onConnection(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -120,7 +123,9 @@ export class SingleInstanceLock {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       const existing = readLock(this.lockPath);
-      if (existing && existing.pid !== process.pid && processAlive(existing.pid)) {
+      const stale = existing !== null && this.staleRecord !== null && existing.pid === this.staleRecord.pid
+        && existing.port === this.staleRecord.port && existing.secret === this.staleRecord.secret;
+      if (existing && !stale && existing.pid !== process.pid && processAlive(existing.pid)) {
         // Another launch took the lock since `prepare` looked; tell it when it answers.
         this.noticeSent = connect(existing.port, 1500).then((socket) => {
           if (!socket) return;
