@@ -6,7 +6,8 @@
 //
 // The in-process page sends full-frame layers from a 30-frame cycle (a box that moves each
 // frame). The baseline reads that cycle from raw RGBA files looped with -stream_loop, so it
-// measures the graph and the encoder alone.
+// measures the graph and the encoder alone. With --chromium the stand-in worker page in the
+// system Chromium draws the layers on canvases and sends them as whole-frame regions.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,6 +19,8 @@ import { buildCompositeArgs } from '../app/studioBackendOverlayRenderer/commands
 import { getBackendOverlayLayerPlan, getEnabledLayerNames } from '../app/studioBackendOverlayRenderer/planning';
 import type { StudioCut } from '../app/studioBackendOverlayRenderer/types';
 import { createFakeWorkerEnv, LayerPainter } from '../test/overlayRenderer/support/fakeWorkerPage';
+import { startMain } from '../app/main';
+import { startTestRuntime, waitFor, type TestRuntime } from '../test/chromium/harness';
 
 const W = 1920;
 const H = 1080;
@@ -29,6 +32,7 @@ function arg(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 const lengths = (arg('--lengths') ?? '20,60').split(',').map(Number);
+const withChromium = process.argv.includes('--chromium');
 
 function run(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -108,6 +112,14 @@ async function main(): Promise<void> {
   const paint: LayerPainter = (layer, _f, _req, frameIndex) => ({ x: 0, y: 0, width: W, height: H, pixels: cycles.get(layer)![frameIndex % CYCLE] });
 
   const rows: string[] = [];
+  let chromium: TestRuntime | null = null;
+  if (withChromium) {
+    // The whole app on the Chromium host; the renderer's own worker host opens the stand-in page.
+    chromium = await startTestRuntime();
+    const app = startMain(chromium.runtime.port, { env: {}, warn: () => undefined });
+    await chromium.runtime.start();
+    await waitFor(() => app.getMainWindow(), 'the main window');
+  }
   for (const seconds of lengths) {
     const base = await baseVideo(dir, seconds);
     for (const [label, type] of [['1 layer', 'threeLine'], ['3 layers', 'threeEllipse']] as const) {
@@ -153,8 +165,28 @@ async function main(): Promise<void> {
       const line = `${seconds} s, ${label}: baseline ${(baselineMs / 1000).toFixed(1)} s, renderer (in-process page) ${(rendererMs / 1000).toFixed(1)} s, ratio ${(rendererMs / baselineMs).toFixed(2)}, peak RSS ${mem.rssMb} MB (+${mem.rssAboveStartMb} MB over the start; byte buffers +${mem.buffersAboveStartMb} MB)`;
       console.log(line);
       rows.push(line);
+
+      if (chromium) {
+        (globalThis as { gc?: () => void }).gc?.();
+        const chromiumMemory = peakMemory();
+        const t2 = performance.now();
+        await renderStudioBackendOverlayExport({
+          ffmpegPath: mediaToolPaths.ffmpegPath,
+          activeProcesses: new Set(),
+          payload: {
+            baseVideoPath: base, outputPath, fps: FPS, resolution: { width: W, height: H },
+            cut: { ...cut, qxWorkerTest: { fullFrameLayers: true } },
+          },
+        });
+        const chromiumMs = performance.now() - t2;
+        const cm = chromiumMemory.stop();
+        const chromiumLine = `${seconds} s, ${label}: renderer (Chromium page) ${(chromiumMs / 1000).toFixed(1)} s, ratio ${(chromiumMs / baselineMs).toFixed(2)}, back-end peak RSS ${cm.rssMb} MB (+${cm.rssAboveStartMb} MB; byte buffers +${cm.buffersAboveStartMb} MB)`;
+        console.log(chromiumLine);
+        rows.push(chromiumLine);
+      }
     }
   }
+  await chromium?.close();
   await fs.promises.rm(path.join(dir, 'baseline.mp4'), { force: true });
   await fs.promises.rm(path.join(dir, 'renderer.mp4'), { force: true });
 }

@@ -7,6 +7,7 @@ import { runFfmpegProcess } from './ffmpegProcess';
 import { clamp, countFrames, formatSeconds, frameTime, normalizeEvenSize, normalizeFps, toFiniteNumber } from './numbers';
 import { ExportPiece, planExportPieces } from './pieces';
 import {
+  buildBackendOverlayTimelineSegments,
   canRenderStudioOverlayBackend,
   getBackendOverlayIntervals,
   getBackendOverlayLayerPlan,
@@ -175,7 +176,7 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
   const workDir = await fs.promises.mkdtemp(path.join(tempRoot, SEGMENTS_WORK_PREFIX));
   try {
     const pieces = planExportPieces(cut, intervals, duration, fps);
-    const segmentCount = new Set(pieces.map((p) => p.segmentIndex)).size;
+    const segmentCount = buildBackendOverlayTimelineSegments(intervals, duration).length;
     const rows: Array<Record<string, unknown>> = [];
     const segmentPaths: string[] = [];
     let completedSeconds = 0;

@@ -14,6 +14,7 @@
 //   failAtFrame (number) with failMessage (text): fail the job at that frame
 //   malformedAtFrame (number): send that frame's front layer one pixel row short
 //   withdrawReady (true): stop being ready after answering this job
+//   fullFrameLayers (true): send every drawn layer as a region of the whole frame (benchmarks)
 // No script here is a module: the file works both as a classic script and when imported.
 (function () {
   'use strict';
@@ -138,6 +139,7 @@
             layers[name] = { reusePrevious: true };
           } else {
             var rect = visible ? drawLayer(contexts[name], name, frame, width, height) : null;
+            if (rect && test.fullFrameLayers) rect = { x: 0, y: 0, width: width, height: height };
             var layer = rect ? regionOf(contexts[name], rect) : { x: 0, y: 0, width: 0, height: 0 };
             if (name === 'front' && test.malformedAtFrame === i && layer.pixels) {
               layer.pixels = layer.pixels.subarray(0, layer.pixels.length - layer.width * 4);

@@ -197,3 +197,25 @@ describe('export paths', () => {
     assert.equal(streamFacts(outputPath).frames, 300);
   });
 });
+
+describe('join', () => {
+  it('re-encodes when the stream copy fails, keeping the copy error', async () => {
+    const { concatSegmentFiles } = await import('../../app/studioBackendOverlayRenderer/exporter');
+    const { makeTestMedia } = await import('../support/testMedia');
+    // PCM audio cannot be copied into MP4, so the copy fails and the join re-encodes to AAC.
+    const piece = await makeTestMedia('overlay-pcm-piece.mov', [
+      '-f', 'lavfi', '-i', 'testsrc2=size=64x36:rate=30:duration=1', '-f', 'lavfi', '-i', 'sine=duration=1',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'pcm_s16le', '-shortest',
+    ]);
+    const workDir = await fs.promises.mkdtemp(path.join(tempRoot, 'join-'));
+    const outputPath = path.join(workDir, 'joined.mp4');
+    const outcome = await concatSegmentFiles({
+      ffmpegPath: ffmpeg, activeProcesses: new Set(), segmentPaths: [piece, piece], outputPath, tempDir: workDir, fps: 30, colorOutputArgs: [],
+    });
+    assert.equal(outcome.mode, 'reencode');
+    assert.ok(outcome.mode === 'reencode' && outcome.fallbackFrom === 'copy' && outcome.fallbackReason.length > 0);
+    const facts = streamFacts(outputPath);
+    assert.deepEqual([facts.audioCodec, facts.frames], ['aac', 60]);
+    assert.equal(fs.readFileSync(path.join(workDir, 'segments.txt'), 'utf8'), `file '${piece}'\nfile '${piece}'`);
+  });
+});
