@@ -95,6 +95,25 @@ describe('playback files', () => {
     }
   });
 
+  it('answers cancelled when its project is cancelled during the join, leaving no work files', async () => {
+    const { preview, comp, cacheDir, cleanup } = await setup();
+    try {
+      const request = { segments: [segment(1, comp), segment(2, comp)] };
+      const joining = preview.renderStudioPreviewPlayback(request);
+      assert.deepEqual(preview.cancelStudioPreviewRenderJobs({ projectId: 'p2' }), { success: true, cancelled: 0 });
+      preview.cancelStudioPreviewRenderJobs({ projectId: 'p', cutId: 'c' });
+      const result = await joining;
+      assert.deepEqual([result.status, result.outputPath], ['cancelled', undefined]);
+      assert.deepEqual(playbackNames(cacheDir), []);
+      assert.deepEqual(listNames(cacheDir).filter((name) => name.startsWith('playback-current')), []);
+      assert.equal(preview.activeStudioPreviewRenderLocks.size, 0);
+      // Nothing stays marked: the same playback joins afterwards.
+      assert.equal((await preview.renderStudioPreviewPlayback(request)).status, 'ready');
+    } finally {
+      await cleanup();
+    }
+  });
+
   it('keeps only the newest two playback files 45 s after three playbacks', async () => {
     const { preview, timers, comp, cacheDir, cleanup } = await setup();
     try {
