@@ -231,7 +231,7 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
   function scheduleStudioPreviewPlaybackCleanup(prune: { cacheDir: string; playbackId: string; keepHashes: readonly string[] }): void {
     const { cacheDir, playbackId } = prune;
     if (!cacheDir || !playbackId) return;
-    const keep = new Set(prune.keepHashes.filter((hash) => typeof hash === 'string' && hash !== '').map((hash) => hash.slice(0, 12)));
+    const keep = new Set(prune.keepHashes.filter((hash) => typeof hash === 'string' && hash !== '').map((hash) => hash.slice(0, 12).toLowerCase()));
     timers.setTimeout(
       () => prunePlaybackFiles(cacheDir, playbackId, keep).catch(() => undefined),
       STUDIO_PREVIEW_PLAYBACK_PRUNE_DELAY_MS,
@@ -241,17 +241,17 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
   async function prunePlaybackFiles(cacheDir: string, playbackId: string, keep: Set<string>): Promise<void> {
     const manifest = asRecord(readJsonFileSafe(path.join(cacheDir, `${playbackId}.json`)));
     if (typeof manifest.hash === 'string' && manifest.hash !== '') {
-      keep.add(manifest.hash.slice(0, 12));
+      keep.add(manifest.hash.slice(0, 12).toLowerCase());
       // An earlier timer must not take the file that the current one replaced:
       // the current file and the one before it survive every prune.
       const history = playbackHistory.get(historyKey(cacheDir, playbackId));
-      if (history && history.current === manifest.hash && history.previous) keep.add(history.previous.slice(0, 12));
+      if (history && history.current === manifest.hash && history.previous) keep.add(history.previous.slice(0, 12).toLowerCase());
     }
     const currentName = typeof manifest.outputPath === 'string' ? path.basename(manifest.outputPath) : '';
     const pattern = PLAYBACK_FILE_PATTERN(playbackId);
     for (const name of await fs.promises.readdir(cacheDir)) {
       const match = pattern.exec(name);
-      if (!match || name === currentName || keep.has(match[1])) continue;
+      if (!match || name === currentName || keep.has(match[1].toLowerCase())) continue;
       const filePath = path.join(cacheDir, name);
       if (lockedPlaybackFiles.has(filePath)) continue;
       await fs.promises.rm(filePath, { force: true });
