@@ -172,7 +172,7 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
   const totalFrames = countFrames(duration, fps);
   const compositionSeconds = Math.max(duration, 0.001);
 
-  const tempRoot = options.tempRoot ?? os.tmpdir();
+  const tempRoot = path.resolve(options.tempRoot ?? os.tmpdir());
   const workDir = await fs.promises.mkdtemp(path.join(tempRoot, SEGMENTS_WORK_PREFIX));
   try {
     const pieces = planExportPieces(cut, intervals, duration, fps);

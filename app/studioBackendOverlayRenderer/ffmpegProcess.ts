@@ -74,7 +74,7 @@ export function spawnFfmpeg(options: SpawnFfmpegOptions): SpawnedFfmpeg {
       for (const pipe of pipes.values()) pipe.destroy();
       resolve(value);
     };
-    proc.once('error', (error) => {
+    proc.on('error', (error) => {
       // A start failure never emits 'close' on some platforms; a later error after a start does.
       if (proc.pid === undefined) settle({ code: null, signal: null, error });
     });

@@ -63,7 +63,7 @@ describe('segmented export with the in-process worker page', () => {
   it('renders a line on [2, 4] of a 10 s cut: 300 frames, box on 60-119 only, progress to completed', async () => {
     const env = createFakeWorkerEnv();
     const outputPath = path.join(tempRoot, 'line.mp4');
-    const progress: Array<{ phase?: string; percent?: number }> = [];
+    const progress: Array<{ phase?: string; percent?: number; timemark?: unknown }> = [];
     const processes = new Set<ChildProcess>();
     const result = await renderStudioBackendOverlayExport({
       ffmpegPath: mediaToolPaths.ffmpegPath,
@@ -92,6 +92,15 @@ describe('segmented export with the in-process worker page', () => {
     for (let i = 1; i < percents.length; i += 1) assert.ok(percents[i] >= percents[i - 1], `progress went back at ${i}`);
     assert.deepEqual(progress[progress.length - 1], { phase: 'completed', percent: 100 });
     assert.ok(progress.some((p) => p.phase === 'overlay') && progress.some((p) => p.phase === 'base'));
+    // A base piece's own percent maps onto the whole export: the last piece covers [4, 10].
+    const lastPiece = progress.slice(progress.map((p) => p.phase).lastIndexOf('segment-complete', progress.length - 3) + 1, -2);
+    const marked = lastPiece.filter((p) => typeof p.timemark === 'string');
+    assert.ok(marked.length > 0);
+    for (const record of marked) {
+      const [h, m, sec] = String(record.timemark).split(':').map(Number);
+      const local = Math.min(6, h * 3600 + m * 60 + sec);
+      assert.ok(Math.abs((record.percent as number) - ((4 + local) / 10) * 100) < 1e-6, `percent ${record.percent} at ${record.timemark}`);
+    }
     assert.deepEqual(leftoverWorkFolders(), []);
     assert.equal(processes.size, 0);
     await env.host.cleanupStudioBackendOverlayRenderer();
