@@ -152,9 +152,11 @@ describe('rendering a segment', () => {
   });
 
   it('tone-maps PQ and HLG sources and reads a SMPTE 240M source correctly', async () => {
-    const { preview, cleanup } = await makeTestPreview();
+    const { preview, spawnedArgs, cleanup } = await makeTestPreview();
     try {
+      const filters: Record<string, string> = {};
       for (const [name, source] of [['pq', await fixtures.hdr('smpte2084')], ['hlg', await fixtures.hdr('arib-std-b67')], ['s240', await fixtures.smpte240m()]]) {
+        const before = spawnedArgs.length;
         const composition = { scene: { fps: 30, tracks: [{ type: 'video', clips: [{ id: name, start: 0, end: 1, filePath: source }] }] } };
         const result = await preview.renderStudioPreviewSegment({ segmentId: name, start: 0, end: 1, composition });
         assert.equal(result.status, 'ready', name);
@@ -163,7 +165,13 @@ describe('rendering a segment', () => {
         // testsrc2's picture is not black: a misread matrix or a failed tone map would show.
         const [y] = await sampleYuv(String(result.outputPath), 0.5, 40, 60);
         assert.ok(y > 30, `${name}: Y ${y}`);
+        const part = spawnedArgs.slice(before).find((args) => args.some((arg) => arg.endsWith('part-0000.mp4')));
+        filters[name] = part ? part[part.indexOf('-vf') + 1] : '';
       }
+      assert.match(filters.pq, /transferin=smpte2084:.*transfer=linear:.*tonemap=tonemap=hable:desat=2,zscale=matrix=709/);
+      assert.match(filters.hlg, /transferin=arib-std-b67:.*tonemap=tonemap=hable/);
+      assert.match(filters.s240, /^zscale=matrixin=7:primariesin=240m:transferin=709:/);
+      assert.doesNotMatch(filters.s240, /tonemap/);
     } finally {
       await cleanup();
     }

@@ -45,8 +45,10 @@ export async function makeTempDir(prefix: string): Promise<string> {
 export async function makeTestPreview(overrides: Partial<StudioPreviewOptions> = {}) {
   const userDataPath = await makeTempDir('qx-preview-userdata-');
   let spawned = 0;
+  const spawnedArgs: string[][] = [];
   const countingSpawn = ((...args: Parameters<typeof spawn>) => {
     spawned += 1;
+    spawnedArgs.push([...((args[1] as readonly string[] | undefined) ?? [])]);
     return spawn(...args);
   }) as typeof spawn;
   const preview = createStudioPreview({
@@ -61,6 +63,8 @@ export async function makeTestPreview(overrides: Partial<StudioPreviewOptions> =
     preview,
     userDataPath,
     spawnCount: () => spawned,
+    /** The argument list of every process started, in order. */
+    spawnedArgs,
     cleanup: () => fs.promises.rm(userDataPath, { recursive: true, force: true }),
   };
 }
