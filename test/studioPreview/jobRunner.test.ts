@@ -75,6 +75,12 @@ describe('running and cancelling', () => {
       runner.runStudioPreviewFfmpeg(['-y', '-i', path.join(tempDir, 'missing.mp4'), path.join(tempDir, 'x.mp4')], { jobKey: 'k', sender, durationSeconds: 1 }),
       (error: Error & { code?: unknown }) => /No such file or directory/.test(error.message) && error.code === 1,
     );
+    // Without a duration there is nothing to measure progress against.
+    const alive = { isAlive: () => true, push: () => assert.fail('progress without a duration') };
+    await runner.runStudioPreviewFfmpeg(
+      ['-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x36:rate=30:duration=1', '-c:v', 'libx264', '-preset', 'ultrafast', path.join(tempDir, 'no-progress.mp4')],
+      { jobKey: 'k', sender: alive, durationSeconds: 0 },
+    );
   });
 
   it('turns an interrupt by a cancel into the cancel error and counts it once', async () => {

@@ -114,6 +114,21 @@ describe('playback files', () => {
     }
   });
 
+  it('joins an earlier playback anew when another one became current', async () => {
+    const { preview, comp, cleanup } = await setup();
+    try {
+      const a = { start: 0, end: 0.5, segments: [segment(1, comp)] };
+      const b = { start: 0, end: 1, segments: [segment(1, comp), segment(2, comp)] };
+      assert.equal((await preview.renderStudioPreviewPlayback(a)).cacheHit, false);
+      assert.equal((await preview.renderStudioPreviewPlayback(b)).cacheHit, false);
+      const again = await preview.renderStudioPreviewPlayback(a);
+      assert.deepEqual([again.status, again.cacheHit], ['ready', false]);
+      assert.equal((await probeVideo(String(again.outputPath))).frames, 15);
+    } finally {
+      await cleanup();
+    }
+  });
+
   it('keeps only the newest two playback files 45 s after three playbacks', async () => {
     const { preview, timers, comp, cacheDir, cleanup } = await setup();
     try {

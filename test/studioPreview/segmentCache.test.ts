@@ -290,6 +290,24 @@ describe('rendering a segment', () => {
     }
   });
 
+  it('ignores an empty bundle and deletes its files only when the render fails', async () => {
+    const { preview, cleanup } = await makeTestPreview();
+    const framesDir = await makeTempDir('qx-preview-empty-bundle-');
+    try {
+      const frame = path.join(framesDir, 'studio-preview-e-000001.png');
+      const bundle = { empty: true, frameCount: 1, backPattern: path.join(framesDir, 'studio-preview-e-%06d.png'), overlayPattern: 'x', bloomPattern: 'y' };
+      fs.writeFileSync(frame, 'png');
+      assert.equal((await preview.renderStudioPreviewSegment({ segmentId: 'e1', start: 0, end: 0.5, overlayFrames: bundle })).status, 'ready');
+      assert.equal(fs.existsSync(frame), true);
+      const missing = { tracks: [{ type: 'video', clips: [{ start: 0, end: 1, filePath: path.join(framesDir, 'none.mp4') }] }] };
+      await assert.rejects(preview.renderStudioPreviewSegment({ segmentId: 'e2', start: 0, end: 0.5, overlayFrames: bundle, composition: missing }));
+      assert.equal(fs.existsSync(frame), false);
+    } finally {
+      await fs.promises.rm(framesDir, { recursive: true, force: true });
+      await cleanup();
+    }
+  });
+
   it('composites overlay frames with the lighting stage and deletes the bundle', async () => {
     const { preview, cleanup } = await makeTestPreview();
     const framesDir = await makeTempDir('qx-preview-frames-');
