@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     const previewMs: number[] = [];
     const plainMs: number[] = [];
     const sameFilterMs: number[] = [];
+    const twoStepMs: number[] = [];
     const sameFilter = 'zscale=matrixin=709:primariesin=709:transferin=709:rangein=limited:matrix=709:primaries=709:transfer=709:range=limited:dither=error_diffusion,'
       + 'scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=960:540:force_original_aspect_ratio=decrease,pad=960:540:(ow-iw)/2:(oh-ih)/2:black,fps=30,format=yuv420p';
     for (let run = 0; run < runs; run += 1) {
@@ -75,6 +76,18 @@ async function main(): Promise<void> {
         ]);
         sameFilterMs.push(performance.now() - started);
       });
+      // The pipeline's own two encodes by hand (the part, then the join that re-encodes it).
+      steps.push(async () => {
+        const started = performance.now();
+        const part = path.join(work, `two-part-${run}.mp4`);
+        const list = path.join(work, `two-list-${run}.txt`);
+        const tags = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'];
+        const x264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '25', '-pix_fmt', 'yuv420p', ...tags, '-movflags', '+faststart'];
+        await ffmpeg(['-y', '-ss', '0.5', '-i', source, '-t', '2', '-vf', sameFilter, '-an', ...x264, part]);
+        await fs.promises.writeFile(list, `file '${part}'`);
+        await ffmpeg(['-y', '-f', 'concat', '-safe', '0', '-i', list, ...x264, path.join(work, `two-${run}.mp4`)]);
+        twoStepMs.push(performance.now() - started);
+      });
       if (run % 2) steps.reverse();
       for (const step of steps) await step();
     }
@@ -94,7 +107,9 @@ async function main(): Promise<void> {
     console.log(`[bench-preview] hand-written ffmpeg encode:  median ${q.toFixed(0)} ms (${plainMs.map((v) => v.toFixed(0)).join(', ')})`);
     const r = median(sameFilterMs);
     console.log(`[bench-preview] same filters, one encode:    median ${r.toFixed(0)} ms (${sameFilterMs.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`[bench-preview] ratio preview / plain: ${(p / q).toFixed(2)}; preview / same filters: ${(p / r).toFixed(2)}`);
+    const w = median(twoStepMs);
+    console.log(`[bench-preview] same two encodes by hand:    median ${w.toFixed(0)} ms (${twoStepMs.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(`[bench-preview] ratio preview / plain: ${(p / q).toFixed(2)}; preview / same filters: ${(p / r).toFixed(2)}; preview / two encodes: ${(p / w).toFixed(2)}`);
     console.log(`[bench-preview] cache hit: median ${median(hitMs).toFixed(3)} ms, max ${Math.max(...hitMs).toFixed(3)} ms over ${hitMs.length}`);
   } finally {
     await fs.promises.rm(work, { recursive: true, force: true });
