@@ -144,6 +144,44 @@ describe('segmented export with the in-process worker page', () => {
     await env.host.cleanupStudioBackendOverlayRenderer();
   });
 
+  it('writes the pieces, the still and the list under their names, every input an absolute path', async () => {
+    // A stand-in ffmpeg that records each argument list, one per line, then runs the real one.
+    const logPath = path.join(tempRoot, 'ffmpeg-calls.log');
+    const wrapper = path.join(tempRoot, 'ffmpeg-wrapper.sh');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\t' "$@" >> '${logPath}'\necho >> '${logPath}'\nexec '${mediaToolPaths.ffmpegPath}' "$@"\n`, { mode: 0o755 });
+    const env = createFakeWorkerEnv();
+    const outputPath = path.join(tempRoot, 'named.mp4');
+    await renderStudioBackendOverlayExport({
+      ffmpegPath: wrapper,
+      activeProcesses: new Set(),
+      worker: env.host,
+      tempRoot,
+      payload: { baseVideoPath: path.relative(process.cwd(), base), outputPath, cut: cutWith('threeCallout', 2, 7), resolution: { width: BASE_W, height: BASE_H } },
+    });
+    const calls = fs.readFileSync(logPath, 'utf8').trim().split('\n').map((line) => line.replace(/\t$/, '').split('\t'));
+    const outputs = calls.map((args) => path.basename(args[args.length - 1]));
+    assert.deepEqual(outputs, [
+      'segment-0000-base.mp4',
+      'segment-0001-overlay-callout-entry.mp4',
+      'callout-static-0001.png',
+      'segment-0002-overlay-callout-static.mp4',
+      'segment-0003-overlay-callout-exit.mp4',
+      'segment-0004-base.mp4',
+      'named.mp4',
+    ]);
+    for (const args of calls) {
+      args.forEach((arg, i) => {
+        if (args[i - 1] === '-i') assert.ok(arg.startsWith('pipe:') || path.isAbsolute(arg), `input ${arg}`);
+      });
+    }
+    // The static piece seeks to frame 80 and lasts 111 frames, the still is drawn at frame 81.
+    const staticArgs = calls[3];
+    assert.deepEqual([staticArgs[staticArgs.indexOf('-ss') + 1], staticArgs[staticArgs.indexOf('-t') + 1]], ['2.666666', '3.7']);
+    assert.equal(Math.round(env.windows[0].jobsSeen[1].timeOffset * 30), 81);
+    assert.deepEqual(leftoverWorkFolders(), []);
+    await env.host.cleanupStudioBackendOverlayRenderer();
+  });
+
   it('fails with the page message at frame 10 and leaves no process, output or work folder', async () => {
     const env = createFakeWorkerEnv({ failAtFrame: 10, failMessage: 'Canvas context lost at frame 10' });
     const outputPath = path.join(tempRoot, 'failing.mp4');
