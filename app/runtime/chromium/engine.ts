@@ -39,12 +39,14 @@ import { AppServer, type AppRequestInfo } from './appServer';
 import { createDialogProvider, type DialogProvider } from './dialogs';
 import { readChromiumSettings, type ChromiumSettings } from './settings';
 import { SingleInstanceLock } from './singleInstance';
-import { decodeMessage, encodeMessage } from './wireCodec';
+import { decodeMessage, encodeMessage, type WireHeader } from './wireCodec';
 import type { WebSocketConnection } from './webSocket';
 import { ChromiumWindow } from './windows';
 
 /** Largest message a page may send (frames and media reads are far below it). */
 const MAX_MESSAGE_BYTES = 1024 * 1024 * 1024;
+/** Answers with at least this many bytes are fetched by the page instead of sent on its socket. */
+const BULK_ANSWER_BYTES = 1024 * 1024;
 /** Size a maximized window gets when there is no display. */
 const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 
@@ -250,6 +252,12 @@ export class ChromiumEngine {
           parts = encodeMessage({ t: 'a', i: requestId }, result);
         } catch (error) {
           parts = encodeMessage({ t: 'e', i: requestId, m: failureText(error) });
+        }
+        let length = 0;
+        for (const part of parts) length += part.length;
+        if (length >= BULK_ANSWER_BYTES && socket.isOpen) {
+          socket.sendBinary(encodeMessage({ t: 'f', i: requestId, k: this.server.stashBulkAnswer(parts) } as WireHeader));
+          return;
         }
         socket.sendBinary(parts);
       },

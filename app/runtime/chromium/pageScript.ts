@@ -10,6 +10,8 @@ export interface PageScriptOptions {
   origin: string;
   /** The WebSocket URL of this page (token included). */
   socketUrl: string;
+  /** Path prefix of the one-time large answers (ticket appended). */
+  bulkPath: string;
   /** The bridge script (app/hostBridge) that builds `hostBridge` over the transport. */
   bridgeScript: string;
   /** Global the bridge script reads the transport from. */
@@ -32,7 +34,8 @@ export function buildPageScript(options: PageScriptOptions): string {
     encoder: new TextEncoder(), encode: TextEncoder.prototype.encode,
     decoder: new TextDecoder(), decode: TextDecoder.prototype.decode,
     dateGetTime: Date.prototype.getTime, dateToISOString: Date.prototype.toISOString,
-    WebSocket: WebSocket, wsSend: WebSocket.prototype.send,
+    WebSocket: WebSocket, wsSend: WebSocket.prototype.send, Blob: Blob,
+    fetch: fetch, arrayBuffer: Response.prototype.arrayBuffer, then: Promise.prototype.then,
     push: Array.prototype.push, splice: Array.prototype.splice, indexOf: Array.prototype.indexOf,
     arraySlice: Array.prototype.slice
   };
@@ -81,6 +84,19 @@ ${PAGE_CODEC_SOURCE}
     var entry = P.apply(P.mapGet, pending, [header.i]);
     if (!entry) return;
     P.apply(P.mapDelete, pending, [header.i]);
+    if (header.t === 'f') {
+      var fetched = P.apply(P.fetch, globalThis, [${JSON.stringify(options.bulkPath)} + header.k, { cache: 'no-store' }]);
+      fetched = P.apply(P.then, fetched, [function (response) {
+        if (!response.ok) throw new P.Error('The answer could not be read (' + response.status + ').');
+        return P.apply(P.arrayBuffer, response, []);
+      }]);
+      P.apply(P.then, fetched, [function (buffer) {
+        var whole = decodeWire(buffer);
+        if (whole.header.t === 'a') entry.resolve(whole.value);
+        else entry.reject(new P.Error(typeof whole.header.m === 'string' ? whole.header.m : 'Request failed.'));
+      }, function (failure) { entry.reject(new P.Error(failure && failure.message ? failure.message : 'The answer could not be read.')); }]);
+      return;
+    }
     if (header.t === 'a') entry.resolve(message.value);
     else entry.reject(new P.Error(typeof header.m === 'string' ? header.m : 'Request failed.'));
   };

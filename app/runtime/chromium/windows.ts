@@ -24,6 +24,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../port';
+import { BULK_ANSWER_PREFIX } from './appServer';
 import { ChromiumCapturedImage } from './capturedImage';
 import { parseNetError } from './netErrors';
 import { buildPageScript } from './pageScript';
@@ -144,6 +145,7 @@ export class ChromiumPage implements RuntimePage {
         content: buildPageScript({
           origin: this.engine.server.origin,
           socketUrl: this.engine.server.bridgeSocketUrl(this.id, this.token),
+          bulkPath: BULK_ANSWER_PREFIX,
           bridgeScript: this.engine.bridgeScript(),
           transportGlobal: this.engine.bridgeTransportGlobal,
         }),

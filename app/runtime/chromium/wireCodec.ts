@@ -11,7 +11,10 @@
 // Byte arrays travel as raw attachments (never base64), so bulk bytes are copied, not re-encoded.
 //
 // Message types: page -> back end {t:"q", i: id, c: channel, v: args};
-// back end -> page {t:"a", i, v} answer, {t:"e", i, m: message} failure, {t:"p", c, v} push.
+// back end -> page {t:"a", i, v} answer, {t:"e", i, m: message} failure, {t:"p", c, v} push,
+// {t:"f", i, k: ticket} an answer too large for the socket: the page fetches the whole answer
+// message once from the loopback server with the ticket (the engine downloads far faster than it
+// receives WebSocket messages).
 // The page-side half of this format is PAGE_CODEC_SOURCE below; both halves must agree.
 
 export interface WireHeader {
@@ -19,6 +22,8 @@ export interface WireHeader {
   i?: number;
   c?: string;
   m?: string;
+  /** Ticket of a large answer to fetch. */
+  k?: string;
   v?: unknown;
   /** Attachment lengths, in order. */
   b?: number[];
@@ -165,7 +170,7 @@ export function decodeMessage(message: Buffer): DecodedMessage {
 }
 
 /**
- * The page-side codec, as script text. Defines `encodeWire(header, value, hasValue)` → Uint8Array
+ * The page-side codec, as script text. Defines `encodeWire(header, value, hasValue)` → Blob
  * and `decodeWire(arrayBuffer)` → {header, value} inside the enclosing function. It uses only the
  * primitives captured in `P` (taken before any page script ran).
  */
@@ -243,24 +248,22 @@ export const PAGE_CODEC_SOURCE = String.raw`
     }
     return record;
   }
+  // The message as a Blob of its parts: the engine sends a Blob much faster than one large
+  // buffer, and the attachments are not copied into an intermediate buffer first.
   function encodeWire(header, value, hasValue) {
     var attachments = [];
     if (hasValue) header.v = encodeValue(value, attachments, new P.Set());
-    var total = 0;
     if (attachments.length > 0) {
       header.b = [];
-      for (var i = 0; i < attachments.length; i += 1) { header.b[i] = attachments[i].byteLength; total += attachments[i].byteLength; }
+      for (var i = 0; i < attachments.length; i += 1) header.b[i] = attachments[i].byteLength;
     }
     var json = P.apply(P.encode, P.encoder, [P.stringify(header)]);
-    var out = new P.Uint8Array(4 + json.byteLength + total);
-    new P.DataView(out.buffer).setUint32(0, json.byteLength, true);
-    P.apply(P.u8Set, out, [json, 4]);
-    var offset = 4 + json.byteLength;
-    for (var j = 0; j < attachments.length; j += 1) {
-      P.apply(P.u8Set, out, [attachments[j], offset]);
-      offset += attachments[j].byteLength;
-    }
-    return out;
+    var head = new P.Uint8Array(4 + json.byteLength);
+    new P.DataView(head.buffer).setUint32(0, json.byteLength, true);
+    P.apply(P.u8Set, head, [json, 4]);
+    var parts = [head];
+    for (var j = 0; j < attachments.length; j += 1) parts[parts.length] = attachments[j];
+    return new P.Blob(parts);
   }
   function decodeWire(buffer) {
     var view = new P.DataView(buffer);
