@@ -166,7 +166,8 @@ async function main(): Promise<void> {
       console.log(line);
       rows.push(line);
 
-      if (chromium) {
+      // The Chromium page sends whole-frame layers, then (the form pages should use) tight regions.
+      for (const fullFrameLayers of chromium ? [true, false] : []) {
         (globalThis as { gc?: () => void }).gc?.();
         const chromiumMemory = peakMemory();
         const t2 = performance.now();
@@ -175,12 +176,13 @@ async function main(): Promise<void> {
           activeProcesses: new Set(),
           payload: {
             baseVideoPath: base, outputPath, fps: FPS, resolution: { width: W, height: H },
-            cut: { ...cut, qxWorkerTest: { fullFrameLayers: true } },
+            cut: { ...cut, qxWorkerTest: { fullFrameLayers } },
           },
         });
         const chromiumMs = performance.now() - t2;
         const cm = chromiumMemory.stop();
-        const chromiumLine = `${seconds} s, ${label}: renderer (Chromium page) ${(chromiumMs / 1000).toFixed(1)} s, ratio ${(chromiumMs / baselineMs).toFixed(2)}, back-end peak RSS ${cm.rssMb} MB (+${cm.rssAboveStartMb} MB; byte buffers +${cm.buffersAboveStartMb} MB)`;
+        const form = fullFrameLayers ? 'whole-frame layers' : 'region-packed boxes';
+        const chromiumLine = `${seconds} s, ${label}: renderer (Chromium page, ${form}) ${(chromiumMs / 1000).toFixed(1)} s, ratio ${(chromiumMs / baselineMs).toFixed(2)}, back-end peak RSS ${cm.rssMb} MB (+${cm.rssAboveStartMb} MB; byte buffers +${cm.buffersAboveStartMb} MB)`;
         console.log(chromiumLine);
         rows.push(chromiumLine);
       }
