@@ -139,14 +139,6 @@ function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-function fileExists(filePath: string): boolean {
-  try {
-    fs.statSync(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function toError(error: unknown): FinalizerError {
   return error instanceof Error ? (error as FinalizerError) : new Error(String(error));
@@ -211,7 +203,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
     (Array.isArray(options.sourceFilePaths) ? options.sourceFilePaths : []).forEach((value, index) => {
       if (typeof value !== 'string' || value === '') return;
       const sourcePath = path.resolve(value);
-      if (fileExists(sourcePath)) sources.push({ path: sourcePath, duration: durations[index] });
+      if (fs.existsSync(sourcePath)) sources.push({ path: sourcePath, duration: durations[index] });
     });
 
     const report: DiagnosticReport = {
@@ -261,7 +253,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
       swapError: unknown,
       validation: ExportValidation,
     ): Promise<FinalizeExportResult | null> => {
-      if (!isDestinationRefusal(swapError) || !recoverOutputFile || !fileExists(candidate)) return null;
+      if (!isDestinationRefusal(swapError) || !recoverOutputFile || !fs.existsSync(candidate)) return null;
       report.attempts.push({ strategy: `${strategy}-recovery-validation`, result: validation });
       let recoveredPath: string;
       try {
@@ -386,7 +378,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
 
   async function stripAudio(options: StripAudioOptions): Promise<StripExportAudioResult> {
     const destination = options.outputFilePath ? path.resolve(options.outputFilePath) : '';
-    if (destination === '' || !fileExists(destination)) {
+    if (destination === '' || !fs.existsSync(destination)) {
       throw new Error('The exported video could not be found to remove audio.');
     }
     const candidate = audioFreeWorkFile(destination, randomUUID());

@@ -139,14 +139,6 @@ export async function copyStudioExportToRecovery(request: RecoveryCopyRequest): 
   return target;
 }
 
-function exists(filePath: string): boolean {
-  try {
-    fs.statSync(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The request that copies an already rendered export into the recovery folder. */
 export async function handleRecoverStudioExportFile(
@@ -157,7 +149,7 @@ export async function handleRecoverStudioExportFile(
   const source = typeof request.sourceFilePath === 'string' && request.sourceFilePath !== ''
     ? path.normalize(request.sourceFilePath)
     : '';
-  if (source === '' || !exists(source)) {
+  if (source === '' || !fs.existsSync(source)) {
     throw new Error('The rendered export could not be found for recovery.');
   }
   const requested = typeof request.requestedOutputPath === 'string' && request.requestedOutputPath !== ''

@@ -124,14 +124,6 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
     };
   }
 
-  function exists(filePath: string): boolean {
-    try {
-      fs.statSync(filePath);
-      return true;
-    } catch {
-      return false;
-    }
-  }
 
   function manifestHash(manifestPath: string): string | null {
     const manifest = readJsonFileSafe(manifestPath);
@@ -145,7 +137,7 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
     if (entries.length === 0) throw new Error('No preview segments provided for playback.');
     const plan = planPlayback(request, entries);
     const previousHash = manifestHash(plan.manifestPath);
-    const fileThere = exists(plan.outputPath);
+    const fileThere = fs.existsSync(plan.outputPath);
     if (fileThere && previousHash === plan.hash) return readyAnswer(plan, true);
     // A join of this hash in flight holds its files: answer before touching them.
     if (segments.activeStudioPreviewRenderLocks.has(plan.jobKey)) {
@@ -222,7 +214,7 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
       return { status: 'pending', reason: 'missing-segments' };
     }
     const plan = planPlayback(request, request.segments.map(asRecord));
-    if (exists(plan.outputPath) && manifestHash(plan.manifestPath) === plan.hash) return readyAnswer(plan, true);
+    if (fs.existsSync(plan.outputPath) && manifestHash(plan.manifestPath) === plan.hash) return readyAnswer(plan, true);
     const status = segments.activeStudioPreviewRenderLocks.has(plan.jobKey) ? 'rendering' : 'pending';
     return { status, hash: plan.hash, start: plan.start, end: plan.end };
   }
@@ -277,7 +269,7 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
     const keptPlayback = typeof currentManifest.hash === 'string' && currentManifest.hash !== ''
       ? currentManifest.hash.slice(0, 12).toLowerCase()
       : null;
-    if (typeof currentManifest.outputPath === 'string' && currentManifest.outputPath !== '' && !exists(currentManifest.outputPath)) {
+    if (typeof currentManifest.outputPath === 'string' && currentManifest.outputPath !== '' && !fs.existsSync(currentManifest.outputPath)) {
       await fs.promises.rm(currentManifestPath, { force: true }).catch(() => undefined);
     }
 
@@ -323,7 +315,7 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
     const root = path.resolve(segments.getStudioPreviewCacheRoot());
     const folder = path.resolve(root, project);
     if (path.dirname(folder) !== root) throw new Error('Invalid Studio preview project cache path.');
-    const existed = exists(folder);
+    const existed = fs.existsSync(folder);
     await fs.promises.rm(folder, { recursive: true, force: true });
     return { removed: existed };
   }

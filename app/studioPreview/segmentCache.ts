@@ -90,14 +90,6 @@ export function fileUrlWithVersion(filePath: string, hash: string): string {
   return `${pathToFileURL(filePath).href}?v=${hash.slice(0, 12)}`;
 }
 
-function fileExistsSync(filePath: string): boolean {
-  try {
-    fs.statSync(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function isoNow(): string {
   return new Date().toISOString();
@@ -366,7 +358,7 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
   }
 
   function isStudioPreviewSegmentReady(paths: StudioPreviewSegmentPaths): boolean {
-    if (!fileExistsSync(paths.outputPath)) return false;
+    if (!fs.existsSync(paths.outputPath)) return false;
     const manifest = readJsonFileSafe(paths.manifestPath);
     return isRecord(manifest) && manifest.hash === paths.hash;
   }
