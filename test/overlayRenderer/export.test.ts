@@ -204,6 +204,30 @@ describe('segmented export with the in-process worker page', () => {
     await env.host.cleanupStudioBackendOverlayRenderer();
   });
 
+  it('passes the magnifier reference width by its order of choice, made even', async () => {
+    const cases: Array<[Record<string, unknown>, number]> = [
+      [{ magnifierReferenceWidth: 1001, contentRect: { width: 500 } }, 1002],
+      [{ magnifierReferenceWidth: 0, contentRect: { width: 501 }, sceneResolution: { width: 700 } }, 502],
+      [{ magnifierReferenceWidth: '', sceneResolution: { width: 700 } }, 700],
+      [{}, BASE_W],
+      [{ magnifierReferenceWidth: 'wide' }, BASE_W],
+    ];
+    for (const [fields, expected] of cases) {
+      const env = createFakeWorkerEnv({ manual: true });
+      const render = renderStudioBackendOverlayExport({
+        ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot,
+        payload: { baseVideoPath: base, outputPath: path.join(tempRoot, 'magnifier.mp4'), cut: cutWith('magnifier', 0, 10), resolution: { width: BASE_W, height: BASE_H }, magnifierSourceTimeMode: 'source', ...fields },
+      });
+      const rejected = assert.rejects(render, { message: 'Studio backend overlay renderer was closed.' });
+      for (let i = 0; i < 400 && env.windows[0]?.jobsSeen.length !== 1; i += 1) await new Promise((r) => setTimeout(r, 5));
+      const request = env.windows[0].jobsSeen[0];
+      assert.deepEqual([request.magnifierReferenceWidth, request.magnifierSourceTimeMode], [expected, 'source'], JSON.stringify(fields));
+      await env.host.cleanupStudioBackendOverlayRenderer();
+      await rejected;
+    }
+    assert.deepEqual(leftoverWorkFolders(), []);
+  });
+
   it('refuses cuts it cannot render and page ffmpeg text that loads native filters', async () => {
     const env = createFakeWorkerEnv();
     const call = (payload: Record<string, unknown>) =>
