@@ -222,7 +222,8 @@ export class ChromiumPage implements RuntimePage {
             allowed = false;
           }
           if (!allowed) {
-            await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+            // A 204 answer ends a navigation without leaving the current document.
+            await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' });
             return;
           }
         }
