@@ -423,6 +423,7 @@ export class ChromiumEngine {
 
   currentContentSize(window: ChromiumWindow, maximized: boolean): { width: number; height: number } {
     if (maximized && this.settings.headless) return { ...HEADLESS_SCREEN };
+    if (!this.settings.headless && window.isVisible() && window.shownSize) return { ...window.shownSize };
     const viewport = window.page.pw?.viewportSize();
     return viewport ? { width: viewport.width, height: viewport.height } : window.size;
   }
@@ -434,6 +435,9 @@ export class ChromiumEngine {
     const size = maximized && this.settings.headless ? HEADLESS_SCREEN : window.size;
     if (this.settings.headless || !visible) {
       await pw.setViewportSize(size);
+    } else {
+      // A shown window follows its real size (a hidden one keeps a fixed viewport).
+      await cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => undefined);
     }
     if (this.settings.headless) return;
     try {
@@ -451,6 +455,11 @@ export class ChromiumEngine {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 40, width: size.width, height: size.height } });
         await pw.bringToFront();
+      }
+      if (visible) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const inner = await pw.evaluate(() => ({ width: globalThis.innerWidth, height: globalThis.innerHeight }));
+        window.shownSize = inner.width > 0 && inner.height > 0 ? inner : null;
       }
     } catch {
       // a window manager may refuse a state; the page still works

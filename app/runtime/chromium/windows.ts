@@ -407,6 +407,8 @@ export class ChromiumWindow implements RuntimeWindow {
   /** Settles when the engine page exists (rejects when it could not be made). */
   realized: Promise<void>;
   zoomFactor = 1;
+  /** Inner size of a shown window with a display, as last read from its page. */
+  shownSize: { width: number; height: number } | null = null;
   private visible: boolean;
   private minimized = false;
   private maximized = false;
