@@ -64,7 +64,8 @@ function lockDiffers(lockFile, markerFile) {
     const want = JSON.parse(fs.readFileSync(lockFile, 'utf8')).packages || {};
     const have = JSON.parse(fs.readFileSync(markerFile, 'utf8')).packages || {};
     for (const [key, value] of Object.entries(want)) {
-      if (key === '') continue;
+      // Optional packages for other platforms are never installed here.
+      if (key === '' || value.optional) continue;
       if (!have[key] || have[key].version !== value.version) return true;
     }
     return false;
