@@ -147,4 +147,21 @@ describe('pages of the Chromium host', () => {
     assert.equal(await window.page.evaluate('hostBridge.getAppVersion()'), 'test');
     window.destroy();
   });
+
+  test('page console lines are forwarded as [page] lines; engine figures are read from the engine', async () => {
+    const window = open();
+    await window.page.loadURL(ROUTE);
+    await window.page.evaluate(`console.log('olá do console', 42); true`);
+    await waitFor(() => t.lines.includes('[page] olá do console 42'), 'the forwarded console line');
+    window.destroy();
+
+    const { engine } = t.runtime.port;
+    const basic = (await engine.getGpuInfo?.('basic')) as { gpuDevice: unknown[]; auxAttributes: unknown };
+    assert.ok(Array.isArray(basic.gpuDevice) && typeof basic.auxAttributes === 'object');
+    const complete = (await engine.getGpuInfo?.('complete')) as { featureStatus: Record<string, string> };
+    assert.ok(Object.keys(complete.featureStatus).length > 0);
+    assert.deepEqual(engine.getGpuFeatureStatus?.(), complete.featureStatus);
+    const memory = engine.getSystemMemoryInfo?.();
+    assert.ok(memory && memory.total > 0 && memory.free > 0 && memory.free <= memory.total);
+  });
 });

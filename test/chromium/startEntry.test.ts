@@ -49,7 +49,14 @@ describe('the start entry', () => {
   };
 
   after(() => {
-    for (const child of children) if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+    for (const child of children) {
+      if (child.exitCode !== null || child.signalCode !== null || !child.pid) continue;
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {
+        // ended meanwhile
+      }
+    }
     for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
   });
 
@@ -83,7 +90,7 @@ describe('the start entry', () => {
     idle.on('error', () => undefined);
     children.push(idle);
     t.after(() => {
-      if (idle.pid && idle.exitCode === null) process.kill(idle.pid, 'SIGKILL');
+      if (idle.pid && idle.exitCode === null && idle.signalCode === null) process.kill(idle.pid, 'SIGKILL');
     });
     const cases = [
       { name: 'gone', pid: 2 ** 22 + 12345 },
@@ -100,5 +107,41 @@ describe('the start entry', () => {
       lock.release();
       assert.ok(!fs.existsSync(path.join(userData, LOCK_FILE_NAME)), entry.name);
     }
+  });
+
+  test('an immediate exit ends the process with its code and leaves no engine process or lock behind', async () => {
+    const userData = tempFolder();
+    const script = `const { createChromiumRuntime } = require('./app/runtime/chromium');
+      (async () => {
+        const runtime = await createChromiumRuntime();
+        runtime.port.app.requestSingleInstanceLock();
+        await runtime.start();
+        const window = runtime.port.windows.create({ width: 100, height: 100, page: { bridge: false } });
+        await window.page.loadURL('data:text/html,x');
+        runtime.port.app.exit(3);
+      })();`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+      cwd: ROOT, env: { ...process.env, QUORLIX_USER_DATA_DIR: userData, QUORLIX_HEADLESS: '1' }, stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    children.push(child);
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.stderr?.on('error', () => undefined);
+    const code = await new Promise<number | null>((resolve) => {
+      child.on('error', () => resolve(null));
+      child.on('exit', (exitCode) => resolve(exitCode));
+    });
+    assert.equal(code, 3, stderr);
+    assert.ok(!fs.existsSync(path.join(userData, LOCK_FILE_NAME)));
+    const engineLeft = () => fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).some((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(userData);
+      } catch {
+        return false;
+      }
+    });
+    await waitFor(() => !engineLeft(), 'the engine processes to end', 5000);
   });
 });
