@@ -6,7 +6,7 @@
 // Measured, each as request/answer round trips (the sender waits for the answer before the next
 // one, as the overlay worker page does with its frames):
 //   32 MiB byte arrays page → back end (answer: a small record) and back end → page (request: none)
-//   1920x1080 RGBA frames (8,294,400 bytes) page → back end, frames per second
+//   1920x1080 RGBA frames (8,294,400 bytes) page → back end and back end → page, frames per second
 // The baseline is a child Node process and this one exchanging the same messages over a TCP
 // loopback socket (length-prefixed, small acknowledgement).
 
@@ -101,7 +101,14 @@ class Framed {
   }
 }
 
-async function socketBaseline(): Promise<{ up: number; down: number; fps: number }> {
+interface Figures {
+  up: number;
+  down: number;
+  fps: number;
+  fpsDown: number;
+}
+
+async function socketBaseline(): Promise<Figures> {
   const child = spawn(process.execPath, ['-e', CHILD], { stdio: ['ignore', 'pipe', 'inherit'] });
   child.on('error', (error) => {
     throw error;
@@ -127,12 +134,18 @@ async function socketBaseline(): Promise<{ up: number; down: number; fps: number
   started = performance.now();
   for (let i = 0; i < FRAME_ROUNDS; i += 1) await framed.request(frame);
   const fps = FRAME_ROUNDS / ((performance.now() - started) / 1000);
+  const askFrame = Buffer.alloc(5);
+  askFrame[0] = 1;
+  askFrame.writeUInt32LE(FRAME, 1);
+  started = performance.now();
+  for (let i = 0; i < FRAME_ROUNDS; i += 1) await framed.request(askFrame);
+  const fpsDown = FRAME_ROUNDS / ((performance.now() - started) / 1000);
   socket.destroy();
   if (child.pid) process.kill(child.pid);
-  return { up, down, fps };
+  return { up, down, fps, fpsDown };
 }
 
-async function bridge(): Promise<{ up: number; down: number; fps: number }> {
+async function bridge(): Promise<Figures> {
   const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-bench-bridge-'));
   const runtime = await createChromiumRuntime({
     settings: { userDataPath, headless: true, dialogAnswersPath: null, pageConsole: false },
@@ -142,7 +155,7 @@ async function bridge(): Promise<{ up: number; down: number; fps: number }> {
   const registry = createRequestRegistry();
   const outgoing = Buffer.alloc(BULK, 7);
   registry.handle('loadImage', (_context, bytes: unknown) => ({ length: (bytes as Buffer).length }));
-  registry.handle('readStudioMediaFile', () => outgoing);
+  registry.handle('readStudioMediaFile', (_context, name: unknown) => (name === 'frame' ? outgoing.subarray(0, FRAME) : outgoing));
   runtime.port.requests.serve(registry.dispatch);
   runtime.port.app.handleScheme('app', createAppSchemeHandler(path.resolve(__dirname, '..', 'interface')));
   try {
@@ -172,8 +185,14 @@ async function bridge(): Promise<{ up: number; down: number; fps: number }> {
         if (answer.length !== ${FRAME}) throw new Error('short');
       }
       const fps = ${FRAME_ROUNDS} / ((performance.now() - started) / 1000);
-      return { up, down, fps };
-    })()`)) as { up: number; down: number; fps: number };
+      started = performance.now();
+      for (let i = 0; i < ${FRAME_ROUNDS}; i += 1) {
+        const bytes = await hostBridge.readStudioMediaFile('frame');
+        if (bytes.byteLength !== ${FRAME}) throw new Error('short');
+      }
+      const fpsDown = ${FRAME_ROUNDS} / ((performance.now() - started) / 1000);
+      return { up, down, fps, fpsDown };
+    })()`)) as Figures;
     return result;
   } finally {
     await runtime.shutdown();
@@ -190,6 +209,7 @@ async function main(): Promise<void> {
   console.log(row('32 MiB arrays page -> back end', measured.up, baseline.up, 'MiB/s'));
   console.log(row('32 MiB arrays back end -> page', measured.down, baseline.down, 'MiB/s'));
   console.log(row('1920x1080 RGBA frames page -> back', measured.fps, baseline.fps, 'fps'));
+  console.log(row('1920x1080 RGBA frames back -> page', measured.fpsDown, baseline.fpsDown, 'fps'));
 }
 
 main().catch((error) => {
