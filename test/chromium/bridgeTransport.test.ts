@@ -180,26 +180,31 @@ describe('bridge transport in Chromium', () => {
   });
 
   test('a page of another origin, or a page opened without the bridge, cannot reach the back end', async () => {
-    const socketUrl = `${t.runtime.origin.replace('http:', 'ws:')}/__quorlix/bridge?page=${main.page.id}&token=${t.runtime.pageToken(main)}`;
-    const tryConnect = (url: string) => `new Promise((resolve) => { const s = new WebSocket(${JSON.stringify(url)});
+    const socketUrl = (window: RuntimeWindow) => `${t.runtime.origin.replace('http:', 'ws:')}/__quorlix/bridge?page=${window.page.id}`;
+    const tryConnect = (url: string, token: string) => `new Promise((resolve) => { const s = new WebSocket(${JSON.stringify(url)}, ['qx.' + ${JSON.stringify(token)}]);
       s.onopen = () => { resolve('opened'); s.close(); }; s.onerror = () => resolve('refused'); })`;
+    const mainToken = t.runtime.pageToken(main);
 
     const elsewhere = t.runtime.port.windows.create({ width: 200, height: 100, show: false, page: { bridge: true } });
     await elsewhere.page.loadURL(`${foreignOrigin}/`);
     assert.equal(await elsewhere.page.evaluate('typeof hostBridge'), 'undefined');
     // Even with a bridged page's own token, the origin check refuses the connection.
-    assert.equal(await elsewhere.page.evaluate(tryConnect(socketUrl)), 'refused');
+    assert.equal(await elsewhere.page.evaluate(tryConnect(socketUrl(main), mainToken)), 'refused');
 
     const unbridged = t.runtime.port.windows.create({ width: 200, height: 100, show: false, page: { bridge: false } });
     await unbridged.page.loadURL('app://index.html#/studio-frame-alignment-test');
     assert.equal(await unbridged.page.evaluate('typeof hostBridge'), 'undefined');
-    const wrongToken = `${t.runtime.origin.replace('http:', 'ws:')}/__quorlix/bridge?page=${unbridged.page.id}&token=${t.runtime.pageToken(unbridged)}`;
-    assert.equal(await unbridged.page.evaluate(tryConnect(wrongToken)), 'refused', 'a page without the bridge has no usable token');
-    const guessed = socketUrl.replace(/token=[0-9a-f]+/, `token=${'0'.repeat(48)}`);
-    assert.equal(await unbridged.page.evaluate(tryConnect(guessed)), 'refused');
+    assert.equal(await unbridged.page.evaluate(tryConnect(socketUrl(unbridged), t.runtime.pageToken(unbridged))), 'refused',
+      'a page without the bridge has no usable token');
+    assert.equal(await unbridged.page.evaluate(tryConnect(socketUrl(main), '0'.repeat(48))), 'refused');
+    assert.equal(await unbridged.page.evaluate(`new Promise((resolve) => { const s = new WebSocket(${JSON.stringify(socketUrl(main))});
+      s.onopen = () => resolve('opened'); s.onerror = () => resolve('refused'); })`), 'refused', 'no token at all');
 
     // The right token from the app's own origin is what a bridged page uses.
-    assert.equal(await unbridged.page.evaluate(tryConnect(socketUrl)), 'opened');
+    assert.equal(await unbridged.page.evaluate(tryConnect(socketUrl(main), mainToken)), 'opened');
+    // The engine prints each refused socket's URL to the page console, which may be forwarded.
+    assert.ok(t.lines.some((line) => line.startsWith('[page] WebSocket connection to') && line.includes('/__quorlix/bridge')));
+    assert.ok(!t.lines.some((line) => line.includes(mainToken)), 'no console line carries a token');
     elsewhere.destroy();
     unbridged.destroy();
   });

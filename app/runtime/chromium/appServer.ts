@@ -16,6 +16,8 @@ import type { SchemeFileHandler } from '../port';
 import { acceptUpgrade, rejectUpgrade, WebSocketConnection } from './webSocket';
 
 export const BRIDGE_SOCKET_PATH = '/__quorlix/bridge';
+/** The bridge socket's sub-protocol carries the page's token (`qx.<token>`), never its URL. */
+export const BRIDGE_PROTOCOL_PREFIX = 'qx.';
 export const BULK_ANSWER_PREFIX = '/__quorlix/bulk/';
 const LOCAL_FILE_PREFIX = '/__quorlix/file/';
 /** A large answer that its page has not fetched within this time is dropped. */
@@ -170,8 +172,8 @@ export class AppServer {
     return ticket;
   }
 
-  bridgeSocketUrl(pageId: number, token: string): string {
-    return `ws://${this.host}${BRIDGE_SOCKET_PATH}?page=${pageId}&token=${token}`;
+  bridgeSocketUrl(pageId: number): string {
+    return `ws://${this.host}${BRIDGE_SOCKET_PATH}?page=${pageId}`;
   }
 
   async close(): Promise<void> {
@@ -193,11 +195,15 @@ export class AppServer {
       return;
     }
     const pageId = Number(url.searchParams.get('page'));
-    const token = url.searchParams.get('token') ?? '';
+    const protocol = String(request.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .find((entry) => entry.startsWith(BRIDGE_PROTOCOL_PREFIX)) ?? '';
+    const token = protocol.slice(BRIDGE_PROTOCOL_PREFIX.length);
     let connection: WebSocketConnection | null = null;
     const make = (): WebSocketConnection => {
       if (!connection) {
-        if (!acceptUpgrade(request, socket)) throw new Error('not a WebSocket request');
+        if (!acceptUpgrade(request, socket, protocol)) throw new Error('not a WebSocket request');
         connection = new WebSocketConnection(socket, head, this.options.maxMessageBytes);
       }
       return connection;

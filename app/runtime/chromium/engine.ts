@@ -286,7 +286,12 @@ export class ChromiumEngine {
       '--disable-web-security',
       `--lang=${this.locale}`,
     ];
-    for (const entry of this.switches) args.push(entry.value === undefined ? `--${entry.name}` : `--${entry.name}=${entry.value}`);
+    for (const entry of this.switches) {
+      // Direct3D exists only on Windows; elsewhere the engine would fall back from a backend it
+      // cannot start. The switch stays recorded, so the diagnostics still report it.
+      if (entry.name === 'use-angle' && entry.value === 'd3d11' && process.platform !== 'win32') continue;
+      args.push(entry.value === undefined ? `--${entry.name}` : `--${entry.name}=${entry.value}`);
+    }
     args.push(...(this.options.extraArgs ?? []));
     return args;
   }

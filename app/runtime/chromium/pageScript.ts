@@ -1,5 +1,6 @@
 // The script that a bridged page runs before any of its own scripts: it opens the page's own
-// WebSocket to the back end (authenticated by a token that only this script knows), installs the
+// WebSocket to the back end (authenticated by a token that only this script knows, sent as the
+// socket's sub-protocol so that no URL the engine may print holds it), installs the
 // transport that the bridge script expects, and then runs the bridge script, which takes the
 // transport away from the page again.
 
@@ -8,8 +9,10 @@ import { PAGE_CODEC_SOURCE } from './wireCodec';
 export interface PageScriptOptions {
   /** The origin that serves the app's pages (`http://127.0.0.1:<port>`). */
   origin: string;
-  /** The WebSocket URL of this page (token included). */
+  /** The WebSocket URL of this page. */
   socketUrl: string;
+  /** The socket's sub-protocol, which carries the page's token. */
+  socketProtocol: string;
   /** Path prefix of the one-time large answers (ticket appended). */
   bulkPath: string;
   /** The bridge script (app/hostBridge) that builds `hostBridge` over the transport. */
@@ -40,7 +43,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     arraySlice: Array.prototype.slice
   };
 ${PAGE_CODEC_SOURCE}
-  var socket = new P.WebSocket(${JSON.stringify(options.socketUrl)});
+  var socket = new P.WebSocket(${JSON.stringify(options.socketUrl)}, [${JSON.stringify(options.socketProtocol)}]);
   socket.binaryType = 'arraybuffer';
   var open = false;
   var closed = false;

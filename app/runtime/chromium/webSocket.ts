@@ -30,7 +30,7 @@ export function unmask(data: Buffer, mask: Buffer): void {
 }
 
 /** Completes the opening handshake; false (and the socket destroyed) when the request is not one. */
-export function acceptUpgrade(request: IncomingMessage, socket: Duplex): boolean {
+export function acceptUpgrade(request: IncomingMessage, socket: Duplex, protocol?: string): boolean {
   const key = request.headers['sec-websocket-key'];
   const upgrade = String(request.headers.upgrade ?? '').toLowerCase();
   if (typeof key !== 'string' || upgrade !== 'websocket' || request.headers['sec-websocket-version'] !== '13') {
@@ -42,6 +42,7 @@ export function acceptUpgrade(request: IncomingMessage, socket: Duplex): boolean
     'HTTP/1.1 101 Switching Protocols\r\n' +
       'Upgrade: websocket\r\n' +
       'Connection: Upgrade\r\n' +
+      (protocol ? `Sec-WebSocket-Protocol: ${protocol}\r\n` : '') +
       `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
   );
   return true;

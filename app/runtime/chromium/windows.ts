@@ -24,7 +24,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../port';
-import { BULK_ANSWER_PREFIX } from './appServer';
+import { BRIDGE_PROTOCOL_PREFIX, BULK_ANSWER_PREFIX } from './appServer';
 import { ChromiumCapturedImage } from './capturedImage';
 import { parseNetError } from './netErrors';
 import { buildPageScript } from './pageScript';
@@ -144,7 +144,8 @@ export class ChromiumPage implements RuntimePage {
       await pw.addInitScript({
         content: buildPageScript({
           origin: this.engine.server.origin,
-          socketUrl: this.engine.server.bridgeSocketUrl(this.id, this.token),
+          socketUrl: this.engine.server.bridgeSocketUrl(this.id),
+          socketProtocol: `${BRIDGE_PROTOCOL_PREFIX}${this.token}`,
           bulkPath: BULK_ANSWER_PREFIX,
           bridgeScript: this.engine.bridgeScript(),
           transportGlobal: this.engine.bridgeTransportGlobal,
