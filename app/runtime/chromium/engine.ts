@@ -159,6 +159,10 @@ export class ChromiumEngine {
   private launching: Promise<void> | null = null;
   private readonly windows = new Map<number, ChromiumWindow>();
   private initialPages: Page[] = [];
+  /** New engine windows waiting for their page, by target id (windowed mode). */
+  private readonly pageWaiters = new Map<string, (page: Page) => void>();
+  /** Pages that showed up before their waiter, by target id. */
+  private readonly unclaimedPages = new Map<string, Page>();
   private dispatcher: RequestDispatcher | null = null;
   private schemeHandler: SchemeFileHandler | null = null;
   private readonly switches: Array<{ name: string; value?: string }> = [];
@@ -296,6 +300,13 @@ export class ChromiumEngine {
     return args;
   }
 
+  /** The engine's environment: the runtime's own (its display included). */
+  private engineEnv(): Record<string, string> {
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries(this.options.env ?? process.env)) if (typeof value === 'string') env[name] = value;
+    return env;
+  }
+
   private runningAsRoot(): boolean {
     return typeof process.getuid === 'function' && process.getuid() === 0;
   }
@@ -322,10 +333,12 @@ export class ChromiumEngine {
       handleSIGTERM: false,
       handleSIGHUP: false,
       acceptDownloads: false,
+      env: this.engineEnv(),
     });
     this.context = context;
     this.initialPages = context.pages();
     context.on('close', () => this.onEngineGone());
+    if (!headless) context.on('page', (page) => void this.claimNewPage(context, page));
     const probe = this.initialPages[0] ?? (await context.newPage());
     if (!this.initialPages.includes(probe)) this.initialPages.push(probe);
     this.userAgent = await probe.evaluate(() => navigator.userAgent).catch(() => '');
@@ -360,6 +373,7 @@ export class ChromiumEngine {
           handleSIGINT: false,
           handleSIGTERM: false,
           handleSIGHUP: false,
+          env: this.engineEnv(),
         });
       }
       const browser = this.privateBrowser;
@@ -410,7 +424,9 @@ export class ChromiumEngine {
     const partition = window.options.page.partition;
     const context = partition !== undefined ? await this.privateContext(partition) : this.context;
     if (!context) throw new Error('The engine is not running.');
-    const pw = await context.newPage();
+    // With a display, each window of the app's own profile gets an engine window of its own (a
+    // plain new page would be one more tab of the first window).
+    const pw = this.settings.headless || partition !== undefined ? await context.newPage() : await this.newWindowPage(context);
     try {
       await window.page.attach(pw, context);
       await this.applyWindowState(window, window.isVisible(), false, false);
@@ -424,6 +440,54 @@ export class ChromiumEngine {
       this.initialPages = [];
       for (const blank of blanks) await blank.close().catch(() => undefined);
     }
+  }
+
+  private async claimNewPage(context: BrowserContext, page: Page): Promise<void> {
+    let targetId = '';
+    try {
+      const session = await context.newCDPSession(page);
+      const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      targetId = info.targetInfo.targetId;
+      await session.detach().catch(() => undefined);
+    } catch {
+      return;
+    }
+    const waiter = this.pageWaiters.get(targetId);
+    if (waiter) {
+      this.pageWaiters.delete(targetId);
+      waiter(page);
+      return;
+    }
+    this.unclaimedPages.set(targetId, page);
+    setTimeout(() => this.unclaimedPages.delete(targetId), 15000).unref();
+  }
+
+  private async newWindowPage(context: BrowserContext): Promise<Page> {
+    const browser = context.browser();
+    if (!browser) return context.newPage();
+    const session = await browser.newBrowserCDPSession();
+    let targetId: string;
+    try {
+      ({ targetId } = (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    const early = this.unclaimedPages.get(targetId);
+    if (early) {
+      this.unclaimedPages.delete(targetId);
+      return early;
+    }
+    return new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pageWaiters.delete(targetId);
+        reject(new Error('The engine did not open the new window.'));
+      }, 15000);
+      timer.unref();
+      this.pageWaiters.set(targetId, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
   }
 
   currentContentSize(window: ChromiumWindow, maximized: boolean): { width: number; height: number } {

@@ -265,7 +265,11 @@ export class ChromiumPage implements RuntimePage {
     try {
       response = await pw.goto(target, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
-      const failure = parseNetError(String((error as Error)?.message ?? error));
+      const text = String((error as Error)?.message ?? error);
+      // A page closed while it loads ends that load as aborted.
+      const failure = this.destroyed || /\b(Target page, context or browser has been closed|Target closed|Page closed)\b/i.test(text)
+        ? { errorCode: -3, errorDescription: 'ERR_ABORTED' }
+        : parseNetError(text);
       const appUrl = this.engine.server.toAppUrl(target);
       this.reportFailure({ ...failure, url: appUrl, isMainFrame: true });
       throw loadError(failure, appUrl);
