@@ -847,8 +847,8 @@ export class ChromiumEngine {
         await session.detach().catch(() => undefined);
       },
       setPermissionRequestHandler(partition: string, handler: (permission: string, url: string) => boolean): void {
-        // Private partitions are made with no permission granted, so every request is denied;
-        // the handler is kept for the record.
+        // The engine asks no handler before a page uses a permission: headless it refuses prompts
+        // by itself, with a display it shows its own. The handler is kept for the record.
         engine.permissionHandlers.set(partition, handler);
       },
     };
