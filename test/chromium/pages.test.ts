@@ -164,4 +164,14 @@ describe('pages of the Chromium host', () => {
     const memory = engine.getSystemMemoryInfo?.();
     assert.ok(memory && memory.total > 0 && memory.free > 0 && memory.free <= memory.total);
   });
+
+  test('a private partition denies the permissions its handler refuses', async () => {
+    t.runtime.port.partitions.setPermissionRequestHandler('qx-external-perm', (permission) => permission === 'clipboard-write');
+    const link = open({ page: { bridge: false, partition: 'qx-external-perm' } });
+    await link.page.loadURL(`${foreignOrigin}/`);
+    const states = await link.page.evaluate(`Promise.all(['geolocation', 'notifications', 'camera', 'clipboard-write'].map((name) =>
+      navigator.permissions.query({ name }).then((status) => status.state, () => 'unknown')))`);
+    assert.deepEqual(states, ['denied', 'denied', 'denied', 'prompt']);
+    link.destroy();
+  });
 });

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
   AppPathName,
   ClipboardService,
@@ -47,6 +47,12 @@ import { ChromiumWindow } from './windows';
 const MAX_MESSAGE_BYTES = 1024 * 1024 * 1024;
 /** Answers with at least this many bytes are fetched by the page instead of sent on its socket. */
 const BULK_ANSWER_BYTES = 1024 * 1024;
+/** Permissions a page can ask for (the engine's permission names). */
+const ENGINE_PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'clipboard-read', 'clipboard-write',
+  'background-sync', 'display-capture', 'idle-detection', 'payment-handler', 'persistent-storage',
+  'screen-wake-lock', 'storage-access', 'window-management', 'local-fonts', 'accelerometer', 'gyroscope', 'magnetometer',
+];
 /** Size a maximized window gets when there is no display. */
 const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 
@@ -156,6 +162,8 @@ export class ChromiumEngine {
   private privateBrowser: Promise<Browser> | null = null;
   private readonly partitions = new Map<string, Promise<BrowserContext>>();
   private readonly permissionHandlers = new Map<string, (permission: string, url: string) => boolean>();
+  readonly appliedPermissions = new Map<string, Promise<void>>();
+  private permissionSession: Promise<CDPSession> | null = null;
   private launching: Promise<void> | null = null;
   private readonly windows = new Map<number, ChromiumWindow>();
   private initialPages: Page[] = [];
@@ -382,6 +390,49 @@ export class ChromiumEngine {
       made.catch(() => this.partitions.delete(partition));
     }
     return made;
+  }
+
+  /**
+   * The engine asks no one before a page uses a permission, so a partition's handler is asked
+   * ahead for each origin its documents come from, once per permission name, and every permission
+   * it refuses (all of them without a handler) is set to denied for that origin in the partition's
+   * context. Runs before the document's request goes on, so the page never sees another state.
+   */
+  async applyPermissions(partition: string, browserContextId: string, url: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (!origin || origin === 'null') return;
+    const key = `${partition}\n${origin}`;
+    let applied = this.appliedPermissions.get(key);
+    if (!applied) {
+      applied = this.setPermissions(partition, browserContextId, origin, url);
+      this.appliedPermissions.set(key, applied);
+    }
+    await applied;
+  }
+
+  private async setPermissions(partition: string, browserContextId: string, origin: string, url: string): Promise<void> {
+    const browser = await this.privateBrowser;
+    if (!browser) return;
+    // The engine drops the permissions a session set when that session ends, so one session is
+    // kept for the life of the private browser.
+    if (!this.permissionSession) this.permissionSession = browser.newBrowserCDPSession();
+    const session = await this.permissionSession;
+    const handler = this.permissionHandlers.get(partition);
+    for (const name of ENGINE_PERMISSIONS) {
+      let allowed = false;
+      try {
+        allowed = handler ? handler(name, url) === true : false;
+      } catch {
+        allowed = false;
+      }
+      await session.send('Browser.setPermission', { permission: { name }, setting: allowed ? 'prompt' : 'denied', origin, browserContextId })
+        .catch(() => undefined);
+    }
   }
 
   /** Closes every window, the engine, the loopback server and the lock. */
@@ -847,9 +898,9 @@ export class ChromiumEngine {
         await session.detach().catch(() => undefined);
       },
       setPermissionRequestHandler(partition: string, handler: (permission: string, url: string) => boolean): void {
-        // The engine asks no handler before a page uses a permission: headless it refuses prompts
-        // by itself, with a display it shows its own. The handler is kept for the record.
         engine.permissionHandlers.set(partition, handler);
+        // Origins already set up are asked again on their next document.
+        for (const key of [...engine.appliedPermissions.keys()]) if (key.startsWith(`${partition}\n`)) engine.appliedPermissions.delete(key);
       },
     };
     const network: NetworkService = {

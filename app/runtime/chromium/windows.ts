@@ -84,6 +84,8 @@ export class ChromiumPage implements RuntimePage {
   pw: Page | null = null;
   cdp: CDPSession | null = null;
   mainFrameId = '';
+  /** The engine's id of a private partition's context. */
+  browserContextId = '';
   connection: WebSocketConnection | null = null;
   private destroyed = false;
   private lastUrl = 'about:blank';
@@ -140,6 +142,10 @@ export class ChromiumPage implements RuntimePage {
     this.cdp = cdp;
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
+    if (this.partition !== undefined) {
+      const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+      this.browserContextId = info.targetInfo.browserContextId ?? '';
+    }
     if (this.bridged) {
       await pw.addInitScript({
         content: buildPageScript({
@@ -228,6 +234,9 @@ export class ChromiumPage implements RuntimePage {
             return;
           }
         }
+      }
+      if (event.resourceType === 'Document' && this.partition !== undefined && this.browserContextId) {
+        await this.engine.applyPermissions(this.partition, this.browserContextId, requestUrl);
       }
       const continued: { requestId: string; url?: string; headers?: Array<{ name: string; value: string }> } = { requestId };
       if (requestUrl.startsWith('file:') && !this.webSecurity) {
