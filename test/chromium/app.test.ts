@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { startMain, type MainApp } from '../../app/main';
 import { splashPageUrl } from '../../app/main/splash';
 import type { AppRequestInfo } from '../../app/runtime/chromium/appServer';
-import type { RuntimeWindow } from '../../app/runtime/port';
+import type { RuntimeWindow, WindowOptions } from '../../app/runtime/port';
 import { getTestMedia } from '../support/testMedia';
 import { startTestRuntime, waitFor, type TestRuntime } from './harness';
 
@@ -23,6 +23,7 @@ describe('the back end started on Chromium', () => {
   let mainApp: MainApp;
   let main: RuntimeWindow;
   const requests: AppRequestInfo[] = [];
+  const created: Array<{ options: WindowOptions; window: RuntimeWindow; urls: string[] }> = [];
   let clip = '';
 
   before(async () => {
@@ -31,6 +32,20 @@ describe('the back end started on Chromium', () => {
     const env = { ...process.env };
     delete env.QUORLIX_INTERFACE_BUILD;
     delete env.QUORLIX_FRAME_ALIGNMENT_TEST;
+    // Record every window that start-up opens, with what it loads.
+    const windows = t.runtime.port.windows as { create(options: WindowOptions): RuntimeWindow };
+    const create = windows.create.bind(windows);
+    windows.create = (options: WindowOptions) => {
+      const window = create(options);
+      const entry = { options, window, urls: [] as string[] };
+      const loadURL = window.page.loadURL.bind(window.page);
+      window.page.loadURL = (url: string) => {
+        entry.urls.push(url);
+        return loadURL(url);
+      };
+      created.push(entry);
+      return window;
+    };
     mainApp = startMain(t.runtime.port, { env, projectRoot: ROOT });
     assert.equal(mainApp.gotSingleInstanceLock, true);
     await t.runtime.start();
@@ -49,6 +64,11 @@ describe('the back end started on Chromium', () => {
     assert.equal(await main.page.evaluate('document.title'), 'Quorlix PRO');
     assert.deepEqual(main.getContentSize(), { width: 1920, height: 1080 }, 'maximized');
     assert.equal(mainApp.getSplashWindow(), null);
+    const splashEntry = created.find((entry) => entry.urls.some((url) => url === splashPageUrl()));
+    assert.ok(splashEntry, 'start-up opened the splash');
+    assert.equal(splashEntry.options.page.bridge, false);
+    assert.equal(splashEntry.window.isDestroyed(), true, 'the splash closed when the main window was ready');
+    assert.equal(created.find((entry) => entry.window === main)?.options.page.bridge, true);
 
     const splash = t.runtime.port.windows.create({ width: 800, height: 600, frame: false, backgroundColor: '#121212', page: { bridge: false } });
     await splash.page.loadURL(splashPageUrl());
