@@ -2,7 +2,7 @@
 // layer and with three, against the same ffmpeg graph fed the same layers from files, in the
 // same run. Reports wall times, their ratio and the back end's peak memory.
 //
-//   npx tsx bench/overlay.ts [--lengths 20,60] [--chromium]
+//   npx tsx bench/overlay.ts [--lengths 20,60] [--chromium [--chromium-forms full,regions]]
 //
 // The in-process page sends full-frame layers from a 30-frame cycle (a box that moves each
 // frame). The baseline reads that cycle from raw RGBA files looped with -stream_loop, so it
@@ -33,6 +33,8 @@ function arg(name: string): string | undefined {
 }
 const lengths = (arg('--lengths') ?? '20,60').split(',').map(Number);
 const withChromium = process.argv.includes('--chromium');
+// Layer forms of the Chromium page: `full` (whole-frame regions), `regions` (tight boxes).
+const chromiumForms = (arg('--chromium-forms') ?? 'full,regions').split(',');
 
 function run(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -167,7 +169,8 @@ async function main(): Promise<void> {
       rows.push(line);
 
       // The Chromium page sends whole-frame layers, then (the form pages should use) tight regions.
-      for (const fullFrameLayers of chromium ? [true, false] : []) {
+      const forms = chromium ? chromiumForms.filter((f) => f === 'full' || f === 'regions') : [];
+      for (const fullFrameLayers of forms.map((f) => f === 'full')) {
         (globalThis as { gc?: () => void }).gc?.();
         const chromiumMemory = peakMemory();
         const t2 = performance.now();
