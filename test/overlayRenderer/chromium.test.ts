@@ -44,7 +44,8 @@ before(async () => {
 
 after(async () => {
   if (!chromiumAvailable) return;
-  process.env.TMPDIR = previousTmp;
+  if (previousTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = previousTmp;
   await t?.close();
   await fs.promises.rm(tempDir, { recursive: true, force: true });
   await fs.promises.rm(outDir, { recursive: true, force: true });
