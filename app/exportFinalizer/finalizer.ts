@@ -333,9 +333,11 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
       // 3. Re-encode at a constant frame rate from the sources (the destination when none is usable).
       if (sources.length > 1) await fs.promises.writeFile(work.concatList, concatListText(sources), 'utf8');
       const probed = await probeMedia(ffprobePath, sources.length > 0 ? sources[0].path : destination);
+      // Without an expected duration the probe gives it, but only for a single input: the first of
+      // several joined sources would cut the result to that source's length.
       const duration = expectedDuration !== 0
         ? expectedDuration
-        : probed.videoDuration !== 0 ? probed.videoDuration : probed.formatDuration;
+        : sources.length > 1 ? 0 : probed.videoDuration !== 0 ? probed.videoDuration : probed.formatDuration;
       const args = reencodeArgs({
         inputArgs: reencodeInputArgs(sources, destination, work.concatList),
         fps,

@@ -194,6 +194,23 @@ test('broken exports are re-encoded into valid constant-frame-rate files', async
       await fs.promises.rm(s.dir, { recursive: true, force: true });
     }
   });
+
+  await t.test('joined sources without an expected duration keep every source, not only the first', async () => {
+    const s = await setup('sources-no-duration');
+    try {
+      const destination = await copyTo(await getTestMedia('broken'), s.dir, 'joined.mp4');
+      const sources = [await exportMedia.clip2s('testsrc2'), await exportMedia.clip2s('smptebars')];
+      const result = await createExportFinalizer(s.collaborators).finalizeExport({
+        outputFilePath: destination, fps: 30, sourceFilePaths: sources, sourceDurations: [2, 2],
+      });
+      assert.equal(result.strategy, 'reencode-fallback');
+      assert.equal(result.validation.valid, true);
+      assert.ok(Math.abs(result.validation.packets.lastPacketEnd - 4) < 0.1, `video ends at ${result.validation.packets.lastPacketEnd}`);
+      assert.ok(Math.abs(result.validation.metadata.audioDuration - 4) < 0.2, `audio lasts ${result.validation.metadata.audioDuration}`);
+    } finally {
+      await fs.promises.rm(s.dir, { recursive: true, force: true });
+    }
+  });
 });
 
 test('an invalid re-encode never replaces the destination', async () => {
