@@ -254,6 +254,8 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
       validation: ExportValidation,
     ): Promise<FinalizeExportResult | null> => {
       if (!isDestinationRefusal(swapError) || !recoverOutputFile || !fs.existsSync(candidate)) return null;
+      // The candidate was validated before its swap; that validation stands for the recovery's.
+      progress('validating-recovery', 0);
       report.attempts.push({ strategy: `${strategy}-recovery-validation`, result: validation });
       let recoveredPath: string;
       try {

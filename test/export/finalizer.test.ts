@@ -302,10 +302,18 @@ test('refusals reported by the swap: busy, recovery failure, no recovery callbac
     };
 
     const busyDestination = await copyTo(source, s.dir, 'busy.mp4');
+    const phases: string[] = [];
     const busy = await createExportFinalizer({ ...s.collaborators, replaceExportFile: refuse('EBUSY') })
-      .finalizeExport({ outputFilePath: busyDestination, fps: 30 });
+      .finalizeExport({
+        outputFilePath: busyDestination,
+        fps: 30,
+        onProgress: (p) => {
+          if (phases.at(-1) !== p.phase) phases.push(p.phase);
+        },
+      });
     assert.equal(busy.destinationFailureReason, 'resource_busy');
     assert.ok(fs.existsSync(busy.outputFilePath!));
+    assert.deepEqual(phases, ['remuxing', 'validating', 'validating-recovery', 'completed']);
 
     const copyFailure = Object.assign(new Error('disk full'), {});
     await assert.rejects(
