@@ -82,6 +82,7 @@ function isRecord(value: unknown): value is UnknownRecord {
 
 function messageOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
+  if (isRecord(failure) && typeof failure.message === 'string') return failure.message;
   return String(failure);
 }
 

@@ -119,6 +119,12 @@ test('collection: switches, summary source and joined errors', async () => {
   );
   assert.deepEqual([basicOnly.error, basicOnly.summary], ['complete failed', null]);
   assert.ok(basicOnly.basicInfo);
+
+  // a failure that is a record carrying a message reports that message
+  const recordFailure = await collectGpuDiagnostics(
+    source({ getGpuInfo: async () => { throw { message: 'gpu process gone', code: 7 }; } }),
+  );
+  assert.equal(recordFailure.error, 'gpu process gone; gpu process gone');
 });
 
 test('the cache collects once for concurrent callers and drops on GPU change', async () => {
