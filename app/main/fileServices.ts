@@ -195,7 +195,8 @@ export function resolveBundledMediaPath(buildPath: string, assetPath: unknown): 
   if (typeof assetPath !== 'string') throw new Error('Invalid bundled media path');
   const trimmed = assetPath.trim();
   if (trimmed === '') throw new Error('Invalid bundled media path');
-  const relativeAsset = trimmed.replace(/^[/\\]+/, '');
+  // Backslashes separate folders on every system, so an asset path reads the same from any page.
+  const relativeAsset = trimmed.replace(/^[/\\]+/, '').replace(/\\/g, '/');
   const base = path.resolve(buildPath);
   const resolved = path.resolve(base, relativeAsset);
   const relative = path.relative(base, resolved);

@@ -105,10 +105,10 @@ test('bundled media resolves only inside the build folder', (t) => {
   fs.writeFileSync(path.join(build, 'media', 'intro.mp4'), 'x');
   fs.writeFileSync(path.join(root, 'secret.txt'), 'x');
   const intro = path.join(build, 'media', 'intro.mp4');
-  for (const given of ['media/intro.mp4', '/media/intro.mp4', '  //media/intro.mp4 ', '\\\\media/intro.mp4', 'media/./x/../intro.mp4']) {
+  for (const given of ['media/intro.mp4', '/media/intro.mp4', '  //media/intro.mp4 ', '\\\\media/intro.mp4', 'media/./x/../intro.mp4', '\\media\\intro.mp4']) {
     assert.equal(resolveBundledMediaPath(build, given), intro, given);
   }
-  for (const bad of ['../secret.txt', 'media/../../secret.txt', '/../secret.txt', '   ', '', 5, null]) {
+  for (const bad of ['../secret.txt', 'media/../../secret.txt', '/../secret.txt', '..\\secret.txt', 'media\\..\\..\\secret.txt', '   ', '', 5, null]) {
     assert.throws(() => resolveBundledMediaPath(build, bad), { message: 'Invalid bundled media path' }, String(bad));
   }
   assert.throws(() => resolveBundledMediaPath(build, ' media/none.mp4 '), {
