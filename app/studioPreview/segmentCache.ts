@@ -498,6 +498,9 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
 
         // Commit: the manifest, written last, is what makes the segment ready.
         job.throwIfCancelled();
+        // The old manifest goes first: left standing, it would vouch for the new file under
+        // the old hash if the manifest write below failed or the process died before it.
+        await fs.promises.rm(paths.manifestPath, { force: true });
         await fs.promises.rm(paths.outputPath, { force: true });
         await fs.promises.rename(paths.tempOutputPath, paths.outputPath);
         const manifest: PlainRecord = {

@@ -244,6 +244,29 @@ describe('rendering a segment', () => {
     }
   });
 
+  it('never lets the old key claim the new file when a re-render dies before its manifest', async () => {
+    const { preview, cleanup } = await makeTestPreview();
+    const writeFile = fs.promises.writeFile;
+    try {
+      const base = { projectId: 'p', cutId: 'c', segmentId: 'preview-cache-8', start: 0, end: 0.5 };
+      assert.equal((await preview.renderStudioPreviewSegment({ ...base, cacheKey: 'k1' })).status, 'ready');
+      // The new file is in place, then the manifest write fails.
+      fs.promises.writeFile = (async (target: unknown, ...rest: unknown[]) => {
+        if (String(target).includes('preview-cache-8.json')) throw new Error('disk full');
+        return (writeFile as (...args: unknown[]) => Promise<void>)(target, ...rest);
+      }) as typeof fs.promises.writeFile;
+      await assert.rejects(preview.renderStudioPreviewSegment({ ...base, cacheKey: 'k2' }), { message: 'disk full' });
+      fs.promises.writeFile = writeFile;
+      const statuses = preview.handleGetStudioPreviewCacheStatus({ segments: [{ ...base, cacheKey: 'k1' }, { ...base, cacheKey: 'k2' }] });
+      assert.deepEqual(statuses.map((entry) => entry.status), ['pending', 'pending']);
+      const again = await preview.renderStudioPreviewSegment({ ...base, cacheKey: 'k1' });
+      assert.deepEqual([again.status, again.cacheHit], ['ready', false]);
+    } finally {
+      fs.promises.writeFile = writeFile;
+      await cleanup();
+    }
+  });
+
   it('deletes a watermark inside the temp folder after the render, and only there', async () => {
     const interfaceTempFiles = new Set<string>();
     const { preview, cleanup } = await makeTestPreview({ interfaceTempFiles });
