@@ -222,13 +222,18 @@ const NATIVE_FILTERS = /(^|[^a-z0-9_])(ladspa|lv2|frei0r|frei0r_src)([^a-z0-9_]|
 // Options that read a graph or option values from a file, out of sight of the filter check.
 const SCRIPT_OPTIONS = /^-(filter_script|filter_complex_script|lavfi_script|\/)/i;
 
+/** Whether graph text names a native filter; the graph parser drops escapes and quotes from names. */
+function namesNativeFilter(text: string): boolean {
+  return NATIVE_FILTERS.test(text) || NATIVE_FILTERS.test(text.replace(/[\\'"]/g, ''));
+}
+
 /** Page-supplied ffmpeg text may not load native filter code nor hide a graph in a script file. */
 export function checkPageFfmpegText(audioFilter: string, colorOutputArgs: readonly string[]): void {
-  if (NATIVE_FILTERS.test(audioFilter)) {
+  if (namesNativeFilter(audioFilter)) {
     throw new Error('Studio backend overlay renderer refused the audio filter.');
   }
   for (const arg of colorOutputArgs) {
-    if (NATIVE_FILTERS.test(arg) || SCRIPT_OPTIONS.test(arg) || /^-.*_script$/i.test(arg)) {
+    if (namesNativeFilter(arg) || SCRIPT_OPTIONS.test(arg) || /^-.*_script$/i.test(arg)) {
       throw new Error('Studio backend overlay renderer refused the colour output arguments.');
     }
   }

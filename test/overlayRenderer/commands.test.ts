@@ -123,6 +123,10 @@ describe('page-supplied ffmpeg text', () => {
     ['frei0r in the colour args', 'anull', ['-vf', 'frei0r=distort0r'], false],
     ['a filter script option', 'anull', ['-filter_complex_script', '/tmp/graph.txt'], false],
     ['an option read from a file', 'anull', ['-/vf', '/tmp/graph.txt'], false],
+    // The graph parser drops escapes and quotes from a filter name: these still name ladspa.
+    ['an escaped native filter name', 'lad\\spa=file=amp', [], false],
+    ['a quoted native filter name', "anull,'lad''spa'=file=amp", [], false],
+    ['an escaped name in the colour args', 'anull', ['-af', 'fre\\i0r=x'], false],
   ];
   for (const [name, audioFilter, colorArgs, ok] of cases) {
     it(name, () => {
