@@ -72,15 +72,30 @@ export function findRefusedFfmpegArgument(args: readonly string[]): string | nul
 }
 
 const DURATION_MARK = /Duration: (\d+):(\d+):(\d+\.\d+)/;
+const DURATION_MARKS = new RegExp(DURATION_MARK.source, 'g');
 const TIME_MARK = /time=(\d+):(\d+):(\d+\.\d+)/;
+/** Enough of an unfinished line to hold a whole `Duration: HH:MM:SS.ss` mark. */
+const CARRIED_LINE_CHARS = 64;
 
 /** Reads progress out of ffmpeg's error output, piece by piece, keeping the last duration seen. */
 export class FfmpegCommandProgressReader {
   private totalSeconds = 0;
+  /** The unfinished last line of the pieces so far (ffmpeg writes `Duration: ` and its value separately). */
+  private carriedLine = '';
 
   /** The progress record for one piece of error output, or null when it holds no time mark. */
   read(piece: string): FfmpegCommandProgress | null {
-    const duration = DURATION_MARK.exec(piece);
+    const text = this.carriedLine + piece;
+    // The first duration mark that this piece completes: one inside it, or one begun in the line before.
+    let duration: RegExpMatchArray | null = null;
+    for (const match of text.matchAll(DURATION_MARKS)) {
+      if ((match.index ?? 0) + match[0].length > this.carriedLine.length) {
+        duration = match;
+        break;
+      }
+    }
+    const lineEnd = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
+    this.carriedLine = text.slice(lineEnd + 1).slice(-CARRIED_LINE_CHARS);
     if (duration) {
       this.totalSeconds = Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]);
     }

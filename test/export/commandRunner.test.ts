@@ -63,6 +63,14 @@ test('progress from pieces of error output', () => {
     { timemark: '00:00:06.00', percent: 150 },
     { timemark: '00:00:02.50', percent: 25 },
   ]);
+
+  // ffmpeg writes "Duration: " and its value in two writes, so the pipe may deliver them apart.
+  const split = new FfmpegCommandProgressReader();
+  assert.deepEqual(
+    ['Input #0, mov,mp4, from \'a.mp4\':\n  Duration: ', '00:00:04.00, start: 0.000000\n', 'time=00:00:02.00 bitrate=N/A']
+      .map((piece) => split.read(piece)),
+    [null, null, { timemark: '00:00:02.00', percent: 50 }],
+  );
 });
 
 function page(alive = true) {
