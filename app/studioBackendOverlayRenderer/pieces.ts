@@ -40,11 +40,20 @@ export function planExportPieces(
     if (formatSeconds(time) >= formatSeconds(duration)) return totalFrames;
     return Math.min(totalFrames, frameIndexAt(time, fps));
   };
+  // An overlay stretch keeps every frame whose time lies before its end: 4.01 s ends after frame 120.
+  const overlayEndFrame = (time: number) => Math.min(totalFrames, Math.max(0, countFrames(time, fps)));
   const pieces: ExportPiece[] = [];
   const segments = buildBackendOverlayTimelineSegments(intervals, duration);
+  // Each segment starts where the previous one ended and the last one ends the composition, so a
+  // gap too small for a piece of its own never drops a frame.
+  let previousEnd = 0;
   segments.forEach((segment, segmentIndex) => {
-    const a = toFrame(segment.start);
-    const b = toFrame(segment.end);
+    const a = previousEnd;
+    const end = segmentIndex === segments.length - 1
+      ? totalFrames
+      : segment.type === 'overlay' ? overlayEndFrame(segment.end) : toFrame(segment.end);
+    const b = Math.max(a, end);
+    previousEnd = b;
     const push = (type: PieceType, startFrame: number, endFrame: number, plan: BackendLayerPlan | null, extra = {}) => {
       if (endFrame > startFrame) {
         pieces.push({ type, segmentIndex, parentSegmentType: segment.type, startFrame, endFrame, plan, ...extra });

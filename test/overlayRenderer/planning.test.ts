@@ -203,8 +203,9 @@ describe('static callout window', () => {
 });
 
 describe('export pieces on the frame grid', () => {
-  // The planner snaps every boundary to the nearest output frame, so piece lengths are whole
-  // frames and their sum is the composition's frame count.
+  // The planner snaps every boundary to the output frame grid (the nearest frame, the end of an
+  // overlay stretch after its last frame), so piece lengths are whole frames and their sum is the
+  // composition's frame count.
   const line = [{ id: 'l', type: 'threeLine' }];
   const callout = [{ id: 'c', type: 'threeCallout' }];
   const cases: Array<[string, StudioOverlayElement[], Clip[], number, Array<[string, number, number]>, number | null]> = [
@@ -220,6 +221,12 @@ describe('export pieces on the frame grid', () => {
     ['a gap under half a frame leaves no base piece', line,
       [{ elementId: 'l', start: 0, end: 1 }, { elementId: 'l', start: 1.0002, end: 2 }], 2,
       [['overlay', 0, 30], ['overlay', 30, 60]], null],
+    // A frame belongs to the piece whose stretch holds its time: 4.0 s lies inside [2, 4.01).
+    ['a clip ending just past a frame keeps that frame', line, [{ elementId: 'l', start: 2, end: 4.01 }], 10,
+      [['base', 0, 60], ['overlay', 60, 121], ['base', 121, 300]], null],
+    // The last clip ends a hair before the composition, too close for a tail piece: its frame is not lost.
+    ['a clip ending a hair before the end covers the last frame', line, [{ elementId: 'l', start: 0, end: 10.00995 }], 10.01,
+      [['overlay', 0, 301]], null],
   ];
   for (const [name, elements, clips, duration, expected, stillFrame] of cases) {
     it(name, () => {
