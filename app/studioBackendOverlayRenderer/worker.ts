@@ -328,6 +328,7 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
     stats.pipeWriteMs += elapsed;
     stats.maxPipeWriteMs = Math.max(stats.maxPipeWriteMs, elapsed);
     stats.receivedFrameCount += 1;
+    if (job.graceTimer && overlayWorkerJobs.get(job.id) === job) armCompletionGrace(job);
     if (frameIndex % Math.max(1, Math.floor(job.fps)) === 0 && job.onProgress) {
       try {
         job.onProgress({ frame: frameIndex + 1, frameCount: job.frameCount, percent: ((frameIndex + 1) / job.frameCount) * 100 });
@@ -449,13 +450,19 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
     throw new Error(MESSAGES.notReady);
   }
 
+  function armCompletionGrace(job: OverlayWorkerJob): void {
+    if (job.graceTimer) clearTimeout(job.graceTimer);
+    job.graceTimer = setTimeout(() => failJob(job, new Error(MESSAGES.compositorEnded)), completionGraceMs);
+  }
+
   function watchProcess(job: OverlayWorkerJob, processExit: Promise<ProcessExit>): void {
     void processExit.then((exitInfo) => {
       if (overlayWorkerJobs.get(job.id) !== job) return;
       const cleanExit = !exitInfo.error && exitInfo.code === 0;
-      if (cleanExit && job.stats.receivedFrameCount >= job.frameCount) {
-        // Every frame went in; the completion may still be on its way.
-        job.graceTimer = setTimeout(() => failJob(job, new Error(MESSAGES.compositorEnded)), completionGraceMs);
+      // Every frame went in, or the compositor reads no layer at all and so never waited for the
+      // page: the completion may still be on its way (each further frame extends the wait).
+      if (cleanExit && (job.stats.receivedFrameCount >= job.frameCount || job.streams.size === 0)) {
+        armCompletionGrace(job);
         return;
       }
       failJob(job, new Error(MESSAGES.compositorEnded));

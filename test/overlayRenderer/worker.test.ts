@@ -247,6 +247,31 @@ describe('worker jobs: failures', () => {
     await assert.rejects(lateJob, /compositor ended before/);
   });
 
+  it('lets a page that feeds no pipe finish after its compositor ended, while its frames keep coming', async () => {
+    // A stretch whose only element is missing composites the base alone: ffmpeg does not wait for the page.
+    const env = createFakeWorkerEnv({ manual: true }, { completionGraceMs: 100 });
+    const compositor = fakeCompositor([]);
+    const job = startJob(env, compositor, plan(), { duration: 3 / 30 });
+    const jobId = await jobIdOn(() => env.windows[0]);
+    const page = env.windows[0];
+    await page.call('sendStudioOverlayRenderWorkerFrame', { jobId, frameIndex: 0, layers: {} });
+    compositor.end({ code: 0 });
+    for (const frameIndex of [1, 2]) {
+      await new Promise((r) => setTimeout(r, 70));
+      assert.deepEqual(await page.call('sendStudioOverlayRenderWorkerFrame', { jobId, frameIndex, layers: {} }), { ok: true });
+    }
+    await page.call('completeStudioOverlayRenderWorkerJob', { jobId });
+    assert.equal((await job).receivedFrameCount, 3);
+
+    // A page that stops answering still fails the job once the grace has passed.
+    const stalled = fakeCompositor([]);
+    const stalledJob = startJob(env, stalled, plan(), { duration: 3 / 30 });
+    const stalledId = await jobIdOn(() => env.windows[0], 1);
+    await page.call('sendStudioOverlayRenderWorkerFrame', { jobId: stalledId, frameIndex: 0, layers: {} });
+    stalled.end({ code: 0 });
+    await assert.rejects(stalledJob, /compositor ended before/);
+  });
+
   it('fails the frame request with the pipe error when the encoder has gone, keeping the job', async () => {
     const env = manualEnv();
     const compositor = fakeCompositor([3]);
