@@ -198,6 +198,41 @@ describe('rendering a segment', () => {
     }
   });
 
+  it('shows the frozen frame of its video, else the still itself', async () => {
+    const { preview, cleanup } = await makeTestPreview();
+    const workDir = await makeTempDir('qx-preview-freeze-');
+    try {
+      const [ramp, still] = [await fixtures.ramp(), await fixtures.blueStill()];
+      // Luma of the part's first and last frame: 16 + 3n for frame n of the ramp; the blue still has V near 110.
+      const cases: [string, Record<string, unknown>, [number, number]][] = [
+        ['timestamp wins over seconds', { sourcePath: ramp, sourceTimestampUs: 1_500_000, sourceTime: 9 }, [16 + 3 * 45, 128]],
+        ['original time when there is no source time', { sourcePath: ramp, originalSourceTime: 0.5 }, [16 + 3 * 15, 128]],
+        ['missing video: the still', { sourcePath: path.join(workDir, 'gone.mp4'), sourceTime: 1 }, [41, 110]],
+      ];
+      for (const [index, [name, freezeFrame, [luma, v]]] of cases.entries()) {
+        const clip = { id: 'f', type: 'image', start: 0, end: 0.5, filePath: still, freezeFrame };
+        const segment = { clip, start: 0, end: 0.5, duration: 0.5, globalIndex: 0 };
+        const partPath = await renderStudioPreviewPart(
+          { runner: preview.runner, mediaInfo: preview.mediaInfo },
+          { segment, index, segments: [segment], workDir, resolution: { width: 160, height: 90 }, fps: 30, jobKey: 'p:c:freeze', composition: {} },
+        );
+        for (const time of [0, 0.45]) {
+          const [y, , sampleV] = await sampleYuv(partPath, time, 80, 44);
+          assert.ok(Math.abs(y - luma) <= 3 && Math.abs(sampleV - v) <= 4, `${name} at ${time}: Y ${y}, V ${sampleV}`);
+        }
+      }
+      const neither = { id: 'f', type: 'image', start: 0, end: 0.5, filePath: path.join(workDir, 'gone.png'), freezeFrame: { sourcePath: path.join(workDir, 'gone.mp4'), sourceTime: 1 } };
+      const piece = { clip: neither, start: 0, end: 0.5, duration: 0.5, globalIndex: 0 };
+      await assert.rejects(renderStudioPreviewPart(
+        { runner: preview.runner, mediaInfo: preview.mediaInfo },
+        { segment: piece, index: 3, segments: [piece], workDir, resolution: { width: 160, height: 90 }, fps: 30, jobKey: 'p:c:freeze', composition: {} },
+      ), { message: `Studio preview source not found: ${path.join(workDir, 'gone.png')}` });
+    } finally {
+      await fs.promises.rm(workDir, { recursive: true, force: true });
+      await cleanup();
+    }
+  });
+
   it('answers an invalid range and a segment in flight without rendering', async () => {
     const { preview, spawnCount, cleanup } = await makeTestPreview();
     try {
