@@ -439,10 +439,18 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
     while (Date.now() - started < readyTimeoutMs) {
       if (isDestroyed(window)) throw new Error(MESSAGES.windowDestroyed);
       let ready = false;
+      // A page whose script is stuck never answers; its evaluation counts as not ready once the time is up.
+      let timer: NodeJS.Timeout | null = null;
+      const timeLeft = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), Math.max(0, readyTimeoutMs - (Date.now() - started)));
+      });
       try {
-        ready = Boolean(await window.page.evaluate(`Boolean(globalThis.${WORKER_READY_GLOBAL})`));
+        const answer = window.page.evaluate(`Boolean(globalThis.${WORKER_READY_GLOBAL})`).then(Boolean, () => false);
+        ready = await Promise.race([answer, timeLeft]);
       } catch {
         ready = false;
+      } finally {
+        if (timer) clearTimeout(timer);
       }
       if (ready) return;
       await sleep(readyPollMs);

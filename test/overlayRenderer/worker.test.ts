@@ -306,6 +306,13 @@ describe('worker jobs: failures', () => {
     await assert.rejects(startJob(env, fakeCompositor([3]), plan('front')), { message: 'Studio overlay render worker did not become ready.' });
     assert.ok(Date.now() - started >= 150);
     assert.deepEqual(env.host.jobIds(), []);
+    // Nor for a page whose script never answers the readiness question.
+    const hung = createFakeWorkerEnv({ hungScript: true }, { readyTimeoutMs: 150 });
+    const outcome = await Promise.race([
+      startJob(hung, fakeCompositor([3]), plan('front')).then(() => 'started', (error: Error) => error.message),
+      new Promise((r) => setTimeout(() => r('still waiting'), 1000)),
+    ]);
+    assert.equal(outcome, 'Studio overlay render worker did not become ready.');
   });
 
   it('repeats a load failure for every job until the clean-up', async () => {

@@ -33,6 +33,8 @@ export interface FakePageBehaviour {
   failAtFrame?: number;
   failMessage?: string;
   neverReady?: boolean;
+  /** The page's script engine is stuck: an evaluation never answers. */
+  hungScript?: boolean;
   /** At this frame index, sends a layer one pixel row short. */
   malformedAtFrame?: number;
   /** Stops answering (neither completes nor fails) after this many frames. */
@@ -89,6 +91,7 @@ export class FakeWorkerWindow {
       },
       async evaluate(script: string) {
         if (self.destroyed) throw new Error('page gone');
+        if (self.behaviour.hungScript) return new Promise(() => undefined);
         if (script.includes('__studioOverlayRenderWorkerReady')) return self.ready;
         return undefined;
       },
