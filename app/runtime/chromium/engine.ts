@@ -158,6 +158,8 @@ export class ChromiumEngine {
   readonly bridgeTransportGlobal = HOST_BRIDGE_TRANSPORT_GLOBAL;
   headerHook: ((details: OutgoingRequestDetails) => Record<string, string>) | null = null;
   userAgent = '';
+  /** The screen's area free for windows (with a display), as the first page saw it. */
+  screenArea: { left: number; top: number; width: number; height: number } | null = null;
   private context: BrowserContext | null = null;
   private privateBrowser: Promise<Browser> | null = null;
   private readonly partitions = new Map<string, Promise<BrowserContext>>();
@@ -349,7 +351,15 @@ export class ChromiumEngine {
     if (!headless) context.on('page', (page) => void this.claimNewPage(context, page));
     const probe = this.initialPages[0] ?? (await context.newPage());
     if (!this.initialPages.includes(probe)) this.initialPages.push(probe);
-    this.userAgent = await probe.evaluate(() => navigator.userAgent).catch(() => '');
+    const probed = await probe.evaluate(() => {
+      const area = screen as Screen & { availLeft?: number; availTop?: number };
+      return {
+        userAgent: navigator.userAgent,
+        screen: { left: area.availLeft ?? 0, top: area.availTop ?? 0, width: area.availWidth, height: area.availHeight },
+      };
+    }).catch(() => null);
+    this.userAgent = probed?.userAgent ?? '';
+    if (!headless && probed && probed.screen.width > 0 && probed.screen.height > 0) this.screenArea = probed.screen;
     this.log(`[chromium] ${headless ? 'headless' : 'windowed'} ${context.browser()?.version() ?? ''} from ${this.settings.chromiumPath}; user data ${this.settings.userDataPath}; app origin ${this.server.origin}`);
     void this.refreshGpuInfo();
     this.ready = true;
@@ -480,7 +490,9 @@ export class ChromiumEngine {
     const pw = this.settings.headless || partition !== undefined ? await context.newPage() : await this.newWindowPage(context);
     try {
       await window.page.attach(pw, context);
-      await this.applyWindowState(window, window.isVisible(), false, false);
+      // Only the page size is set before the first load; moving and sizing the engine window is
+      // queued behind it, so a window's first page does not wait for it.
+      await this.applyPageSize(window, window.isVisible(), false);
     } catch (error) {
       await pw.close().catch(() => undefined);
       throw error;
@@ -548,42 +560,89 @@ export class ChromiumEngine {
     return viewport ? { width: viewport.width, height: viewport.height } : window.size;
   }
 
+  /**
+   * The page's own size. Headless, it is the content size (or the screen's when maximized).
+   * Headed, a hidden window's page keeps the content size through a metrics override on the
+   * runtime's own session, which a shown window clears, so its page follows the real window.
+   */
+  async applyPageSize(window: ChromiumWindow, visible: boolean, maximized: boolean): Promise<void> {
+    const pw = window.page.pw;
+    const cdp = window.page.cdp;
+    if (!pw || !cdp || window.isDestroyed()) return;
+    if (this.settings.headless) {
+      await pw.setViewportSize(maximized ? HEADLESS_SCREEN : window.size);
+    } else if (!visible) {
+      const size = window.size;
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 0, mobile: false });
+    } else {
+      await cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => undefined);
+    }
+  }
+
   async applyWindowState(window: ChromiumWindow, visible: boolean, maximized: boolean, minimized: boolean): Promise<void> {
     const pw = window.page.pw;
     const cdp = window.page.cdp;
     if (!pw || !cdp || window.isDestroyed()) return;
-    const size = maximized && this.settings.headless ? HEADLESS_SCREEN : window.size;
-    if (this.settings.headless || !visible) {
-      await pw.setViewportSize(size);
-    } else {
-      // A shown window follows its real size (a hidden one keeps a fixed viewport).
-      await cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => undefined);
-    }
+    await this.applyPageSize(window, visible, maximized);
     if (this.settings.headless) return;
+    const size = window.size;
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const setBounds = (bounds: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId, bounds });
       if (minimized) {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        await setBounds({ windowState: 'minimized' });
       } else if (!visible) {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -20000, top: -20000 } });
+        await setBounds({ windowState: 'normal' });
+        await setBounds({ left: -20000, top: -20000 });
       } else if (maximized) {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', left: 0, top: 0 } });
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+        await setBounds({ windowState: 'normal', left: 0, top: 0 });
+        await setBounds({ windowState: 'maximized' });
+        await this.fillScreenUnlessMaximized(cdp, windowId);
         await pw.bringToFront();
       } else {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 40, width: size.width, height: size.height } });
+        await setBounds({ windowState: 'normal' });
+        await setBounds({ left: 40, top: 40, width: size.width, height: size.height });
         await pw.bringToFront();
       }
-      if (visible) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        const inner = await pw.evaluate(() => ({ width: globalThis.innerWidth, height: globalThis.innerHeight }));
-        window.shownSize = inner.width > 0 && inner.height > 0 ? inner : null;
-      }
+      if (visible) window.shownSize = await this.readInnerSize(window);
     } catch {
       // a window manager may refuse a state; the page still works
     }
+  }
+
+  /**
+   * Without a window manager the engine's maximize changes nothing; once it has had a moment to
+   * take effect and has not, the window is given the screen's free area instead.
+   */
+  private async fillScreenUnlessMaximized(cdp: CDPSession, windowId: number): Promise<void> {
+    const area = this.screenArea;
+    if (!area) return;
+    const fills = async () => {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number } };
+      // the engine keeps a normal window a pixel short of the screen's size
+      return (bounds.width ?? 0) >= area.width - 2 && (bounds.height ?? 0) >= area.height - 2;
+    };
+    for (let i = 0; i < 4; i += 1) {
+      if (await fills()) return;
+      await new Promise((resolve) => setTimeout(resolve, 75));
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: area.left, top: area.top, width: area.width, height: area.height } });
+  }
+
+  /** The page's inner size once a resize has settled (a page between documents is asked again). */
+  private async readInnerSize(window: ChromiumWindow): Promise<{ width: number; height: number } | null> {
+    let last: { width: number; height: number } | null = null;
+    for (let i = 0; i < 10; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const pw = window.page.pw;
+      if (!pw || window.isDestroyed()) return last;
+      const inner = await pw.evaluate(() => ({ width: globalThis.innerWidth, height: globalThis.innerHeight })).catch(() => null);
+      if (!inner || inner.width <= 0 || inner.height <= 0) continue;
+      if (last && last.width === inner.width && last.height === inner.height) return inner;
+      last = inner;
+    }
+    return last;
   }
 
   windowClosed(window: ChromiumWindow): void {
@@ -618,7 +677,7 @@ export class ChromiumEngine {
     const context = popup.context();
     const window = new ChromiumWindow(this, decision.options, async (made) => {
       await made.page.attach(popup, context);
-      await this.applyWindowState(made, made.isVisible(), false, false);
+      await this.applyPageSize(made, made.isVisible(), false);
     });
     this.windows.set(window.id, window);
     void window.realized.then(() => opener.popupCreated.emit(window, request)).catch(() => undefined);

@@ -76,6 +76,9 @@ function loadError(failure: { errorCode: number; errorDescription: string }, url
 
 let nextId = 1;
 
+/** Texts of the driver for a load that ended because its page or frame went away or another load replaced it. */
+const ABORTED_LOAD = /\b(Target page, context or browser has been closed|Target closed|Page closed|frame was detached|is interrupted by another navigation)/i;
+
 export class ChromiumPage implements RuntimePage {
   readonly id: number;
   readonly bridged: boolean;
@@ -276,7 +279,8 @@ export class ChromiumPage implements RuntimePage {
     } catch (error) {
       const text = String((error as Error)?.message ?? error);
       // A page closed while it loads ends that load as aborted.
-      const failure = this.destroyed || /\b(Target page, context or browser has been closed|Target closed|Page closed)\b/i.test(text)
+      // So does one that another navigation replaced.
+      const failure = this.destroyed || ABORTED_LOAD.test(text)
         ? { errorCode: -3, errorDescription: 'ERR_ABORTED' }
         : parseNetError(text);
       const appUrl = this.engine.server.toAppUrl(target);
@@ -432,6 +436,7 @@ export class ChromiumWindow implements RuntimeWindow {
   private readyShown = false;
   private readonly readyToShow = new Listeners<[]>();
   private readonly closedListeners = new Listeners<[]>();
+  private stateQueue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly engine: ChromiumEngine,
@@ -449,6 +454,7 @@ export class ChromiumWindow implements RuntimeWindow {
     this.page = new ChromiumPage(this, engine, options);
     this.realized = make(this);
     this.realized.catch(() => this.onPageClosed());
+    this.applyState();
   }
 
   get size(): { width: number; height: number } {
@@ -465,9 +471,15 @@ export class ChromiumWindow implements RuntimeWindow {
     return !this.closed && this.minimized;
   }
 
-  /** Applies the window state (size, position) to the engine page. */
+  /**
+   * Applies the window state (size, position) to the engine window, one change after the other;
+   * each runs with the state as it is by then.
+   */
   private applyState(): void {
-    void this.realized.then(() => this.engine.applyWindowState(this, this.visible, this.maximized, this.minimized)).catch(() => undefined);
+    this.stateQueue = this.stateQueue
+      .then(() => this.realized)
+      .then(() => this.engine.applyWindowState(this, this.visible, this.maximized, this.minimized))
+      .catch(() => undefined);
   }
 
   show(): void {
