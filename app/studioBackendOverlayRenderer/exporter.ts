@@ -193,7 +193,9 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
       path.join(workDir, `segment-${String(segmentPaths.length).padStart(4, '0')}-${label}.mp4`);
     const progressFor = (phase: string, length: number): ProgressCallback => (record: ProgressRecord) => {
       const local = clamp(num(record.percent), 0, 100);
-      report({ ...record, phase, percent: ((completedSeconds + (local / 100) * length) / compositionSeconds) * 100 });
+      // The last piece may end past the cut (whole frames): its share is bounded like the steps'.
+      const percent = Math.min(100, ((completedSeconds + (local / 100) * length) / compositionSeconds) * 100);
+      report({ ...record, phase, percent });
     };
     const segmentComplete = (length: number) => {
       completedSeconds += length;

@@ -106,6 +106,22 @@ describe('segmented export with the in-process worker page', () => {
     await env.host.cleanupStudioBackendOverlayRenderer();
   });
 
+  it('keeps progress within 100 and never going back when the last frame reaches past the cut', async () => {
+    // 1.01 s at 30 fps is 31 frames (1.0333 s): the piece's own 100 % lies past the cut's end.
+    const env = createFakeWorkerEnv();
+    const outputPath = path.join(tempRoot, 'past-end.mp4');
+    const progress: number[] = [];
+    await renderStudioBackendOverlayExport({
+      ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot,
+      payload: { baseVideoPath: base, outputPath, cut: { ...cutWith('threeLine', 0, 1.01), duration: 1.01 }, resolution: { width: BASE_W, height: BASE_H } },
+      onProgress: (record) => progress.push(record.percent as number),
+    });
+    assert.equal(streamFacts(outputPath).frames, 31);
+    for (let i = 1; i < progress.length; i += 1) assert.ok(progress[i] >= progress[i - 1], `progress went back at ${i}: ${progress}`);
+    assert.ok(progress.every((p) => p <= 100), `progress above 100: ${progress}`);
+    await env.host.cleanupStudioBackendOverlayRenderer();
+  });
+
   it('renders a lone callout on [2, 7] through the static path with every frame in place', async () => {
     const env = createFakeWorkerEnv();
     const outputPath = path.join(tempRoot, 'callout.mp4');
