@@ -203,10 +203,10 @@ describe('rendering a segment', () => {
     const workDir = await makeTempDir('qx-preview-freeze-');
     try {
       const [ramp, still] = [await fixtures.ramp(), await fixtures.blueStill()];
-      // Luma of the part's first and last frame: 16 + 3n for frame n of the ramp; the blue still has V near 110.
+      // Luma of the part's first and last frame: 16 + 2n for frame n of the ramp; the blue still has V near 110.
       const cases: [string, Record<string, unknown>, [number, number]][] = [
-        ['timestamp wins over seconds', { sourcePath: ramp, sourceTimestampUs: 1_500_000, sourceTime: 9 }, [16 + 3 * 45, 128]],
-        ['original time when there is no source time', { sourcePath: ramp, originalSourceTime: 0.5 }, [16 + 3 * 15, 128]],
+        ['timestamp wins over seconds', { sourcePath: ramp, sourceTimestampUs: 1_500_000, sourceTime: 9 }, [16 + 2 * 45, 128]],
+        ['original time when there is no source time', { sourcePath: ramp, originalSourceTime: 0.5 }, [16 + 2 * 15, 128]],
         ['missing video: the still', { sourcePath: path.join(workDir, 'gone.mp4'), sourceTime: 1 }, [41, 110]],
       ];
       for (const [index, [name, freezeFrame, [luma, v]]] of cases.entries()) {

@@ -33,9 +33,9 @@ export const fixtures = {
     '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=2', ...H264,
     '-color_primaries', 'smpte240m', '-color_trc', 'smpte240m', '-colorspace', 'smpte240m',
   ]),
-  /** 160x90, 30 fps, 3 s grey ramp: frame n has luma 16 + 3n (lossless). */
+  /** 160x90, 30 fps, 3 s grey ramp: frame n has luma 16 + 2n (lossless). */
   ramp: () => makeTestMedia('preview-ramp.mp4', [
-    '-f', 'lavfi', '-i', 'color=c=black:s=160x90:r=30:d=3', '-vf', "geq=lum='16+N*3':cb=128:cr=128",
+    '-f', 'lavfi', '-i', 'color=c=black:s=160x90:r=30:d=3', '-vf', "geq=lum='16+N*2':cb=128:cr=128",
     '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p',
   ]),
   /** 160x90, 30 fps, 3 s counter. */
