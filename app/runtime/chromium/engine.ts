@@ -595,39 +595,28 @@ export class ChromiumEngine {
         await setBounds({ windowState: 'normal' });
         await setBounds({ left: -20000, top: -20000 });
       } else if (maximized) {
-        await setBounds({ windowState: 'normal', left: 0, top: 0 });
+        // Without a window manager the engine's maximize changes nothing, so the window is given
+        // the screen's free area first.
+        const area = this.screenArea;
+        await setBounds({ windowState: 'normal' });
+        await setBounds(area ? { left: area.left, top: area.top, width: area.width, height: area.height } : { left: 0, top: 0 });
         await setBounds({ windowState: 'maximized' });
-        await this.fillScreenUnlessMaximized(cdp, windowId);
         await pw.bringToFront();
       } else {
         await setBounds({ windowState: 'normal' });
         await setBounds({ left: 40, top: 40, width: size.width, height: size.height });
         await pw.bringToFront();
       }
-      if (visible) window.shownSize = await this.readInnerSize(window);
     } catch {
       // a window manager may refuse a state; the page still works
     }
-  }
-
-  /**
-   * Without a window manager the engine's maximize changes nothing; once it has had a moment to
-   * take effect and has not, the window is given the screen's free area instead.
-   */
-  private async fillScreenUnlessMaximized(cdp: CDPSession, windowId: number): Promise<void> {
-    const area = this.screenArea;
-    if (!area) return;
-    const fills = async () => {
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number } };
-      // the engine keeps a normal window a pixel short of the screen's size
-      return (bounds.width ?? 0) >= area.width - 2 && (bounds.height ?? 0) >= area.height - 2;
-    };
-    for (let i = 0; i < 4; i += 1) {
-      if (await fills()) return;
-      await new Promise((resolve) => setTimeout(resolve, 75));
+    // The shown size is read back from the page once the resize has settled; the next change
+    // does not wait for it.
+    if (visible && !minimized) {
+      void this.readInnerSize(window).then((inner) => {
+        if (inner) window.shownSize = inner;
+      });
     }
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: area.left, top: area.top, width: area.width, height: area.height } });
   }
 
   /** The page's inner size once a resize has settled (a page between documents is asked again). */
