@@ -303,9 +303,8 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
     const writes: Promise<void>[] = [];
     if (buffers && layers) {
       for (const name of LAYER_NAMES) {
-        if (!job.enabledLayers[name]) continue;
         const field = MISSING_COUNT_FIELD[name];
-        stats[field] = toFiniteNumber(stats[field], 0) + (layers[name] === undefined ? 1 : 0);
+        stats[field] = toFiniteNumber(stats[field], 0) + (job.enabledLayers[name] && layers[name] === undefined ? 1 : 0);
       }
       if (layers.lightMask !== undefined || layers.darkMask !== undefined) {
         stats.lightingFrameCount = (stats.lightingFrameCount ?? 0) + 1;

@@ -124,6 +124,8 @@ describe('worker jobs: frames, layers and statistics', () => {
     assert.equal(stats.reusedTransportLayerCount, 2);
     assert.equal(stats.missingFrontLayerCount, 1);
     assert.equal(stats.missingBackLayerCount, 2);
+    // Layers the job does not use are never missing, but their counts are there once layers arrived.
+    assert.deepEqual([stats.missingBloomLayerCount, stats.missingLightMaskLayerCount, stats.missingDarkMaskLayerCount], [0, 0, 0]);
     assert.deepEqual(env.host.jobIds(), []);
     assert.deepEqual(await page.call('sendStudioOverlayRenderWorkerFrame', { jobId, frameIndex: 4, layers: {} }), { ok: false, reason: 'job-not-found' });
   });
