@@ -157,11 +157,14 @@ export const ffmpegCommandProcesses: Set<ChildProcess> = new Set();
 /** Adds a just-spawned child to a process set; it leaves the set when it closes or fails to start. */
 export function trackMediaToolProcess<T extends ChildProcess>(set: Set<ChildProcess>, child: T): T {
   set.add(child);
-  const remove = () => {
+  child.once('close', () => {
     set.delete(child);
-  };
-  child.once('close', remove);
-  child.once('error', remove);
+  });
+  // An error after the start (a failed kill, say) leaves a running process: it stays tracked
+  // until it closes. Only a process that never started leaves on its error.
+  child.on('error', () => {
+    if (child.pid === undefined) set.delete(child);
+  });
   return child;
 }
 

@@ -290,6 +290,16 @@ describe('trackMediaToolProcess', () => {
     await new Promise((resolve) => missing.on('error', resolve));
     assert.equal(set.size, 0);
   });
+
+  it('keeps a running child tracked through an error after its start (a failed kill)', async () => {
+    const set = new Set<import('node:child_process').ChildProcess>();
+    const child = trackMediaToolProcess(set, spawn(process.execPath, ['-e', 'setTimeout(() => {}, 200)'], { stdio: 'ignore' }));
+    await new Promise((resolve) => child.once('spawn', resolve));
+    child.emit('error', new Error('kill EPERM'));
+    assert.ok(set.has(child), 'a started process stays until it closes');
+    await new Promise((resolve) => child.on('close', resolve));
+    assert.equal(set.size, 0);
+  });
 });
 
 describe('mkdirIfNotRoot', () => {
