@@ -475,7 +475,13 @@ export class ChromiumEngine {
   createWindow(options: WindowOptions): ChromiumWindow {
     if (this.ended || this.quitting) throw new Error('The application is quitting.');
     if (!this.launching) throw new Error('Windows can be created only once the runtime is ready.');
+    // With a display the engine can take far longer to hand over the page of one new window than
+    // of the next, so a window's first load waits until the pages of the windows opened before it
+    // exist: first loads start in the order the windows were opened (the start-up splash before
+    // the main window it stands in for).
+    const earlier = this.settings.headless ? [] : [...this.windows.values()].map((opened) => opened.realized);
     const window = new ChromiumWindow(this, options, (made) => this.realize(made));
+    window.page.loadTurn = Promise.allSettled(earlier).then(() => undefined);
     this.windows.set(window.id, window);
     return window;
   }

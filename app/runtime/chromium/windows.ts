@@ -99,6 +99,8 @@ export class ChromiumPage implements RuntimePage {
   readonly gone = new Listeners<[RenderProcessGone]>();
   readonly destroyedListeners = new Listeners<[]>();
   readonly popupCreated = new Listeners<[RuntimeWindow, PopupRequest]>();
+  /** Settles when this page's first load may start. */
+  loadTurn: Promise<void> = Promise.resolve();
   /** A load failure already reported for the navigation in flight. */
   private reportedFailure: string | null = null;
 
@@ -270,6 +272,7 @@ export class ChromiumPage implements RuntimePage {
   }
 
   async loadURL(url: string): Promise<void> {
+    await this.loadTurn;
     const pw = await this.ready();
     const target = /^app:/i.test(url) ? this.engine.server.toServedUrl(url) : url;
     this.reportedFailure = null;
