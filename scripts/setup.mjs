@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Prepares a fresh machine: system programs, node modules and the build.
-// Usage: node scripts/setup.mjs [--no-build] [--quiet]
+// Usage: node scripts/setup.mjs [--no-build] [--quiet] [--tests]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +15,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'ffmpeg', program: 'ffmpeg' },
   { pkg: 'chromium', program: 'chromium', env: 'QUORLIX_CHROMIUM_PATH' },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' },
+  // The windowed tests run the engine on a virtual display.
+  { pkg: 'xvfb', program: 'Xvfb', testsOnly: true },
 ];
 
 function onPath(program) {
@@ -39,7 +41,9 @@ function run(cmd, cmdArgs, options = {}) {
 
 function ensureSystemPackages() {
   if (process.platform !== 'linux') return;
-  const missing = SYSTEM_PACKAGES.filter((entry) => !present(entry)).map((entry) => entry.pkg);
+  const missing = SYSTEM_PACKAGES
+    .filter((entry) => (!entry.testsOnly || args.has('--tests')) && !present(entry))
+    .map((entry) => entry.pkg);
   if (missing.length === 0) return;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot || !onPath('apt-get')) {
