@@ -304,17 +304,19 @@ describe('rendering a segment', () => {
 
   it('deletes a watermark inside the temp folder after the render, and only there', async () => {
     const interfaceTempFiles = new Set<string>();
-    const { preview, cleanup } = await makeTestPreview({ interfaceTempFiles });
-    const outside = await fs.promises.mkdtemp(path.join(process.cwd(), '.qx-preview-outside-'));
+    // The preview's temp folder and a sibling outside it, wherever the checkout lives.
+    const tempDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-preview-temp-'));
+    const { preview, cleanup } = await makeTestPreview({ interfaceTempFiles, tempDir });
+    const outside = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-preview-outside-'));
     try {
       const still = await fixtures.blueStill();
-      const inside = path.join(os.tmpdir(), `temp-preview-watermark-${process.pid}.png`);
+      const inside = path.join(tempDir, `temp-preview-watermark-${process.pid}.png`);
       const elsewhere = path.join(outside, 'watermark.png');
       await fs.promises.copyFile(still, inside);
       await fs.promises.copyFile(still, elsewhere);
       interfaceTempFiles.add(inside);
       // A link inside the temp folder to a file elsewhere is not a regular file: left alone.
-      const link = path.join(os.tmpdir(), `temp-preview-link-${process.pid}.png`);
+      const link = path.join(tempDir, `temp-preview-link-${process.pid}.png`);
       await fs.promises.rm(link, { force: true });
       await fs.promises.symlink(elsewhere, link);
       try {
@@ -344,6 +346,7 @@ describe('rendering a segment', () => {
       }
     } finally {
       await fs.promises.rm(outside, { recursive: true, force: true });
+      await fs.promises.rm(tempDir, { recursive: true, force: true });
       await cleanup();
     }
   });
