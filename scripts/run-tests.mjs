@@ -30,5 +30,5 @@ if (files.length === 0) {
 const concurrency = Math.max(2, Math.min(8, os.cpus().length - 1));
 const result = spawnSync(process.execPath, [
   '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files,
-], { stdio: 'inherit', cwd: root, env: { ...process.env, QUORLIX_TEST_RUN: '1' } });
+], { stdio: 'inherit', cwd: root });
 process.exit(result.status ?? 1);
