@@ -4,6 +4,7 @@
  * argument list, no shell and an ignored stdin.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 import { trackMediaToolProcess } from '../main/mediaTools';
 import { LineBuffer, PacketScanAccumulator, readProbeReport, type ProbedMedia, type VideoPacketSummary } from './validation';
 
@@ -72,36 +73,68 @@ export function runTrackedProcess(options: TrackedRunOptions): Promise<string> {
     child.on('error', (error) => settle(() => reject(error)));
     child.on('close', (code) => settle(() => {
       if (code === 0) resolve(stderr);
-      else reject(withStderr(`FFmpeg exited with code ${code === null ? 'null' : code}.`, stderr));
+      else reject(withStderr(`FFmpeg exited with code ${exitText(code)}.`, stderr));
     }));
   });
 }
 
-/** ffprobe's stream and format report of a file (not tracked; output capped at 32 MiB). */
-export function probeMedia(ffprobePath: string, filePath: string): Promise<ProbedMedia> {
+interface FfprobeRun {
+  code: number | null;
+  stderr: string;
+}
+
+/**
+ * Runs ffprobe (not tracked) with stdout handed to `onStdout` and a bounded
+ * stderr tail; completes once, when the process closes.
+ */
+function runFfprobe(
+  ffprobePath: string,
+  args: string[],
+  onStdout: (chunk: Buffer, child: ChildProcess) => void,
+): Promise<FfprobeRun> {
   return new Promise((resolve, reject) => {
-    let settled = false;
-    const fail = (error: unknown) => {
-      if (!settled) {
-        settled = true;
-        reject(error);
-      }
-    };
     let child: ChildProcess;
     try {
-      child = spawn(ffprobePath, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', filePath], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-      });
+      child = spawn(ffprobePath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (error) {
       reject(error);
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
+    let settled = false;
     let stderr = '';
-    let overflow = false;
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => onStdout(chunk, child));
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (piece: string) => {
+      stderr = (stderr + piece).slice(-FFPROBE_STDERR_TAIL_CHARS);
+    });
+    child.stdout!.on('error', () => undefined);
+    child.stderr!.on('error', () => undefined);
+    child.on('error', (error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    });
+    child.on('close', (code) => {
+      if (settled) return;
+      settled = true;
+      resolve({ code, stderr });
+    });
+  });
+}
+
+function exitText(code: number | null): string {
+  return code === null ? 'null' : String(code);
+}
+
+/** ffprobe's stream and format report of a file (not tracked; output capped at 32 MiB). */
+export async function probeMedia(ffprobePath: string, filePath: string): Promise<ProbedMedia> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let overflow = false;
+  const { code, stderr } = await runFfprobe(
+    ffprobePath,
+    ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', filePath],
+    (chunk, child) => {
       if (overflow) return;
       size += chunk.length;
       if (size > PROBE_OUTPUT_LIMIT_BYTES) {
@@ -110,75 +143,37 @@ export function probeMedia(ffprobePath: string, filePath: string): Promise<Probe
         return;
       }
       chunks.push(chunk);
-    });
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (piece: string) => {
-      stderr = (stderr + piece).slice(-FFPROBE_STDERR_TAIL_CHARS);
-    });
-    child.stdout!.on('error', () => undefined);
-    child.stderr!.on('error', () => undefined);
-    child.on('error', fail);
-    child.on('close', (code) => {
-      if (settled) return;
-      if (overflow) return fail(withStderr('FFprobe output exceeded 32 MiB.', stderr));
-      if (code !== 0) {
-        return fail(withStderr(`FFprobe exited with code ${code === null ? 'null' : code}.`, stderr));
-      }
-      let report: unknown;
-      try {
-        report = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      } catch {
-        return fail(withStderr('FFprobe returned output that is not JSON.', stderr));
-      }
-      settled = true;
-      resolve(readProbeReport(report));
-    });
-  });
+    },
+  );
+  if (overflow) throw withStderr('FFprobe output exceeded 32 MiB.', stderr);
+  if (code !== 0) throw withStderr(`FFprobe exited with code ${exitText(code)}.`, stderr);
+  let report: unknown;
+  try {
+    report = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw withStderr('FFprobe returned output that is not JSON.', stderr);
+  }
+  return readProbeReport(report);
 }
 
 /** Scans the first video stream's packets as ffprobe prints them, keeping only counters. */
-export function inspectVideoPackets(ffprobePath: string, filePath: string, fps: number): Promise<VideoPacketSummary> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const fail = (error: unknown) => {
-      if (!settled) {
-        settled = true;
-        reject(error);
-      }
-    };
-    let child: ChildProcess;
-    try {
-      child = spawn(ffprobePath, [
-        '-v', 'error', '-select_streams', 'v:0',
-        '-show_entries', 'packet=pts_time,dts_time,duration_time',
-        '-of', 'csv=p=0', filePath,
-      ], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const accumulator = new PacketScanAccumulator(fps);
-    const lines = new LineBuffer((line) => accumulator.addLine(line));
-    let stderr = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (piece: string) => lines.push(piece));
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (piece: string) => {
-      stderr = (stderr + piece).slice(-FFPROBE_STDERR_TAIL_CHARS);
-    });
-    child.stdout!.on('error', () => undefined);
-    child.stderr!.on('error', () => undefined);
-    child.on('error', fail);
-    child.on('close', (code) => {
-      if (settled) return;
-      if (code !== 0) {
-        return fail(withStderr(`FFprobe packet inspection exited with code ${code === null ? 'null' : code}.`, stderr));
-      }
-      lines.end();
-      settled = true;
-      resolve(accumulator.summary());
-    });
-  });
+export async function inspectVideoPackets(ffprobePath: string, filePath: string, fps: number): Promise<VideoPacketSummary> {
+  const accumulator = new PacketScanAccumulator(fps);
+  const lines = new LineBuffer((line) => accumulator.addLine(line));
+  const decoder = new StringDecoder('utf8');
+  const { code, stderr } = await runFfprobe(
+    ffprobePath,
+    [
+      '-v', 'error', '-select_streams', 'v:0',
+      '-show_entries', 'packet=pts_time,dts_time,duration_time',
+      '-of', 'csv=p=0', filePath,
+    ],
+    (chunk) => lines.push(decoder.write(chunk)),
+  );
+  if (code !== 0) throw withStderr(`FFprobe packet inspection exited with code ${exitText(code)}.`, stderr);
+  lines.push(decoder.end());
+  lines.end();
+  return accumulator.summary();
 }
 
 /** Decodes the last five seconds of the first video stream, discarding the frames. */
