@@ -28,7 +28,7 @@ import { BRIDGE_PROTOCOL_PREFIX, BULK_ANSWER_PREFIX } from './appServer';
 import { ChromiumCapturedImage } from './capturedImage';
 import { parseNetError } from './netErrors';
 import { buildPageScript } from './pageScript';
-import { encodeMessage } from './wireCodec';
+import { encodeMessage, specialNumber } from './wireCodec';
 import type { WebSocketConnection } from './webSocket';
 import type { ChromiumEngine } from './engine';
 
@@ -326,18 +326,9 @@ export class ChromiumPage implements RuntimePage {
     const result = reply.result;
     if (result.type === 'undefined') return undefined;
     if (result.unserializableValue !== undefined) {
-      switch (result.unserializableValue) {
-        case 'NaN':
-          return NaN;
-        case 'Infinity':
-          return Infinity;
-        case '-Infinity':
-          return -Infinity;
-        case '-0':
-          return -0;
-        default:
-          return result.unserializableValue.endsWith('n') ? BigInt(result.unserializableValue.slice(0, -1)) : result.unserializableValue;
-      }
+      const number = specialNumber(result.unserializableValue);
+      if (number !== undefined) return number;
+      return result.unserializableValue.endsWith('n') ? BigInt(result.unserializableValue.slice(0, -1)) : result.unserializableValue;
     }
     return result.value;
   }

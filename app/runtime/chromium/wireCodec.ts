@@ -36,6 +36,19 @@ export interface DecodedMessage {
 
 const CLONE_ERROR = 'An object could not be cloned.';
 
+/** Numbers that JSON cannot carry, by the names the engine and the wire give them. */
+const SPECIAL_NUMBERS: ReadonlyMap<string, number> = new Map([
+  ['NaN', NaN],
+  ['Infinity', Infinity],
+  ['-Infinity', -Infinity],
+  ['-0', -0],
+]);
+
+/** The number a special-number name stands for, or undefined for any other text. */
+export function specialNumber(name: unknown): number | undefined {
+  return typeof name === 'string' ? SPECIAL_NUMBERS.get(name) : undefined;
+}
+
 /** Encodes a value into its JSON-safe form, moving byte arrays into `attachments`. */
 export function encodeValue(value: unknown, attachments: Uint8Array[], seen: Set<object> = new Set()): unknown {
   if (value === null) return null;
@@ -105,18 +118,9 @@ export function decodeValue(encoded: unknown, attachments: readonly Buffer[]): u
     return bytes;
   }
   if ('$n' in record) {
-    switch (record.$n) {
-      case 'NaN':
-        return NaN;
-      case 'Infinity':
-        return Infinity;
-      case '-Infinity':
-        return -Infinity;
-      case '-0':
-        return -0;
-      default:
-        throw new Error('Malformed bridge message: unknown number');
-    }
+    const number = specialNumber(record.$n);
+    if (number === undefined) throw new Error('Malformed bridge message: unknown number');
+    return number;
   }
   if ('$u' in record) return undefined;
   const out: Record<string, unknown> = {};
