@@ -14,7 +14,7 @@ import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPrevi
 import type { RuntimeWindow } from '../../app/runtime/port';
 import { cleanupStudioBackendOverlayRenderer } from '../../app/studioBackendOverlayRenderer';
 import { startTestRuntime, type TestRuntime } from '../chromium/harness';
-import { fixtures, probeVideo, sampleYuv } from './support';
+import { overlayComposition, probeVideo, sampleYuv } from './support';
 
 const INTERFACE = path.resolve(__dirname, '..', '..', 'interface');
 
@@ -52,21 +52,7 @@ describe('back-end overlay preview in Chromium', () => {
   });
 
   it('renders the segment with the layers the stand-in worker page draws', async () => {
-    const composition = {
-      projectId: 'proj',
-      cutId: 'cut1',
-      duration: 2,
-      cut: { id: 'cut1', duration: 2 },
-      scene: {
-        resolution: { width: 1920, height: 1080 },
-        fps: 30,
-        tracks: [
-          { id: 'main', type: 'video', clips: [{ id: 'v', start: 0, end: 2, filePath: await fixtures.small() }] },
-          { id: 'ov', type: 'overlay', clips: [{ id: 'k', elementId: 'e', start: 1, end: 2 }] },
-        ],
-        elements: [{ id: 'e', type: 'threeEllipse' }],
-      },
-    };
+    const composition = await overlayComposition();
     const request = { projectId: 'proj', cutId: 'cut1', segmentId: 'preview-cache-2', start: 1, end: 2, composition };
     const answer = (await main.page.evaluate(`(async () => {
       const progress = [];

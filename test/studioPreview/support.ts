@@ -42,6 +42,25 @@ export const fixtures = {
   small: () => makeTestMedia('preview-small.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=3', ...H264]),
 };
 
+/** A 2 s cut of the small clip with one ellipse overlay on [1, 2], for back-end overlay segments. */
+export async function overlayComposition() {
+  return {
+    projectId: 'proj',
+    cutId: 'cut1',
+    duration: 2,
+    cut: { id: 'cut1', duration: 2 },
+    scene: {
+      resolution: { width: 1920, height: 1080 },
+      fps: 30,
+      tracks: [
+        { id: 'main', type: 'video', clips: [{ id: 'v', start: 0, end: 2, filePath: await fixtures.small() }] },
+        { id: 'ov', type: 'overlay', clips: [{ id: 'k', elementId: 'e', start: 1, end: 2 }] },
+      ],
+      elements: [{ id: 'e', type: 'threeEllipse' }],
+    },
+  };
+}
+
 export async function makeTempDir(prefix: string): Promise<string> {
   return fs.promises.mkdtemp(path.join(os.tmpdir(), prefix));
 }

@@ -10,7 +10,7 @@ import { getStudioPreview, registerStudioPreviewHandlers } from '../../app/main/
 import { cleanupStudioBackendOverlayRenderer } from '../../app/studioBackendOverlayRenderer';
 import { createTestServices } from '../support/appServices';
 import { CANVAS_SHIM } from '../overlayRenderer/support/canvasShim';
-import { fixtures, listNames, probeVideo, sampleYuv } from './support';
+import { listNames, overlayComposition, probeVideo, sampleYuv } from './support';
 
 const PAGE_FILE = path.resolve(__dirname, '..', '..', 'interface', 'routes', 'studio-overlay-render-worker.js');
 
@@ -32,21 +32,7 @@ describe('studio preview wiring', () => {
       registerOverlayRendererHandlers(t.registry, t.services);
       registerStudioPreviewHandlers(t.registry, t.services);
       const page = await t.openBridgedPage('criar-conta');
-      const composition = {
-        projectId: 'proj',
-        cutId: 'cut1',
-        duration: 2,
-        cut: { id: 'cut1', duration: 2 },
-        scene: {
-          resolution: { width: 1920, height: 1080 },
-          fps: 30,
-          tracks: [
-            { id: 'main', type: 'video', clips: [{ id: 'v', start: 0, end: 2, filePath: await fixtures.small() }] },
-            { id: 'ov', type: 'overlay', clips: [{ id: 'k', elementId: 'e', start: 1, end: 2 }] },
-          ],
-          elements: [{ id: 'e', type: 'threeEllipse' }],
-        },
-      };
+      const composition = await overlayComposition();
       const request = (segmentId: string, start: number, end: number) => ({ projectId: 'proj', cutId: 'cut1', segmentId, start, end, composition });
 
       const plain = await page.page.bridgeCall('renderStudioPreviewSegment', request('preview-cache-1', 0, 1));
