@@ -154,19 +154,7 @@ export const mediaToolPaths: Readonly<MediaToolPaths> = Object.freeze(resolveMed
 /** Tracked media-tool processes; the resource clean-up interrupts every member. */
 export const ffmpegCommandProcesses: Set<ChildProcess> = new Set();
 
-/** Adds a just-spawned child to a process set; it leaves the set when it closes or fails to start. */
-export function trackMediaToolProcess<T extends ChildProcess>(set: Set<ChildProcess>, child: T): T {
-  set.add(child);
-  child.once('close', () => {
-    set.delete(child);
-  });
-  // An error after the start (a failed kill, say) leaves a running process: it stays tracked
-  // until it closes. Only a process that never started leaves on its error.
-  child.on('error', () => {
-    if (child.pid === undefined) set.delete(child);
-  });
-  return child;
-}
+export { trackMediaToolProcess } from '../ffmpegCommand/childProcess';
 
 /** Files written into the system temp folder under names that the interface chose. */
 export const interfaceTempFiles: Set<string> = new Set();

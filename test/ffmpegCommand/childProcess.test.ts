@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { describe, it } from 'node:test';
+import { startChildProcess } from '../../app/ffmpegCommand';
+
+const node = process.execPath;
+
+describe('startChildProcess', () => {
+  it('captures stdout, splits lines of both streams and keeps a bounded stderr tail', async () => {
+    const stdoutLines: string[] = [];
+    const stderrLines: string[] = [];
+    const run = startChildProcess({
+      program: node,
+      args: ['-e', "process.stdout.write('a\\r\\nb\\rc'); process.stderr.write('x'.repeat(5000) + '\\nEND'); process.exitCode = 3"],
+      stdout: 'capture',
+      stderrLimit: 100,
+      onStdoutLine: (line) => stdoutLines.push(line),
+      onStderrLine: (line) => stderrLines.push(line),
+    });
+    const outcome = await run.done;
+    assert.equal(outcome.exitCode, 3);
+    assert.equal(outcome.error, null);
+    assert.equal(outcome.stdout, 'a\r\nb\rc');
+    assert.deepEqual(stdoutLines, ['a', 'b', 'c']);
+    assert.equal(stderrLines.at(-1), 'END');
+    assert.equal(outcome.stderr.length, 100);
+    assert.ok(outcome.stderr.endsWith('\nEND'));
+  });
+
+  it('writes to stdin and to a pipe on descriptor 3, and a child that closes its input early does not throw', async () => {
+    const echo = startChildProcess({
+      program: node,
+      args: ['-e', "const fs=require('fs'); let s=''; process.stdin.on('data',d=>s+=d).on('end',()=>{ fs.readFile(3,(e,b)=>{ process.stdout.write(s+'|'+b); }); });"],
+      stdin: 'pipe',
+      stdout: 'capture',
+      extraPipes: 1,
+    });
+    echo.stdin?.end('hello');
+    echo.pipes.get(3)?.end('pipe3');
+    assert.equal((await echo.done).stdout, 'hello|pipe3');
+
+    const closer = startChildProcess({ program: node, args: ['-e', 'process.stdin.destroy()'], stdin: 'pipe' });
+    closer.process?.once('spawn', () => {
+      for (let i = 0; i < 64; i += 1) closer.stdin?.write(Buffer.alloc(65536));
+    });
+    const outcome = await closer.done;
+    assert.equal(outcome.exitCode, 0);
+  });
+
+  it('tracks the process while it runs, reports a kill, and reports a program that cannot start', async () => {
+    const set = new Set<ChildProcess>();
+    const run = startChildProcess({
+      program: node,
+      args: ['-e', 'setInterval(() => {}, 1000)'],
+      processes: set,
+      onSpawn: () => run.kill(),
+    });
+    assert.equal(set.size, 1);
+    const killed = await run.done;
+    assert.equal(killed.killed, true);
+    assert.equal(killed.signal, 'SIGKILL');
+    assert.equal(set.size, 0);
+
+    const missing = startChildProcess({ program: '/nonexistent/qx-program', args: [], processes: set });
+    const failed = await missing.done;
+    assert.match(failed.error?.message ?? '', /ENOENT/);
+    assert.equal(failed.exitCode, null);
+    assert.equal(set.size, 0);
+  });
+});
