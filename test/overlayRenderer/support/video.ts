@@ -7,12 +7,12 @@ import { makeTestMedia } from '../../support/testMedia';
 export const BASE_W = 320;
 export const BASE_H = 180;
 
-/** A 30 fps 320x180 base video with AAC audio, `seconds` long. */
-export function baseVideo(seconds: number): Promise<string> {
-  return makeTestMedia(`overlay-base-grey-${seconds}s.mp4`, [
+/** A 30 fps 320x180 base video with AAC audio (a sine tone), `seconds` long. */
+export function baseVideo(seconds: number, toneHz = 440): Promise<string> {
+  return makeTestMedia(`overlay-base-grey-${seconds}s${toneHz === 440 ? '' : `-${toneHz}hz`}.mp4`, [
     // Grey moving pattern: no red for the box detector, motion that shows any shifted frame.
     '-f', 'lavfi', '-i', `testsrc2=size=${BASE_W}x${BASE_H}:rate=30:duration=${seconds},hue=s=0`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=${toneHz}:sample_rate=48000:duration=${seconds}`,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '30', '-c:a', 'aac', '-shortest',
   ]);
 }
@@ -114,4 +114,38 @@ export function ffmpegProcessesMentioning(needle: string): number[] {
     .split('\n')
     .filter((line) => line.includes('ffmpeg') && line.includes(needle))
     .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+export interface MediaTiming {
+  videoStart: number;
+  audioStart: number;
+  videoDuration: number;
+  audioDuration: number;
+  /** Presentation time of each video frame, in order. */
+  framePts: number[];
+}
+
+/** When each stream starts and how long it lasts, as a player sees the file. */
+export function mediaTiming(file: string): MediaTiming {
+  const probe = (args: string[]) => JSON.parse(spawnSync(mediaToolPaths.ffprobePath, ['-v', 'error', ...args, '-of', 'json', file], { encoding: 'utf8' }).stdout);
+  const streams = probe(['-show_entries', 'stream=codec_type,start_time,duration']).streams as Array<Record<string, string>>;
+  const video = streams.find((s) => s.codec_type === 'video') ?? {};
+  const audio = streams.find((s) => s.codec_type === 'audio') ?? {};
+  const frames = probe(['-select_streams', 'v:0', '-show_entries', 'frame=pts_time']).frames as Array<{ pts_time: string }>;
+  return {
+    videoStart: Number(video.start_time),
+    audioStart: Number(audio.start_time),
+    videoDuration: Number(video.duration),
+    audioDuration: Number(audio.duration),
+    framePts: frames.map((f) => Number(f.pts_time)),
+  };
+}
+
+/** The first audio stream decoded to mono 16-bit samples at 48 kHz, from the file's start. */
+export function decodeAudioSamples(file: string): Int16Array {
+  const out = spawnSync(mediaToolPaths.ffmpegPath, ['-v', 'error', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', '48000', '-f', 's16le', 'pipe:1'], {
+    maxBuffer: 1 << 28,
+  });
+  const bytes = out.stdout as Buffer;
+  return new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length - (bytes.length % 2)));
 }
