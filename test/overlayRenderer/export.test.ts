@@ -8,7 +8,8 @@ import { mediaToolPaths } from '../../app/main/mediaTools';
 import { renderStudioBackendOverlayExport } from '../../app/studioBackendOverlayRenderer';
 import type { StudioCut } from '../../app/studioBackendOverlayRenderer/types';
 import { BOX_SIZE, BOX_Y, boxX, createFakeWorkerEnv } from './support/fakeWorkerPage';
-import { BASE_H, BASE_W, baseVideo, decodeAudioSamples, decodeFrames, ffmpegProcessesMentioning, mediaTiming, psnr, redCentroidX, streamFacts } from './support/video';
+import { decodeAudioSamples, mediaTiming } from '../support/mediaTiming';
+import { BASE_H, BASE_W, baseVideo, decodeFrames, ffmpegProcessesMentioning, psnr, redCentroidX, streamFacts } from './support/video';
 
 function cutWith(type: string, start: number, end: number, extra: Record<string, unknown> = {}): StudioCut {
   return {

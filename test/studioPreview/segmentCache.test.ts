@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { assertOnFrameGrid } from '../support/mediaTiming';
 import {
   buildStudioPreviewOverlayCompositeArgs,
   createHash,
@@ -115,6 +116,7 @@ describe('rendering a segment', () => {
       assert.deepEqual([facts.color_space, facts.color_primaries, facts.color_transfer, facts.color_range], ['bt709', 'bt709', 'bt709', 'tv']);
       assert.ok(Math.abs(facts.frames - 90) <= 1, `frames ${facts.frames}`);
       assert.ok(Math.abs(facts.duration - 3) < 0.1, `duration ${facts.duration}`);
+      assertOnFrameGrid(outputPath, 30, facts.frames);
 
       // The 1080p clip fills the frame; the gap is black.
       const [hdEdgeY] = await sampleYuv(outputPath, 0.5, 4, 270);
