@@ -211,4 +211,19 @@ describe('cut-folder prune', () => {
       await cleanup();
     }
   });
+
+  it('forgets the current playback whose file is gone, and keeps it while the file is there', async () => {
+    const { preview, comp, cacheDir, cleanup } = await setup();
+    try {
+      const current = await preview.renderStudioPreviewPlayback({ segments: [segment(1, comp)] });
+      await preview.cleanupStudioPreviewCache({ segments: [segment(1, comp)] });
+      assert.ok(listNames(cacheDir).includes('playback-current.json'));
+      fs.rmSync(String(current.outputPath));
+      await preview.cleanupStudioPreviewCache({ segments: [segment(1, comp)] });
+      assert.equal(listNames(cacheDir).includes('playback-current.json'), false);
+      assert.equal(preview.getStudioPreviewPlaybackStatus({ segments: [segment(1, comp)] }).status === 'ready', false);
+    } finally {
+      await cleanup();
+    }
+  });
 });
