@@ -16,7 +16,8 @@ import {
   StudioPreviewSegmentCache,
   writeJsonFileAtomic,
 } from './segmentCache';
-import { asRecord, idText, isRecord, PlainRecord, readNumberOr } from './values';
+import { asRecord, isRecord, PlainRecord, readNumberOr } from '../main/shared/values';
+import { idText } from './values';
 
 export const STUDIO_PREVIEW_PLAYBACK_PRUNE_DELAY_MS = 45_000;
 export const STUDIO_PREVIEW_DEFAULT_PLAYBACK_ID = 'playback-current';

@@ -31,7 +31,8 @@ import {
   StudioPreviewResolution,
 } from './partPlanner';
 import { deleteConfinedTempFile } from './tempFiles';
-import { asRecord, clamp, idText, isRecord, PlainRecord, readNumber, readNumberNonZeroOr, readNumberOr } from './values';
+import { asRecord, clamp, isRecord, PlainRecord, readNumber, readNumberNonZeroOr, readNumberOr } from '../main/shared/values';
+import { idText } from './values';
 
 export const STUDIO_PREVIEW_SEGMENT_RENDERER_VERSION = 6;
 export const STUDIO_PREVIEW_BACKEND_SEGMENT_RENDERER_VERSION = 7;

@@ -5,9 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createExportFinalizer, handleFinalizeStudioExport } from '../../app/exportFinalizer';
 import { normalizeMediaRange } from '../../app/main/fileServices';
-import { toNumber } from '../../app/mediaPreparation/mediaMetadata';
-import { toFiniteNumber } from '../../app/studioBackendOverlayRenderer/numbers';
-import { readNumber } from '../../app/studioPreview/values';
+import { readNumber, toFiniteNumber, toNumber } from '../../app/main/shared/values';
 
 const MISSING_TOOL = path.join(os.tmpdir(), 'no-such-media-tool');
 const NONE = 'none';
