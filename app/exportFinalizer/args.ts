@@ -65,7 +65,8 @@ export function stripAudioArgs(destination: string, candidate: string): string[]
 
 export interface UsableSource {
   path: string;
-  duration: unknown;
+  /** Seconds, null when not known. */
+  duration: number | null;
 }
 
 /** The concat demuxer's list: a `file` line per source, with its `duration` when known; no final line feed. */
@@ -73,10 +74,7 @@ export function concatListText(sources: readonly UsableSource[]): string {
   const lines: string[] = [];
   for (const source of sources) {
     lines.push(`file '${source.path.replace(/'/g, "'\\''")}'`);
-    const duration = source.duration;
-    if (typeof duration === 'number' && Number.isFinite(duration) && duration > 0) {
-      lines.push(`duration ${formatNumber(duration)}`);
-    }
+    if (source.duration !== null && source.duration > 0) lines.push(`duration ${formatNumber(source.duration)}`);
   }
   return lines.join('\n');
 }

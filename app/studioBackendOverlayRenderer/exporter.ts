@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildConcatCopyArgs, buildConcatList, buildConcatReencodeArgs, checkPageFfmpegText, EncodeFormat } from './commands';
 import { runFfmpegProcess } from './ffmpegProcess';
-import { clamp, coerceNumber, finiteNumberOr } from '../main/shared/values';
+import { clamp, coerceFiniteNumberOr } from '../main/shared/values';
 import { countFrames, formatSeconds, frameTime } from './numbers';
 import { ExportPiece, planExportPieces } from './pieces';
 import {
@@ -66,7 +66,7 @@ function watermarkOf(watermarkPath: string): string | null {
 
 /** A statistics figure (the page's own fields included) as a number, 0 when it gives none. */
 function statNumber(value: unknown): number {
-  return finiteNumberOr(coerceNumber(value), 0);
+  return coerceFiniteNumberOr(value, 0);
 }
 
 function safeProgress(onProgress: ProgressCallback | null | undefined): ProgressCallback {

@@ -140,3 +140,8 @@ export function coerceNumberOrZero(value: unknown): number {
   const number = coerceNumber(value);
   return Number.isNaN(number) ? 0 : number;
 }
+
+/** `coerceNumber` when it gives a finite number, else the fallback. */
+export function coerceFiniteNumberOr<T>(value: unknown, fallback: T): number | T {
+  return finiteNumberOr(coerceNumber(value), fallback);
+}
