@@ -30,7 +30,8 @@ export const NO_LAYERS_PREVIEW_MESSAGE = 'Studio backend overlay renderer found 
 export interface RenderEntryOptions {
   ffmpegPath: string;
   activeProcesses: Set<ChildProcess>;
-  payload?: Record<string, unknown> | null;
+  /** The request as the page (or the preview) sent it; read once by the entry point. */
+  payload?: unknown;
   onProgress?: ProgressCallback | null;
   /** The worker host; the module's own when absent. */
   worker: OverlayWorkerHost;
