@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppPathName, DialogService, RuntimeApp, ShellService } from '../runtime/port';
-import { clamp, coerceNumberOrZero } from './shared/values';
+import { asRecord, clamp, coerceNumberOrZero } from './shared/values';
 
 /** Standard folders tried, in order, for default directories. */
 export const STANDARD_DEFAULT_DIRECTORIES: readonly AppPathName[] = Object.freeze([
@@ -144,7 +144,7 @@ export async function statStudioMediaFile(filePath: unknown): Promise<MediaFileF
 
 /** Start and length of a range read, limited to the file. */
 export function normalizeMediaRange(range: unknown, fileSize: number): { start: number; length: number } {
-  const record = (typeof range === 'object' && range !== null ? range : {}) as { start?: unknown; length?: unknown };
+  const record = asRecord(range);
   const start = clamp(Math.floor(coerceNumberOrZero(record.start)), 0, fileSize);
   const length = clamp(Math.floor(coerceNumberOrZero(record.length)), 0, fileSize - start);
   return { start, length };
@@ -266,7 +266,7 @@ export async function invokeSaveFileDialog(
   deps: { app: PathSource; dialogs: Pick<DialogService, 'showSaveDialog'>; warn?: Warn },
   options: unknown = {},
 ): Promise<{ filePath: string } | null> {
-  const request = (typeof options === 'object' && options !== null ? options : {}) as SaveDialogRequest;
+  const request: SaveDialogRequest = asRecord(options);
   const requested = typeof request.defaultPath === 'string' ? request.defaultPath.trim() : '';
   let defaultPath: string | null = null;
   if (requested !== '') {
