@@ -70,13 +70,13 @@ export function stripAudioArgs(destination: string, candidate: string): string[]
 
 export interface UsableSource {
   path: string;
-  duration: unknown;
+  /** Seconds, null when not known. */
+  duration: number | null;
 }
 
 /** A source's listed duration, when it is a positive finite number. */
 export function listedSourceDuration(source: UsableSource): number | null {
-  const duration = source.duration;
-  return typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : null;
+  return source.duration !== null && Number.isFinite(source.duration) && source.duration > 0 ? source.duration : null;
 }
 
 /**

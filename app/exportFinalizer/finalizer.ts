@@ -79,10 +79,14 @@ export interface StripExportAudioResult {
 
 export interface FinalizeExportOptions {
   outputFilePath: string;
+  /** Seconds; 0 or absent means none. */
   expectedDuration?: number;
+  /** Frames per second; 30 when absent. */
   fps?: number;
-  sourceFilePaths?: unknown[];
-  sourceDurations?: unknown[];
+  /** Source paths; an empty entry is skipped. */
+  sourceFilePaths?: readonly string[];
+  /** The duration of the source at the same place, when known. */
+  sourceDurations?: ReadonlyArray<number | null>;
   onProgress?: (progress: FinalizeExportProgress) => void;
 }
 
@@ -137,10 +141,6 @@ export interface ExportFinalizer {
   validateExport(options: ValidateExportOptions): Promise<ExportValidation>;
 }
 
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
 
 function toError(error: unknown): FinalizerError {
   return error instanceof Error ? (error as FinalizerError) : new Error(String(error));
@@ -170,7 +170,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
   async function validateExport(options: ValidateExportOptions): Promise<ExportValidation> {
     const filePath = path.resolve(options.filePath);
     const fps = effectiveFrameRate(options.fps);
-    const expectedDuration = finiteOr(options.expectedDuration, 0);
+    const expectedDuration = options.expectedDuration ?? 0;
     // The three reads are independent, so they run side by side; their outcomes are
     // taken in check order (a failed probe wins over a failed packet scan).
     const [probeOutcome, packetOutcome, tailOutcome] = await Promise.allSettled([
@@ -208,15 +208,15 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
   async function finalizeExport(options: FinalizeExportOptions): Promise<FinalizeExportResult> {
     const destination = path.resolve(options.outputFilePath);
     const work = finalizeWorkFiles(destination, randomUUID());
-    const expectedDuration = finiteOr(options.expectedDuration, 0);
-    const requestFps = finiteOr(options.fps, 30);
-    const fps = effectiveFrameRate(options.fps);
-    const durations = Array.isArray(options.sourceDurations) ? options.sourceDurations : [];
+    const expectedDuration = options.expectedDuration ?? 0;
+    const requestFps = options.fps ?? 30;
+    const fps = effectiveFrameRate(requestFps);
+    const durations = options.sourceDurations ?? [];
     const sources: UsableSource[] = [];
-    (Array.isArray(options.sourceFilePaths) ? options.sourceFilePaths : []).forEach((value, index) => {
-      if (typeof value !== 'string' || value === '') return;
+    (options.sourceFilePaths ?? []).forEach((value, index) => {
+      if (value === '') return;
       const sourcePath = path.resolve(value);
-      if (fs.existsSync(sourcePath)) sources.push({ path: sourcePath, duration: durations[index] });
+      if (fs.existsSync(sourcePath)) sources.push({ path: sourcePath, duration: durations[index] ?? null });
     });
 
     const report: DiagnosticReport = {
@@ -406,7 +406,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
         ffmpegPath,
         args: stripAudioArgs(destination, candidate),
         activeProcesses,
-        expectedDuration: finiteOr(options.expectedDuration, 0),
+        expectedDuration: options.expectedDuration ?? 0,
         onPercent: options.onProgress ? (percent) => progress('remuxing-without-audio', percent) : undefined,
       });
       await replaceExportFile(candidate, destination);

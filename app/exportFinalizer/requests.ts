@@ -1,6 +1,7 @@
 /** The finalize and strip-audio requests: payload reading, the guard, and progress to the requesting page. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { asRecord, finiteNumberOr, readText } from '../main/shared/values';
 import type { ExportFinalizer, FinalizeExportResult, StripExportAudioResult } from './finalizer';
 
 export const FINALIZE_PROGRESS_KIND = 'studio-export-finalize-progress';
@@ -12,15 +13,54 @@ export interface ProgressTarget {
   push(kind: string, payload?: unknown): void;
 }
 
-type Payload = Record<string, unknown> | null | undefined;
-
-/** A number, with 0 and anything that is not a number becoming the fallback. */
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && !Number.isNaN(value) && value !== 0 ? value : fallback;
+/** A finalize request as read from its payload; numbers are JSON numbers, text is never read as one. */
+export interface FinalizeExportRequest {
+  outputFilePath: string;
+  /** Seconds; 0 when not given. */
+  expectedDuration: number;
+  /** Frames per second; 30 when not given or 0. */
+  fps: number;
+  /** The source paths in order, empty text where an entry is no text. */
+  sourceFilePaths: string[];
+  /** The duration of the source at the same place, null where none above 0 is given. */
+  sourceDurations: Array<number | null>;
 }
 
-function existingPath(value: unknown): string {
-  const normalized = typeof value === 'string' && value !== '' ? path.normalize(value) : '';
+export interface StripExportAudioRequest {
+  outputFilePath: string;
+  expectedDuration: number;
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function positiveOrNull(value: unknown): number | null {
+  const number = finiteNumberOr(value, 0);
+  return number > 0 ? number : null;
+}
+
+export function readFinalizeExportRequest(payload: unknown): FinalizeExportRequest {
+  const request = asRecord(payload);
+  return {
+    outputFilePath: readText(request.outputFilePath),
+    expectedDuration: finiteNumberOr(request.expectedDuration, 0),
+    fps: finiteNumberOr(request.fps, 0) || 30,
+    sourceFilePaths: listOf(request.sourceFilePaths).map(readText),
+    sourceDurations: listOf(request.sourceDurations).map(positiveOrNull),
+  };
+}
+
+export function readStripExportAudioRequest(payload: unknown): StripExportAudioRequest {
+  const request = asRecord(payload);
+  return {
+    outputFilePath: readText(request.outputFilePath),
+    expectedDuration: finiteNumberOr(request.expectedDuration, 0),
+  };
+}
+
+function existingPath(value: string): string {
+  const normalized = value !== '' ? path.normalize(value) : '';
   if (normalized === '') return '';
   try {
     fs.statSync(normalized);
@@ -39,17 +79,14 @@ function pushWhileAlive(context: ProgressTarget | null | undefined, kind: string
 export async function handleFinalizeStudioExport(
   finalizer: ExportFinalizer,
   context: ProgressTarget | null | undefined,
-  payload: Payload,
+  payload: unknown,
 ): Promise<FinalizeExportResult> {
-  const request = payload ?? {};
+  const request = readFinalizeExportRequest(payload);
   const outputFilePath = existingPath(request.outputFilePath);
   if (outputFilePath === '') throw new Error('The exported video could not be found for final validation.');
   return finalizer.finalizeExport({
+    ...request,
     outputFilePath,
-    expectedDuration: numberOr(request.expectedDuration, 0),
-    fps: numberOr(request.fps, 30),
-    sourceFilePaths: Array.isArray(request.sourceFilePaths) ? request.sourceFilePaths : [],
-    sourceDurations: Array.isArray(request.sourceDurations) ? request.sourceDurations : [],
     onProgress: pushWhileAlive(context, FINALIZE_PROGRESS_KIND),
   });
 }
@@ -57,14 +94,14 @@ export async function handleFinalizeStudioExport(
 export async function handleStripStudioExportAudio(
   finalizer: ExportFinalizer,
   context: ProgressTarget | null | undefined,
-  payload: Payload,
+  payload: unknown,
 ): Promise<StripExportAudioResult> {
-  const request = payload ?? {};
+  const request = readStripExportAudioRequest(payload);
   const outputFilePath = existingPath(request.outputFilePath);
   if (outputFilePath === '') throw new Error('The exported video could not be found to remove audio.');
   return finalizer.stripAudio({
+    ...request,
     outputFilePath,
-    expectedDuration: numberOr(request.expectedDuration, 0),
     onProgress: pushWhileAlive(context, STRIP_AUDIO_PROGRESS_KIND),
   });
 }

@@ -3,6 +3,7 @@
  * packet-scan counters fed line by line, the stream facts read from a probe
  * report, and the list of issues.
  */
+import { coerceFiniteNumberOr, finiteNumberOr } from '../main/shared/values';
 
 export interface ExportValidationMetadata {
   formatDuration: number;
@@ -63,8 +64,7 @@ export interface ValidationTolerances {
 
 /** The frame rate the tolerances use: the given one when finite, else 30, and at least 1. */
 export function effectiveFrameRate(fps: unknown): number {
-  const value = typeof fps === 'number' && Number.isFinite(fps) ? fps : 30;
-  return Math.max(1, value);
+  return Math.max(1, finiteNumberOr(fps, 30));
 }
 
 export function validationTolerances(fps: unknown): ValidationTolerances {
@@ -166,9 +166,7 @@ export class LineBuffer {
 type ProbeStream = Record<string, unknown>;
 
 function finiteDuration(value: unknown): number {
-  if (value === undefined || value === null || value === '') return 0;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : 0;
+  return coerceFiniteNumberOr(value, 0);
 }
 
 function textOrNull(value: unknown): string | null {
@@ -176,8 +174,7 @@ function textOrNull(value: unknown): string | null {
 }
 
 function dimension(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) && number > 0 ? number : 0;
+  return Math.max(0, coerceFiniteNumberOr(value, 0));
 }
 
 export interface ProbedMedia {

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isPathInside } from './mediaTools';
+import { isRecord } from './shared/values';
 
 export const SQLITE_DATABASE_DIRECTORY_NAME = 'sqlite-databases';
 export const MEMORY_DATABASE_NAME = ':memory:';
@@ -61,10 +62,6 @@ export interface DatabaseService {
   get(nameOrPath: unknown, sql: unknown, parameters?: unknown): unknown;
   all(nameOrPath: unknown, sql: unknown, parameters?: unknown): unknown[];
   exec(nameOrPath: unknown, sql: unknown): true;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Keeps the known open options of their expected types; anything else is dropped. */

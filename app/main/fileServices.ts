@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppPathName, DialogService, RuntimeApp, ShellService } from '../runtime/port';
+import { asRecord, clamp, coerceNumberOrZero } from './shared/values';
 
 /** Standard folders tried, in order, for default directories. */
 export const STANDARD_DEFAULT_DIRECTORIES: readonly AppPathName[] = Object.freeze([
@@ -141,20 +142,11 @@ export async function statStudioMediaFile(filePath: unknown): Promise<MediaFileF
   return { size: stats.size, mtimeMs: stats.mtimeMs };
 }
 
-function readNumber(value: unknown): number {
-  const number = Number(value);
-  return Number.isNaN(number) ? 0 : number;
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(Math.max(value, low), high);
-}
-
 /** Start and length of a range read, limited to the file. */
 export function normalizeMediaRange(range: unknown, fileSize: number): { start: number; length: number } {
-  const record = (typeof range === 'object' && range !== null ? range : {}) as { start?: unknown; length?: unknown };
-  const start = clamp(Math.floor(readNumber(record.start)), 0, fileSize);
-  const length = clamp(Math.floor(readNumber(record.length)), 0, fileSize - start);
+  const record = asRecord(range);
+  const start = clamp(Math.floor(coerceNumberOrZero(record.start)), 0, fileSize);
+  const length = clamp(Math.floor(coerceNumberOrZero(record.length)), 0, fileSize - start);
   return { start, length };
 }
 
@@ -274,7 +266,7 @@ export async function invokeSaveFileDialog(
   deps: { app: PathSource; dialogs: Pick<DialogService, 'showSaveDialog'>; warn?: Warn },
   options: unknown = {},
 ): Promise<{ filePath: string } | null> {
-  const request = (typeof options === 'object' && options !== null ? options : {}) as SaveDialogRequest;
+  const request: SaveDialogRequest = asRecord(options);
   const requested = typeof request.defaultPath === 'string' ? request.defaultPath.trim() : '';
   let defaultPath: string | null = null;
   if (requested !== '') {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { EngineInfoService, RuntimeApp } from '../runtime/port';
 import { WEB_ENGINE_GPU_SWITCHES, type EngineSwitch } from './engineSwitches';
+import { isRecord } from './shared/values';
 
 type UnknownRecord = Record<string, unknown>;
 
@@ -74,10 +75,6 @@ export interface DiagnosticsSource {
   /** Operating-system memory figures (default `os.totalmem`/`os.freemem`). */
   totalMemory?: () => number;
   freeMemory?: () => number;
-}
-
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function messageOf(failure: unknown): string {

@@ -8,7 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ffprobe, type MediaMetadata, type MediaMetadataStream } from '../ffmpegCommand';
 import { formatNumber } from '../main/formatNumber';
+import { parseLeadingDecimal, parseLeadingInteger, toNumber } from '../main/shared/values';
 
+export { parseLeadingDecimal, parseLeadingInteger, toFiniteNumberOr, toNumber } from '../main/shared/values';
 export type {
   MediaMetadata,
   MediaMetadataFormat,
@@ -18,46 +20,6 @@ export type {
 
 /** Seconds decoded before the wanted start in an accurate seek. */
 export const FAST_SEEK_PREROLL_SECONDS = 2;
-
-// ---------------------------------------------------------------------------
-// Number readings
-
-const NUMBER_TEXT = /^[+-]?((\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?|Infinity)$/;
-const HEX_TEXT = /^0[xX][0-9a-fA-F]+$/;
-
-/**
- * Value conversion: a number stays itself; text is trimmed (empty gives 0) and
- * read as one decimal number, an infinity or 0x hexadecimal, else NaN; null
- * gives 0, an absent value NaN, true 1 and false 0.
- */
-export function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') return 0;
-    if (NUMBER_TEXT.test(text) || HEX_TEXT.test(text)) return Number(text);
-    return Number.NaN;
-  }
-  if (value === null) return 0;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return Number.NaN;
-}
-
-/** Leading decimal reading: the longest decimal (or infinity) prefix after leading blanks; NaN without one. */
-export function parseLeadingDecimal(value: unknown): number {
-  return Number.parseFloat(String(value));
-}
-
-/** Leading whole-number reading: an optional sign and decimal digits after leading blanks; NaN without one. */
-export function parseLeadingInteger(value: unknown): number {
-  return Number.parseInt(String(value), 10);
-}
-
-/** The value conversion when it gives a finite number, else the fallback. */
-export function toFiniteNumberOr<T>(value: unknown, fallback: T): number | T {
-  const number = toNumber(value);
-  return Number.isFinite(number) ? number : fallback;
-}
 
 // ---------------------------------------------------------------------------
 // Streams

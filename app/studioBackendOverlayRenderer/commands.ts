@@ -1,5 +1,5 @@
 import { getCutLightingGraphValues } from './lighting';
-import { num, secondsText } from './numbers';
+import { numberText, secondsText } from './numbers';
 import { getEnabledLayerNames } from './planning';
 import { BackendLayerPlan, LayerName, StudioCut } from './types';
 
@@ -18,16 +18,16 @@ export interface EncodeFormat {
 export const FIRST_LAYER_DESCRIPTOR = 3;
 
 function fitBaseFilter(width: number, height: number, fps: number): string {
-  const W = num(width);
-  const H = num(height);
+  const W = numberText(width);
+  const H = numberText(height);
   return (
     `scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=${W}:${H}:force_original_aspect_ratio=decrease,` +
-    `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:black,fps=${num(fps)}`
+    `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:black,fps=${numberText(fps)}`
   );
 }
 
 function rawLayerInput(width: number, height: number, fps: number, descriptor: number): string[] {
-  return ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${num(width)}x${num(height)}`, '-r', num(fps), '-i', `pipe:${descriptor}`];
+  return ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${numberText(width)}x${numberText(height)}`, '-r', numberText(fps), '-i', `pipe:${descriptor}`];
 }
 
 function encodeOutputArgs(format: EncodeFormat, duration: number, outputPath: string, shortest: boolean, audioMap: string): string[] {
@@ -37,7 +37,7 @@ function encodeOutputArgs(format: EncodeFormat, duration: number, outputPath: st
     ...audio,
     '-t', secondsText(duration),
     ...(shortest ? ['-shortest'] : []),
-    '-r', num(format.fps),
+    '-r', numberText(format.fps),
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18',
     ...(format.audioFilter === null ? [] : ['-c:a', 'aac']),
     ...format.colorOutputArgs,
@@ -73,11 +73,11 @@ export function buildCompositeFilterGraph(input: CompositeGraphInput): string {
     const v = getCutLightingGraphValues(input.cut?.scene?.elements);
     parts.push(
       `[${current}]format=rgba,split=3[lightsrc][darksrc][brightsrc]`,
-      `[darksrc]eq=brightness=${num(v.darkLift)}:contrast=${num(v.darkContrast)}:saturation=${num(v.darkSaturation)},format=rgba[darkfiltered]`,
+      `[darksrc]eq=brightness=${numberText(v.darkLift)}:contrast=${numberText(v.darkContrast)}:saturation=${numberText(v.darkSaturation)},format=rgba[darkfiltered]`,
       '[darkmasksrc]alphaextract,format=gray[darkmask]',
       '[darkfiltered][darkmask]alphamerge,format=rgba[darka]',
       '[lightsrc][darka]overlay=0:0:format=auto:eof_action=pass,format=rgba[darkbase]',
-      `[brightsrc]eq=brightness=${num(v.brightLift)}:contrast=${num(v.focusContrast)}:saturation=${num(v.focusSaturation)},hue=h=${num(v.lightHueShift)},format=rgba[brightneutral]`,
+      `[brightsrc]eq=brightness=${numberText(v.brightLift)}:contrast=${numberText(v.focusContrast)}:saturation=${numberText(v.focusSaturation)},hue=h=${numberText(v.lightHueShift)},format=rgba[brightneutral]`,
       '[lightmasksrc]split=2[lightmaskrgba][lightmaskalpha_src]',
       '[lightmaskalpha_src]alphaextract,format=gray[lightmask]',
       '[lightmaskrgba]format=rgb24[lightmaskcolor]',
@@ -101,7 +101,7 @@ export function buildCompositeFilterGraph(input: CompositeGraphInput): string {
   }
   if (input.withWatermark) {
     parts.push(
-      `[${k + 1}:v]scale=${num(input.width)}:${num(input.height)},format=rgba[watermark]`,
+      `[${k + 1}:v]scale=${numberText(input.width)}:${numberText(input.height)},format=rgba[watermark]`,
       `[${current}][watermark]overlay=0:0:format=auto,format=yuv420p[outv]`,
     );
   } else {
@@ -162,14 +162,14 @@ export interface StaticArgsInput extends EncodeFormat {
 export function buildStaticSegmentArgs(input: StaticArgsInput): string[] {
   const args = [
     '-y', '-ss', secondsText(input.baseStart), '-t', secondsText(input.duration), '-i', input.baseVideoPath,
-    '-loop', '1', '-framerate', num(input.fps), '-i', input.overlayPngPath,
+    '-loop', '1', '-framerate', numberText(input.fps), '-i', input.overlayPngPath,
   ];
   if (input.watermarkPath) args.push('-i', input.watermarkPath);
   let graph =
     `[0:v]${fitBaseFilter(input.width, input.height, input.fps)},setpts=PTS-STARTPTS,format=rgba[base];` +
     '[1:v]format=rgba[overlay];[base][overlay]overlay=0:0:format=auto:eof_action=pass,format=rgba[overlaid]';
   graph += input.watermarkPath
-    ? `;[2:v]scale=${num(input.width)}:${num(input.height)},format=rgba[watermark];[overlaid][watermark]overlay=0:0:format=auto,format=yuv420p[outv]`
+    ? `;[2:v]scale=${numberText(input.width)}:${numberText(input.height)},format=rgba[watermark];[overlaid][watermark]overlay=0:0:format=auto,format=yuv420p[outv]`
     : ';[overlaid]format=yuv420p[outv]';
   args.push('-filter_complex', graph, ...encodeOutputArgs(input, input.duration, input.outputPath, false, '0:a?'));
   return args;
@@ -190,7 +190,7 @@ export function buildBaseSegmentArgs(input: BaseArgsInput): string[] {
   if (input.watermarkPath) {
     args.push('-i', input.watermarkPath);
     graph =
-      `[0:v]${base}[base];[1:v]scale=${num(input.width)}:${num(input.height)},format=rgba[watermark];` +
+      `[0:v]${base}[base];[1:v]scale=${numberText(input.width)}:${numberText(input.height)},format=rgba[watermark];` +
       '[base][watermark]overlay=0:0:format=auto,format=yuv420p[outv]';
   } else {
     graph = `[0:v]${base},format=yuv420p[outv]`;
@@ -242,7 +242,7 @@ export function buildConcatReencodeArgs(
   return [
     ...joinInputs(listPath, audio),
     ...(audio ? joinAudioArgs(audio) : []),
-    '-r', num(fps), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-c:a', 'aac',
+    '-r', numberText(fps), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-c:a', 'aac',
     ...colorOutputArgs,
     '-pix_fmt', 'yuv420p', '-movflags', '+faststart', outputPath,
   ];

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildConcatCopyArgs, buildConcatList, buildConcatReencodeArgs, checkPageFfmpegText, EncodeFormat, JoinAudioSource } from './commands';
 import { runFfmpegProcess } from './ffmpegProcess';
-import { clamp, countFrames, formatSeconds, frameTime, normalizeEvenSize, normalizeFps, toFiniteNumber } from './numbers';
+import { clamp, coerceFiniteNumberOr } from '../main/shared/values';
+import { countFrames, formatSeconds, frameTime } from './numbers';
 import { ExportPiece, planExportPieces } from './pieces';
 import {
   buildBackendOverlayTimelineSegments,
@@ -17,6 +18,7 @@ import {
   WORKER_RENDERER_NAME,
 } from './planning';
 import { renderBaseSegment, renderHiddenOverlaySegment, renderHiddenOverlayStillPng, renderStaticOverlaySegment } from './segments';
+import { OverlayExportRequest, PageEncodeText, readOverlayExportRequest, readOverlayPreviewSegmentRequest } from './requests';
 import { OverlayInterval, OverlayRenderStats, ProgressCallback, ProgressRecord, StudioCut } from './types';
 import { OverlayWorkerHost } from './worker';
 
@@ -24,12 +26,12 @@ export const SEGMENTS_WORK_PREFIX = 'studio-hidden-overlay-segments-';
 export const UNSUPPORTED_CUT_MESSAGE = 'Studio backend overlay renderer does not support this cut.';
 export const UNSUPPORTED_PREVIEW_MESSAGE = 'Studio backend overlay renderer does not support this preview segment.';
 export const NO_LAYERS_PREVIEW_MESSAGE = 'Studio backend overlay renderer found no enabled layers for this preview segment.';
-const DEFAULT_AUDIO_FILTER = 'aresample=async=1';
 
 export interface RenderEntryOptions {
   ffmpegPath: string;
   activeProcesses: Set<ChildProcess>;
-  payload?: Record<string, unknown> | null;
+  /** The request as the page (or the preview) sent it; read once by the entry point. */
+  payload?: unknown;
   onProgress?: ProgressCallback | null;
   /** The worker host; the module's own when absent. */
   worker: OverlayWorkerHost;
@@ -47,22 +49,25 @@ export interface BackendOverlayRenderResult {
   renderRange?: { type: 'overlay'; start: number; end: number; duration: number };
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** Paths handed to ffmpeg are absolute, so no name reads as an option or a protocol. */
 function absolute(value: string): string {
   return path.resolve(value);
 }
 
-function readEncodeText(payload: Record<string, unknown>): { audioFilter: string; colorOutputArgs: string[] } {
-  const audioFilter = typeof payload.audioFilter === 'string' && payload.audioFilter.trim() ? payload.audioFilter : DEFAULT_AUDIO_FILTER;
-  const colorOutputArgs = Array.isArray(payload.colorOutputArgs)
-    ? payload.colorOutputArgs.filter((v) => typeof v === 'string' || typeof v === 'number').map((v) => String(v))
-    : [];
-  checkPageFfmpegText(audioFilter, colorOutputArgs);
-  return { audioFilter, colorOutputArgs };
+/** The page's ffmpeg text, once it has passed the check. */
+function checkedEncodeText(request: PageEncodeText): PageEncodeText {
+  checkPageFfmpegText(request.audioFilter, request.colorOutputArgs);
+  return { audioFilter: request.audioFilter, colorOutputArgs: request.colorOutputArgs };
+}
+
+/** The watermark path handed to ffmpeg, or null without one. */
+function watermarkOf(watermarkPath: string): string | null {
+  return watermarkPath ? absolute(watermarkPath) : null;
+}
+
+/** A statistics figure (the page's own fields included) as a number, 0 when it gives none. */
+function statNumber(value: unknown): number {
+  return coerceFiniteNumberOr(value, 0);
 }
 
 function safeProgress(onProgress: ProgressCallback | null | undefined): ProgressCallback {
@@ -76,40 +81,25 @@ function safeProgress(onProgress: ProgressCallback | null | undefined): Progress
   };
 }
 
-function magnifierWidthOf(payload: Record<string, unknown>, outputWidth: number): number {
-  const pick = (value: unknown) => (value === undefined || value === null || value === '' || value === 0 ? null : value);
-  const contentWidth = (payload.contentRect as { width?: unknown } | undefined)?.width;
-  const sceneWidth = (payload.sceneResolution as { width?: unknown } | undefined)?.width;
-  const chosen = pick(payload.magnifierReferenceWidth) ?? pick(contentWidth) ?? pick(sceneWidth) ?? outputWidth;
-  return normalizeEvenSize(chosen, outputWidth);
-}
-
 export async function renderStudioBackendOverlayExport(options: RenderEntryOptions): Promise<BackendOverlayRenderResult> {
-  const payload = (options.payload && typeof options.payload === 'object' ? options.payload : {}) as Record<string, unknown>;
-  const resolution = (payload.resolution ?? {}) as { width?: unknown; height?: unknown };
-  const width = normalizeEvenSize(resolution.width, 1920);
-  const height = normalizeEvenSize(resolution.height, 1080);
-  const fps = normalizeFps(payload.fps);
-  const magnifierReferenceWidth = magnifierWidthOf(payload, width);
-  const cut = payload.cut as StudioCut | undefined;
-  const baseVideoPath = text(payload.baseVideoPath);
-  const outputPath = text(payload.outputPath);
+  const request = readOverlayExportRequest(options.payload);
+  const { cut, baseVideoPath, outputPath, width, height, fps } = request;
   if (!baseVideoPath || !outputPath || !cut || !canRenderStudioOverlayBackend({ cut })) {
     throw new Error(UNSUPPORTED_CUT_MESSAGE);
   }
   const duration = Math.max(getStudioCompositionDuration(cut), 0.001);
-  const encodeText = readEncodeText(payload);
+  const encodeText = checkedEncodeText(request);
   const intervals = getBackendOverlayIntervals(cut, duration);
   if (intervals.length > 0) {
     return renderSegmentedStudioBackendOverlayExport({
-      ...options,
-      payload,
-      width,
-      height,
-      fps,
+      ffmpegPath: options.ffmpegPath,
+      activeProcesses: options.activeProcesses,
+      onProgress: options.onProgress,
+      worker: options.worker,
+      tempRoot: options.tempRoot,
+      request: { ...request, cut, ...encodeText },
       duration,
       intervals,
-      magnifierReferenceWidth,
     });
   }
   const plan = getBackendOverlayLayerPlan(cut);
@@ -120,7 +110,7 @@ export async function renderStudioBackendOverlayExport(options: RenderEntryOptio
     baseVideoPath: absolute(baseVideoPath),
     cut,
     outputPath: absolute(outputPath),
-    watermarkPath: text(payload.watermarkPath) ? absolute(text(payload.watermarkPath)) : null,
+    watermarkPath: watermarkOf(request.watermarkPath),
     baseStart: null,
     overlayTimeOffset: 0,
     duration: frameTime(countFrames(duration, fps), fps),
@@ -131,8 +121,8 @@ export async function renderStudioBackendOverlayExport(options: RenderEntryOptio
     enabledLayers: plan,
     enabledLayerNames: getEnabledLayerNames(plan),
     onProgress: safeProgress(options.onProgress),
-    magnifierSourceTimeMode: text(payload.magnifierSourceTimeMode) || 'local',
-    magnifierReferenceWidth,
+    magnifierSourceTimeMode: request.magnifierSourceTimeMode,
+    magnifierReferenceWidth: request.magnifierReferenceWidth,
   });
   return {
     ok: true,
@@ -143,31 +133,21 @@ export async function renderStudioBackendOverlayExport(options: RenderEntryOptio
   };
 }
 
-export interface SegmentedExportOptions extends RenderEntryOptions {
-  payload: Record<string, unknown>;
-  width: number;
-  height: number;
-  fps: number;
+export interface SegmentedExportOptions extends Omit<RenderEntryOptions, 'payload'> {
+  /** The read export request, with its cut and its checked ffmpeg text. */
+  request: OverlayExportRequest & { cut: StudioCut };
   duration: number;
   intervals: OverlayInterval[];
-  magnifierReferenceWidth: number;
-}
-
-function num(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
 }
 
 export async function renderSegmentedStudioBackendOverlayExport(options: SegmentedExportOptions): Promise<BackendOverlayRenderResult> {
-  const { payload, width, height, fps, duration, intervals } = options;
-  const cut = payload.cut as StudioCut;
-  const baseVideoPath = absolute(text(payload.baseVideoPath));
-  const outputPath = text(payload.outputPath);
-  const watermarkPath = text(payload.watermarkPath) ? absolute(text(payload.watermarkPath)) : null;
-  const encodeText = readEncodeText(payload);
+  const { request, duration, intervals } = options;
+  const { cut, outputPath, width, height, fps, magnifierSourceTimeMode } = request;
+  const baseVideoPath = absolute(request.baseVideoPath);
+  const watermarkPath = watermarkOf(request.watermarkPath);
+  const encodeText = { audioFilter: request.audioFilter, colorOutputArgs: request.colorOutputArgs };
   // Pieces carry video only; the join encodes the base's audio once over the whole composition.
   const format: EncodeFormat = { width, height, fps, ...encodeText, audioFilter: null };
-  const magnifierSourceTimeMode = text(payload.magnifierSourceTimeMode) || 'local';
   const report = safeProgress(options.onProgress);
   const common = { ffmpegPath: options.ffmpegPath, activeProcesses: options.activeProcesses };
   const totalFrames = countFrames(duration, fps);
@@ -193,7 +173,7 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
     const piecePath = (label: string) =>
       path.join(workDir, `segment-${String(segmentPaths.length).padStart(4, '0')}-${label}.mp4`);
     const progressFor = (phase: string, length: number): ProgressCallback => (record: ProgressRecord) => {
-      const local = clamp(num(record.percent), 0, 100);
+      const local = clamp(statNumber(record.percent), 0, 100);
       // The last piece may end past the cut (whole frames): its share is bounded like the steps'.
       const percent = Math.min(100, ((completedSeconds + (local / 100) * length) / compositionSeconds) * 100);
       report({ ...record, phase, percent });
@@ -249,7 +229,7 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
           width,
           height,
           magnifierSourceTimeMode,
-          magnifierReferenceWidth: options.magnifierReferenceWidth,
+          magnifierReferenceWidth: request.magnifierReferenceWidth,
         });
         const overlayStillMs = Date.now() - stillStarted;
         const staticStarted = Date.now();
@@ -279,11 +259,11 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
           activeFrameCount: frames,
           drawnPixelSampleCount: 1,
           receivedFrameCount: 1,
-          maxAlpha: num(stillStats.maxAlpha),
-          pipeWriteMs: num(stillStats.pipeWriteMs),
-          sendFrameMs: num(stillStats.sendFrameMs),
-          readPixelsMs: num(stillStats.readPixelsMs),
-          lightingMs: num(stillStats.lightingMs),
+          maxAlpha: statNumber(stillStats.maxAlpha),
+          pipeWriteMs: statNumber(stillStats.pipeWriteMs),
+          sendFrameMs: statNumber(stillStats.sendFrameMs),
+          readPixelsMs: statNumber(stillStats.readPixelsMs),
+          lightingMs: statNumber(stillStats.lightingMs),
           segmentTotalMs: Date.now() - staticStarted,
           overlayStillMs,
           enabledLayerNames: ['front'],
@@ -306,7 +286,7 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
         enabledLayerNames,
         onProgress: progressFor(piece.type, t.duration),
         magnifierSourceTimeMode,
-        magnifierReferenceWidth: options.magnifierReferenceWidth,
+        magnifierReferenceWidth: request.magnifierReferenceWidth,
       });
       segmentPaths.push(outputFile);
       rows.push({
@@ -342,11 +322,11 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
     report({ phase: 'completed', percent: 100 });
 
     const overlayRows = rows.filter((r) => String(r.segmentType).startsWith('overlay'));
-    const sum = (field: string) => overlayRows.reduce((total, r) => total + num(r[field]), 0);
+    const sum = (field: string) => overlayRows.reduce((total, r) => total + statNumber(r[field]), 0);
     let firstActiveFrameIndex = -1;
     if (overlayRows.length > 0) {
       const row = overlayRows.find((r) => typeof r.firstActiveFrameIndex === 'number' && r.firstActiveFrameIndex >= 0) ?? overlayRows[0];
-      const time = num(row.segmentStart) + Math.max(0, num(row.firstActiveFrameIndex)) / fps;
+      const time = statNumber(row.segmentStart) + Math.max(0, statNumber(row.firstActiveFrameIndex)) / fps;
       firstActiveFrameIndex = Math.round(time * fps);
     }
     const renderStats = {
@@ -358,7 +338,7 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
       sendFrameMs: sum('sendFrameMs'),
       readPixelsMs: sum('readPixelsMs'),
       lightingMs: sum('lightingMs'),
-      maxAlpha: overlayRows.reduce((max, r) => Math.max(max, num(r.maxAlpha)), 0),
+      maxAlpha: overlayRows.reduce((max, r) => Math.max(max, statNumber(r.maxAlpha)), 0),
       renderer: WORKER_RENDERER_NAME,
       segmentedOverlay: true,
       compositionFrameCount: totalFrames,
@@ -416,16 +396,8 @@ export async function concatSegmentFiles(options: {
 }
 
 export async function renderStudioBackendOverlayPreviewSegment(options: RenderEntryOptions): Promise<BackendOverlayRenderResult> {
-  const payload = (options.payload && typeof options.payload === 'object' ? options.payload : {}) as Record<string, unknown>;
-  const resolution = (payload.resolution ?? {}) as { width?: unknown; height?: unknown };
-  const width = normalizeEvenSize(resolution.width, 960);
-  const height = normalizeEvenSize(resolution.height, 540);
-  const fps = normalizeFps(payload.fps);
-  const start = Math.max(0, toFiniteNumber(payload.start, 0));
-  const duration = Math.max(0.001, toFiniteNumber(payload.duration, 0));
-  const cut = payload.cut as StudioCut | undefined;
-  const baseVideoPath = text(payload.baseVideoPath);
-  const outputPath = text(payload.outputPath);
+  const request = readOverlayPreviewSegmentRequest(options.payload);
+  const { cut, baseVideoPath, outputPath, width, height, fps, start, duration } = request;
   if (!baseVideoPath || !outputPath || !cut || !canRenderStudioOverlayBackend({ cut })) {
     throw new Error(UNSUPPORTED_PREVIEW_MESSAGE);
   }
@@ -433,7 +405,7 @@ export async function renderStudioBackendOverlayPreviewSegment(options: RenderEn
   const plan = getBackendOverlayLayerPlan(cut, renderRange);
   const enabledLayerNames = getEnabledLayerNames(plan);
   if (enabledLayerNames.length === 0) throw new Error(NO_LAYERS_PREVIEW_MESSAGE);
-  const encodeText = readEncodeText(payload);
+  const encodeText = checkedEncodeText(request);
   const stats = await renderHiddenOverlaySegment({
     ffmpegPath: options.ffmpegPath,
     activeProcesses: options.activeProcesses,
@@ -441,7 +413,7 @@ export async function renderStudioBackendOverlayPreviewSegment(options: RenderEn
     baseVideoPath: absolute(baseVideoPath),
     cut,
     outputPath: absolute(outputPath),
-    watermarkPath: text(payload.watermarkPath) ? absolute(text(payload.watermarkPath)) : null,
+    watermarkPath: watermarkOf(request.watermarkPath),
     baseStart: 0,
     overlayTimeOffset: start,
     // Whole frames: the page draws exactly the frames the encoder keeps.
@@ -453,7 +425,7 @@ export async function renderStudioBackendOverlayPreviewSegment(options: RenderEn
     enabledLayers: plan,
     enabledLayerNames,
     onProgress: options.onProgress ? safeProgress(options.onProgress) : null,
-    disableOverlayAnimations: payload.disableOverlayAnimations === true,
+    disableOverlayAnimations: request.disableOverlayAnimations,
   });
   return { ok: true, outputPath, renderer: WORKER_RENDERER_NAME, renderStats: stats, renderRange };
 }

@@ -31,7 +31,8 @@ function hostOf(worker: OverlayWorkerHost | undefined): OverlayWorkerHost {
 export interface OverlayRenderCall {
   ffmpegPath: string;
   activeProcesses: Set<ChildProcess>;
-  payload?: Record<string, unknown> | null;
+  /** The request as the page (or the preview) sent it; read once by the entry point. */
+  payload?: unknown;
   onProgress?: ProgressCallback | null;
   /** A worker host of one's own (tests); the module's host when absent. */
   worker?: OverlayWorkerHost;

@@ -1,4 +1,5 @@
-import { clamp, num, roundTo, toFiniteNumber } from './numbers';
+import { clamp, coerceNumberOrZero as num0, finiteNumberOr, toFiniteNumber } from '../main/shared/values';
+import { numberText, roundTo } from './numbers';
 import { LightingMeta, StudioOverlayElement } from './types';
 
 type GradingKey = 'brightness' | 'contrast' | 'saturation' | 'darkBrightness' | 'darkContrast' | 'darkSaturation';
@@ -138,13 +139,6 @@ export function getSpotlightMeta(elements: readonly StudioOverlayElement[] | nul
   return acc;
 }
 
-/** Number with NaN, absent and null as 0. */
-function num0(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  const n = Number(value);
-  return Number.isNaN(n) ? 0 : n;
-}
-
 /** Number with 0, NaN, absent and null as 1. */
 function num1(value: unknown): number {
   const n = num0(value);
@@ -207,7 +201,7 @@ export interface LightingGraphValues {
 }
 
 function graphValue(value: unknown, fallback: number, min: number, max: number): number {
-  const n = typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+  const n = finiteNumberOr(value, fallback);
   const rounded = roundTo(clamp(n, min, max), 4);
   return rounded === 0 ? 0 : rounded;
 }
@@ -234,5 +228,5 @@ export function getCutLightingGraphValues(elements: unknown): LightingGraphValue
 }
 
 export function graphNumber(value: number): string {
-  return num(value);
+  return numberText(value);
 }

@@ -1,30 +1,10 @@
 import { formatNumber } from '../main/formatNumber';
+import { toFiniteNumber } from '../main/shared/values';
 
 /**
  * Number helpers of the overlay renderer. Every time and size that reaches an
  * ffmpeg command line of the renderer passes through them.
  */
-
-/**
- * Converts like JavaScript's Number(): absent takes the fallback; null, false and
- * blank text are 0; true is 1; numeric text is its number; anything that does
- * not give a finite number takes the fallback.
- */
-export function toFiniteNumber(value: unknown, fallback = 0): number {
-  if (value === undefined) return fallback;
-  let converted: number;
-  if (value === null || value === false) converted = 0;
-  else if (value === true) converted = 1;
-  else if (typeof value === 'number') converted = value;
-  else if (typeof value === 'string') converted = value.trim() === '' ? 0 : Number(value.trim());
-  else if (typeof value === 'bigint') converted = Number(value);
-  else return fallback;
-  return Number.isFinite(converted) ? converted : fallback;
-}
-
-export function clamp(value: number, min: number, max: number): number {
-  return Math.min(Math.max(value, min), max);
-}
 
 /** Rounds to a number of decimals, halves away from zero. */
 export function roundTo(value: number, decimals: number): number {
@@ -54,13 +34,13 @@ export function normalizeEvenSize(value: unknown, fallback: number): number {
 }
 
 /** Shortest decimal text for command lines and filter text. */
-export function num(value: number): string {
+export function numberText(value: number): string {
   return formatNumber(Object.is(value, -0) ? 0 : value);
 }
 
 /** Text of a time on a command line. */
 export function secondsText(value: unknown): string {
-  return num(formatSeconds(value));
+  return numberText(formatSeconds(value));
 }
 
 /**

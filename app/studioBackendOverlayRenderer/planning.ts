@@ -1,4 +1,6 @@
-import { clamp, formatSeconds, toFiniteNumber } from './numbers';
+import { clamp, toFiniteNumber } from '../main/shared/values';
+import { formatSeconds } from './numbers';
+import { readOverlayCapabilityRequest } from './requests';
 import {
   BackendLayerPlan,
   LAYER_NAMES,
@@ -88,18 +90,15 @@ export function getOverlayElementIdsForRange(cut: StudioCut, start = 0, end = Nu
   return ids;
 }
 
-function rangeBounds(range?: { start?: unknown; end?: unknown } | null): [number, number] {
-  if (!range) return [0, Number.POSITIVE_INFINITY];
-  return [toFiniteNumber(range.start, 0), toFiniteNumber(range.end, Number.POSITIVE_INFINITY)];
+/** A stretch of composition time in seconds. */
+export interface TimeRange {
+  start: number;
+  end: number;
 }
 
-/** Supported elements shown in the range, in `elements` order. */
-export function getOverlayElementsForRange(
-  cut: StudioCut,
-  range?: { start?: unknown; end?: unknown } | null,
-): StudioOverlayElement[] {
-  const [start, end] = rangeBounds(range);
-  const ids = getOverlayElementIdsForRange(cut, start, end);
+/** Supported elements shown in the range (the whole composition without one), in `elements` order. */
+export function getOverlayElementsForRange(cut: StudioCut, range?: TimeRange | null): StudioOverlayElement[] {
+  const ids = range ? getOverlayElementIdsForRange(cut, range.start, range.end) : getOverlayElementIdsForRange(cut);
   return elementsOf(cut).filter((el) => el.id != null && ids.has(String(el.id)) && isSupportedBackendElement(el));
 }
 
@@ -108,10 +107,7 @@ export function enableBackendLayersForElement(plan: BackendLayerPlan, element: S
   for (const layer of layers) plan[layer] = true;
 }
 
-export function getBackendOverlayLayerPlan(
-  cut: StudioCut,
-  range?: { start?: unknown; end?: unknown } | null,
-): BackendLayerPlan {
+export function getBackendOverlayLayerPlan(cut: StudioCut, range?: TimeRange | null): BackendLayerPlan {
   const plan = createEmptyLayerPlan();
   for (const element of getOverlayElementsForRange(cut, range)) enableBackendLayersForElement(plan, element);
   return plan;
@@ -133,8 +129,8 @@ export function getStudioCompositionDuration(cut: StudioCut | null | undefined):
   return Math.max(last, 0.001);
 }
 
-export function getBackendOverlayIntervals(cut: StudioCut, duration: unknown): OverlayInterval[] {
-  const total = Math.max(0, toFiniteNumber(duration, 0));
+export function getBackendOverlayIntervals(cut: StudioCut, duration: number): OverlayInterval[] {
+  const total = Math.max(0, duration);
   const raw: Array<{ start: number; end: number }> = [];
   for (const clip of overlayClips(cut)) {
     if (!elementIdOf(clip)) continue;
@@ -159,23 +155,20 @@ export function getBackendOverlayIntervals(cut: StudioCut, duration: unknown): O
 
 export function buildBackendOverlayTimelineSegments(
   intervals: readonly OverlayInterval[],
-  duration: unknown,
+  duration: number,
 ): OverlayTimelineSegment[] {
-  const total = toFiniteNumber(duration, 0);
   const segments: OverlayTimelineSegment[] = [];
   const add = (type: 'base' | 'overlay', start: number, end: number) => {
     const segment = { type, start: formatSeconds(start), end: formatSeconds(end), duration: formatSeconds(end - start) };
     if (segment.duration > 0) segments.push(segment);
   };
   let cursor = 0;
-  for (const interval of intervals) {
-    const start = toFiniteNumber(interval.start, 0);
-    const end = toFiniteNumber(interval.end, start);
+  for (const { start, end } of intervals) {
     if (start > cursor + SMALL_GAP) add('base', cursor, start);
     add('overlay', start, end);
     cursor = Math.max(cursor, end);
   }
-  if (total > cursor + SMALL_GAP) add('base', cursor, total);
+  if (duration > cursor + SMALL_GAP) add('base', cursor, duration);
   return segments;
 }
 
@@ -186,16 +179,12 @@ function fadeSeconds(fade: unknown): number {
   return Math.max(0, toFiniteNumber(record.duration, 650) / 1000);
 }
 
-export function getStaticCalloutWindow(
-  cut: StudioCut,
-  segment: { start?: unknown; end?: unknown },
-): StaticCalloutWindow | null {
+export function getStaticCalloutWindow(cut: StudioCut, segment: TimeRange): StaticCalloutWindow | null {
   const elements = getOverlayElementsForRange(cut, segment);
   if (elements.length !== 1 || elements[0].type !== 'threeCallout') return null;
   const element = elements[0];
   if (Array.isArray(element.keyframes) && element.keyframes.length > 1) return null;
-  const start = toFiniteNumber(segment.start, 0);
-  const end = toFiniteNumber(segment.end, start);
+  const { start, end } = segment;
   const length = Math.max(0, end - start);
   const staticStart = Math.min(end, start + fadeSeconds(element.fadeIn));
   const staticEnd = Math.max(staticStart, end - fadeSeconds(element.fadeOut));
@@ -227,10 +216,10 @@ export interface BackendOverlayCapability {
   supportedElementTypes: string[];
 }
 
-export function handleCanRenderStudioBackendOverlayExport(payload?: { cut?: StudioCut } | null): BackendOverlayCapability {
+export function handleCanRenderStudioBackendOverlayExport(payload?: unknown): BackendOverlayCapability {
   let supported = false;
   try {
-    supported = canRenderStudioOverlayBackend(payload && typeof payload === 'object' ? payload : {});
+    supported = canRenderStudioOverlayBackend(readOverlayCapabilityRequest(payload));
   } catch {
     supported = false;
   }

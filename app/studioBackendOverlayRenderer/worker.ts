@@ -4,7 +4,8 @@ import type { Writable } from 'node:stream';
 import type { RequestContext, RuntimePage, RuntimeWindow, WindowOptions } from '../runtime/port';
 import { ProcessExit, writeBufferToStream } from './ffmpegProcess';
 import { mergeLightingMeta } from './lighting';
-import { countFrames, toFiniteNumber } from './numbers';
+import { coerceFiniteNumberOr, coerceNumber, toFiniteNumber } from '../main/shared/values';
+import { countFrames } from './numbers';
 import { getEnabledLayerNames, WORKER_RENDERER_NAME } from './planning';
 import { expandRoiLayerToFrame, getAlphaBounds, OverlayLayerSizeError, toByteView } from './roiLayer';
 import { BackendLayerPlan, LAYER_NAMES, LayerName, OverlayRenderStats, ProgressCallback, StudioCut } from './types';
@@ -286,8 +287,8 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
     }
 
     const stats = job.stats;
-    const frameIndex = Number.isFinite(Number(frame.frameIndex)) ? Number(frame.frameIndex) : 0;
-    const maxAlpha = Number(frame.maxAlpha ?? 0);
+    const frameIndex = coerceFiniteNumberOr(frame.frameIndex, 0);
+    const maxAlpha = coerceNumber(frame.maxAlpha ?? 0);
     if (maxAlpha > 0) {
       stats.activeFrameCount += 1;
       stats.drawnPixelSampleCount += 1;

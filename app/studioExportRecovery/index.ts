@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { asRecord, readText } from '../main/shared/values';
 
 export const STUDIO_EXPORT_RECOVERY_DIRECTORY_NAME = 'Recovered Exports';
 
@@ -22,9 +23,23 @@ export interface StudioExportRecoveryResult {
   destinationFailureReason: 'access_denied' | 'resource_busy';
 }
 
+/** The recovery request as read from its payload: normalized paths, empty text where missing. */
 export interface RecoverExportFileRequest {
-  sourceFilePath?: unknown;
-  requestedOutputPath?: unknown;
+  sourceFilePath: string;
+  requestedOutputPath: string;
+}
+
+function normalizedPath(value: unknown): string {
+  const text = readText(value);
+  return text === '' ? '' : path.normalize(text);
+}
+
+export function readRecoverExportFileRequest(payload: unknown): RecoverExportFileRequest {
+  const request = asRecord(payload);
+  return {
+    sourceFilePath: normalizedPath(request.sourceFilePath),
+    requestedOutputPath: normalizedPath(request.requestedOutputPath),
+  };
 }
 
 function candidateText(value: unknown): string {
@@ -143,18 +158,12 @@ export async function copyStudioExportToRecovery(request: RecoveryCopyRequest): 
 /** The request that copies an already rendered export into the recovery folder. */
 export async function handleRecoverStudioExportFile(
   userDataPath: string,
-  payload: RecoverExportFileRequest | null | undefined,
+  payload: unknown,
 ): Promise<StudioExportRecoveryResult> {
-  const request = payload ?? {};
-  const source = typeof request.sourceFilePath === 'string' && request.sourceFilePath !== ''
-    ? path.normalize(request.sourceFilePath)
-    : '';
+  const { sourceFilePath: source, requestedOutputPath: requested } = readRecoverExportFileRequest(payload);
   if (source === '' || !fs.existsSync(source)) {
     throw new Error('The rendered export could not be found for recovery.');
   }
-  const requested = typeof request.requestedOutputPath === 'string' && request.requestedOutputPath !== ''
-    ? path.normalize(request.requestedOutputPath)
-    : '';
   if (requested === '') throw new Error('The requested export destination is invalid.');
   const outputFilePath = await copyStudioExportToRecovery({
     userDataPath,

@@ -27,7 +27,7 @@ import {
   StudioPreviewResolution,
   studioPreviewFrameCount,
 } from './partPlanner';
-import { PlainRecord } from './values';
+import { PlainRecord } from '../main/shared/values';
 
 export const STUDIO_PREVIEW_SEGMENT_CRF = 25;
 

@@ -5,7 +5,7 @@
  * Pure functions.
  */
 import { fileUrlToPath } from '../mediaPreparation';
-import { asRecord, clamp, isRecord, nonEmptyText, PlainRecord, readNumber, readNumberNonZeroOr, readNumberOr } from './values';
+import { asRecord, clamp, isRecord, PlainRecord, readNumber, readNumberNonZeroOr, readNumberOr, readText } from '../main/shared/values';
 
 export const STUDIO_PREVIEW_SEGMENT_MAX_WIDTH = 960;
 export const STUDIO_PREVIEW_SEGMENT_DEFAULT_FPS = 30;
@@ -161,7 +161,7 @@ export function getStudioPreviewSourceTime(clip: PlainRecord, timelineTime: numb
 
 function firstNonEmpty(...values: unknown[]): string {
   for (const value of values) {
-    const text = nonEmptyText(value);
+    const text = readText(value);
     if (text) return text;
   }
   return '';

@@ -11,12 +11,15 @@ import {
   createHash,
   fileUrlWithVersion,
   readJsonFileSafe,
+  readStudioPreviewSegmentKey,
   sanitizeCachePathPart,
   segmentIdFromRange,
   StudioPreviewSegmentCache,
+  StudioPreviewSegmentKey,
   writeJsonFileAtomic,
 } from './segmentCache';
-import { asRecord, idText, isRecord, PlainRecord, readNumberOr } from './values';
+import { asRecord, isRecord, PlainRecord, readNumberOr } from '../main/shared/values';
+import { idText } from './values';
 
 export const STUDIO_PREVIEW_PLAYBACK_PRUNE_DELAY_MS = 45_000;
 export const STUDIO_PREVIEW_DEFAULT_PLAYBACK_ID = 'playback-current';
@@ -40,26 +43,79 @@ export interface StudioPreviewPlaybackOptions {
   timers?: StudioPreviewTimers;
 }
 
-interface PlaybackPlan {
+/** One segment of a playback request. */
+interface PlaybackEntry {
+  /** The segment's cache key (an entry names its segment by `segmentId`, else by `id`). */
+  key: StudioPreviewSegmentKey;
+  /** The entry's own fields as sent, part of the playback hash. */
+  segmentId: unknown;
+  start: unknown;
+  end: unknown;
+  /** `segmentId`, else `id`, as sent: the id the playback manifest lists. */
+  listedId: unknown;
+  /** The id reported while the segment is not ready. */
+  notReadySegmentId: string | null;
+}
+
+/** A playback request, read once where it enters. */
+interface StudioPreviewPlaybackRequest {
   projectId: string;
   cutId: string;
-  cacheDir: string;
   playbackId: string;
+  /** Hash of the playback id, the range as sent and every entry's segment. */
   hash: string;
   start: number;
   end: number;
+  entries: PlaybackEntry[];
+}
+
+interface PlaybackPlan extends StudioPreviewPlaybackRequest {
+  cacheDir: string;
   outputPath: string;
   tempPath: string;
   concatPath: string;
   manifestPath: string;
   jobKey: string;
-  entries: PlainRecord[];
 }
 
-/** A playback entry names its segment by `segmentId`, else by `id`. */
-function entrySegmentRequest(entry: PlainRecord): PlainRecord {
-  if (entry.segmentId === undefined && entry.id !== undefined) return { ...entry, segmentId: entry.id };
-  return entry;
+function readPlaybackEntry(entry: PlainRecord): PlaybackEntry {
+  const segmentRequest = entry.segmentId === undefined && entry.id !== undefined ? { ...entry, segmentId: entry.id } : entry;
+  return {
+    key: readStudioPreviewSegmentKey(segmentRequest),
+    segmentId: entry.segmentId,
+    start: entry.start,
+    end: entry.end,
+    listedId: entry.segmentId ?? entry.id,
+    notReadySegmentId: idText(entry.segmentId) ?? idText(entry.id),
+  };
+}
+
+/** The request of a playback file; null when it lists no segments. */
+function readPlaybackRequest(payload: unknown): StudioPreviewPlaybackRequest | null {
+  const request = asRecord(payload);
+  if (!Array.isArray(request.segments) || request.segments.length === 0) return null;
+  const records = request.segments.map(asRecord);
+  const first = records[0];
+  const entries = records.map(readPlaybackEntry);
+  const playbackId = sanitizeCachePathPart(
+    request.playbackId === undefined ? STUDIO_PREVIEW_DEFAULT_PLAYBACK_ID : request.playbackId,
+    STUDIO_PREVIEW_DEFAULT_PLAYBACK_ID,
+  );
+  const hash = createHash({
+    playbackId,
+    start: request.start,
+    end: request.end,
+    segments: entries.map((entry) => ({ id: entry.segmentId, start: entry.start, end: entry.end, hash: entry.key.hash })),
+  });
+  return {
+    projectId: idText(request.projectId) ?? idText(first.projectId) ?? 'project',
+    cutId: idText(request.cutId) ?? idText(first.cutId) ?? 'cut',
+    playbackId,
+    hash,
+    start: readNumberOr(request.start, 0),
+    end: readNumberOr(request.end, 0),
+    entries,
+  };
 }
 
 const PLAYBACK_FILE_PATTERN = (playbackId: string) =>
@@ -74,41 +130,18 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
   const playbackHistory = new Map<string, { current: string; previous: string | null }>();
   const historyKey = (cacheDir: string, playbackId: string) => `${cacheDir}\0${playbackId}`;
 
-  function planPlayback(request: PlainRecord, entries: PlainRecord[]): PlaybackPlan {
-    const first = asRecord(entries[0]);
-    const projectId = idText(request.projectId) ?? idText(first.projectId) ?? 'project';
-    const cutId = idText(request.cutId) ?? idText(first.cutId) ?? 'cut';
+  function planPlayback(request: StudioPreviewPlaybackRequest): PlaybackPlan {
+    const { projectId, cutId, playbackId, hash } = request;
     const cacheDir = segments.getStudioPreviewCacheDir({ projectId, cutId });
-    const playbackId = sanitizeCachePathPart(
-      request.playbackId === undefined ? STUDIO_PREVIEW_DEFAULT_PLAYBACK_ID : request.playbackId,
-      STUDIO_PREVIEW_DEFAULT_PLAYBACK_ID,
-    );
-    const hash = createHash({
-      playbackId,
-      start: request.start,
-      end: request.end,
-      segments: entries.map((entry) => ({
-        id: entry.segmentId,
-        start: entry.start,
-        end: entry.end,
-        hash: segments.getStudioPreviewSegmentPaths(entrySegmentRequest(entry)).hash,
-      })),
-    });
     const h12 = hash.slice(0, 12);
     return {
-      projectId,
-      cutId,
+      ...request,
       cacheDir,
-      playbackId,
-      hash,
-      start: readNumberOr(request.start, 0),
-      end: readNumberOr(request.end, 0),
       outputPath: path.join(cacheDir, `${playbackId}.${h12}.mp4`),
       tempPath: path.join(cacheDir, `${playbackId}.${h12}.tmp.mp4`),
       concatPath: path.join(cacheDir, `${playbackId}.${h12}.concat.txt`),
       manifestPath: path.join(cacheDir, `${playbackId}.json`),
       jobKey: `${projectId}:${cutId}:playback:${hash}`,
-      entries,
     };
   }
 
@@ -131,11 +164,10 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
   }
 
   async function renderStudioPreviewPlayback(payload: unknown, sender?: StudioPreviewSender | null): Promise<PlainRecord> {
-    const request = asRecord(payload);
-    if (!Array.isArray(request.segments)) throw new Error('No preview segments provided for playback.');
-    const entries = request.segments.map(asRecord);
-    if (entries.length === 0) throw new Error('No preview segments provided for playback.');
-    const plan = planPlayback(request, entries);
+    const request = readPlaybackRequest(payload);
+    if (!request) throw new Error('No preview segments provided for playback.');
+    const plan = planPlayback(request);
+    const { entries } = plan;
     const previousHash = manifestHash(plan.manifestPath);
     const fileThere = fs.existsSync(plan.outputPath);
     if (fileThere && previousHash === plan.hash) return readyAnswer(plan, true);
@@ -147,14 +179,14 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
 
     const segmentFiles: string[] = [];
     for (const entry of entries) {
-      const paths = segments.getStudioPreviewSegmentPaths(entrySegmentRequest(entry));
+      const paths = segments.segmentPathsOf(entry.key);
       if (!segments.isStudioPreviewSegmentReady(paths)) {
         return {
           status: 'pending',
           hash: plan.hash,
           start: plan.start,
           end: plan.end,
-          notReadySegmentId: idText(entry.segmentId) ?? idText(entry.id),
+          notReadySegmentId: entry.notReadySegmentId,
         };
       }
       segmentFiles.push(paths.outputPath);
@@ -184,7 +216,7 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
         end: plan.end,
         outputPath: plan.outputPath,
         segments: entries.map((entry) => ({
-          segmentId: entry.segmentId ?? entry.id,
+          segmentId: entry.listedId,
           start: entry.start,
           end: entry.end,
         })),
@@ -209,11 +241,9 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
   }
 
   function getStudioPreviewPlaybackStatus(payload: unknown): PlainRecord {
-    const request = asRecord(payload);
-    if (!Array.isArray(request.segments) || request.segments.length === 0) {
-      return { status: 'pending', reason: 'missing-segments' };
-    }
-    const plan = planPlayback(request, request.segments.map(asRecord));
+    const request = readPlaybackRequest(payload);
+    if (!request) return { status: 'pending', reason: 'missing-segments' };
+    const plan = planPlayback(request);
     if (fs.existsSync(plan.outputPath) && manifestHash(plan.manifestPath) === plan.hash) return readyAnswer(plan, true);
     const status = segments.activeStudioPreviewRenderLocks.has(plan.jobKey) ? 'rendering' : 'pending';
     return { status, hash: plan.hash, start: plan.start, end: plan.end };

@@ -31,7 +31,8 @@ import {
   StudioPreviewResolution,
 } from './partPlanner';
 import { deleteConfinedTempFile } from './tempFiles';
-import { asRecord, clamp, idText, isRecord, PlainRecord, readNumber, readNumberNonZeroOr, readNumberOr } from './values';
+import { asRecord, clamp, isRecord, PlainRecord, readNumber, readNumberNonZeroOr, readNumberOr, readText } from '../main/shared/values';
+import { idText } from './values';
 
 export const STUDIO_PREVIEW_SEGMENT_RENDERER_VERSION = 6;
 export const STUDIO_PREVIEW_BACKEND_SEGMENT_RENDERER_VERSION = 7;
@@ -301,6 +302,70 @@ function isMissingKey(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === '';
 }
 
+/** What names a segment in the cache: its folder ids, its file id and the hash of its cache key. */
+export interface StudioPreviewSegmentKey {
+  projectId: string;
+  cutId: string;
+  segmentId: string;
+  hash: string;
+}
+
+/**
+ * The key of a segment request or a playback entry. The default cache key holds the range and
+ * the composition as the page sent them, so the same request always finds the same files.
+ */
+export function readStudioPreviewSegmentKey(requestValue: unknown): StudioPreviewSegmentKey {
+  const request = asRecord(requestValue);
+  const composition = asRecord(request.composition);
+  const segmentId = sanitizeCachePathPart(idText(request.segmentId) ?? segmentIdFromRange(request), 'segment');
+  const cacheKey = isMissingKey(request.cacheKey)
+    ? { segmentId, start: request.start, end: request.end, composition: request.composition }
+    : request.cacheKey;
+  return {
+    projectId: idText(request.projectId) ?? idText(composition.projectId) ?? 'project',
+    cutId: idText(request.cutId) ?? idText(composition.cutId) ?? 'cut',
+    segmentId,
+    hash: createHash(cacheKey),
+  };
+}
+
+/** A segment render request, read once where it enters. */
+export interface StudioPreviewSegmentRequest {
+  key: StudioPreviewSegmentKey;
+  /** The ids as the request gave them, null when missing. */
+  ids: { projectId: string | null; cutId: string | null; segmentId: string | null };
+  /** The composition as sent (its fields are read by the part planner). */
+  composition: PlainRecord;
+  /** The range; undefined where a bound is not a number. */
+  start: number | undefined;
+  end: number | undefined;
+  resolution: StudioPreviewResolution;
+  fps: number;
+  /** A page-named watermark image, empty text without one. */
+  watermarkPath: string;
+  /** The page's overlay frame bundle as sent. */
+  overlayFrames: unknown;
+}
+
+export function readStudioPreviewSegmentRequest(payload: unknown): StudioPreviewSegmentRequest {
+  const request = asRecord(payload);
+  const composition = asRecord(request.composition);
+  const scene = asRecord(composition.scene);
+  const resolutionSource = [request.resolution, scene.resolution, composition.resolution]
+    .find((value) => value !== undefined && value !== null);
+  return {
+    key: readStudioPreviewSegmentKey(request),
+    ids: { projectId: idText(request.projectId), cutId: idText(request.cutId), segmentId: idText(request.segmentId) },
+    composition,
+    start: readNumber(request.start),
+    end: readNumber(request.end),
+    resolution: resolveStudioPreviewResolution(resolutionSource),
+    fps: resolveStudioPreviewFps(request.fps, scene.fps, composition.fps),
+    watermarkPath: readText(request.watermarkPath),
+    overlayFrames: request.overlayFrames,
+  };
+}
+
 export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCacheOptions) {
   const { runner } = options;
   const tempDir = options.tempDir ?? os.tmpdir();
@@ -323,17 +388,13 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
     return dir;
   }
 
-  function getStudioPreviewSegmentPaths(requestValue: unknown): StudioPreviewSegmentPaths {
-    const request = asRecord(requestValue);
-    const composition = asRecord(request.composition);
-    const projectId = idText(request.projectId) ?? idText(composition.projectId) ?? 'project';
-    const cutId = idText(request.cutId) ?? idText(composition.cutId) ?? 'cut';
-    const rawSegmentId = idText(request.segmentId) ?? segmentIdFromRange(request);
-    const segmentId = sanitizeCachePathPart(rawSegmentId, 'segment');
-    const cacheKey = isMissingKey(request.cacheKey)
-      ? { segmentId, start: request.start, end: request.end, composition: request.composition }
-      : request.cacheKey;
-    const hash = createHash(cacheKey);
+  /** The files of a segment request (or of a key already read). */
+  function getStudioPreviewSegmentPaths(request: unknown): StudioPreviewSegmentPaths {
+    return segmentPathsOf(readStudioPreviewSegmentKey(request));
+  }
+
+  function segmentPathsOf(key: StudioPreviewSegmentKey): StudioPreviewSegmentPaths {
+    const { projectId, cutId, segmentId, hash } = key;
     const h12 = hash.slice(0, 12);
     const cacheDir = getStudioPreviewCacheDir({ projectId, cutId });
     return {
@@ -386,28 +447,15 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
   type Variant = 'frames' | 'backend';
 
   async function renderSegment(payload: unknown, sender: StudioPreviewSender | null | undefined, variant: Variant): Promise<PlainRecord> {
-    const request = asRecord(payload);
-    const composition = asRecord(request.composition);
-    const scene = asRecord(composition.scene);
-    const paths = getStudioPreviewSegmentPaths(request);
+    const request = readStudioPreviewSegmentRequest(payload);
+    const { composition, resolution, fps, watermarkPath, start, end, ids } = request;
+    const paths = segmentPathsOf(request.key);
     const backend = variant === 'backend';
-    const baseJobKey = `${idText(request.projectId) ?? 'project'}:${idText(request.cutId) ?? 'cut'}:${paths.hash}${backend ? ':backend' : ''}`;
+    const baseJobKey = `${ids.projectId ?? 'project'}:${ids.cutId ?? 'cut'}:${paths.hash}${backend ? ':backend' : ''}`;
     const lockKey = getStudioPreviewSegmentLockKey(paths);
     const bundle = backend ? null : request.overlayFrames;
     const framesUsable = !backend && isStudioOverlayFramesUsable(bundle);
-    const resolutionSource = [request.resolution, scene.resolution, composition.resolution]
-      .find((value) => value !== undefined && value !== null);
-    const resolution = resolveStudioPreviewResolution(resolutionSource);
-    const fps = resolveStudioPreviewFps(request.fps, scene.fps, composition.fps);
-    const watermarkPath = typeof request.watermarkPath === 'string' && request.watermarkPath !== '' ? request.watermarkPath : '';
 
-    const start = readNumber(request.start);
-    const end = readNumber(request.end);
-    const ids = {
-      projectId: idText(request.projectId),
-      cutId: idText(request.cutId),
-      segmentId: idText(request.segmentId),
-    };
     if (start === undefined || end === undefined || end - start < 1 / fps) {
       return {
         status: 'cancelled',
@@ -474,7 +522,7 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
 
         let backendResult: PlainRecord | null = null;
         if (backend) {
-          backendResult = await runBackendStage(request, composition, paths, { start, end, fps, resolution, watermarkPath, jobKey, sender, baseVideoPath });
+          backendResult = await runBackendStage(request, paths, { start, end, fps, resolution, watermarkPath, jobKey, sender, baseVideoPath });
           job.throwIfCancelled();
           await runner.validateStudioPreviewVideoFile(paths.tempOutputPath, 'Studio backend preview final segment');
         } else if (framesUsable) {
@@ -548,8 +596,7 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
   }
 
   async function runBackendStage(
-    request: PlainRecord,
-    composition: PlainRecord,
+    request: StudioPreviewSegmentRequest,
     paths: StudioPreviewSegmentPaths,
     stage: {
       start: number; end: number; fps: number; resolution: StudioPreviewResolution; watermarkPath: string;
@@ -558,12 +605,13 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
   ): Promise<PlainRecord> {
     const render = options.renderBackendOverlayPreviewSegment;
     if (!render) throw new Error('Studio backend overlay renderer is not available.');
+    const { composition } = request;
     const cut = asRecord(composition.cut);
     const payload: PlainRecord = {
       baseVideoPath: stage.baseVideoPath,
       cut: {
         ...cut,
-        id: idText(request.cutId) ?? idText(composition.cutId) ?? cut.id ?? null,
+        id: request.ids.cutId ?? idText(composition.cutId) ?? cut.id ?? null,
         sourceId: composition.sourceId ?? cut.sourceId ?? null,
         scene: composition.scene,
         duration: Math.max(readNumberOr(composition.duration, 0), stage.end),
@@ -623,6 +671,7 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
     getStudioPreviewCacheRoot,
     getStudioPreviewCacheDir,
     getStudioPreviewSegmentPaths,
+    segmentPathsOf,
     getStudioPreviewSegmentLockKey,
     getStudioPreviewSegmentFileURL,
     isStudioPreviewSegmentReady,

@@ -450,9 +450,9 @@ test('work names, report names, concat list and re-encode arguments', () => {
   );
 
   const probed = new Map([['/m/b.mp4', 3], ['/m/c.mp4', 0]]);
-  const joined: Array<[Array<{ path: string; duration: unknown }>, number]> = [
-    [[{ path: '/m/a.mp4', duration: 2.5 }, { path: '/m/b.mp4', duration: undefined }], 5.5],
-    [[{ path: '/m/a.mp4', duration: 2.5 }, { path: '/m/b.mp4', duration: 'x' }, { path: '/m/a.mp4', duration: 1 }], 6.5],
+  const joined: Array<[Array<{ path: string; duration: number | null }>, number]> = [
+    [[{ path: '/m/a.mp4', duration: 2.5 }, { path: '/m/b.mp4', duration: null }], 5.5],
+    [[{ path: '/m/a.mp4', duration: 2.5 }, { path: '/m/b.mp4', duration: Number.NaN }, { path: '/m/a.mp4', duration: 1 }], 6.5],
     [[{ path: '/m/a.mp4', duration: 2.5 }, { path: '/m/c.mp4', duration: null }], 0],
     [[{ path: '/m/a.mp4', duration: 2.5 }, { path: '/m/unknown.mp4', duration: -1 }], 0],
   ];

@@ -18,8 +18,8 @@ import {
   frameTime,
   normalizeEvenSize,
   normalizeFps,
-  toFiniteNumber,
 } from '../../app/studioBackendOverlayRenderer/numbers';
+import { toFiniteNumber } from '../../app/main/shared/values';
 import { planExportPieces } from '../../app/studioBackendOverlayRenderer/pieces';
 import type { StudioCut, StudioOverlayElement } from '../../app/studioBackendOverlayRenderer/types';
 
