@@ -35,6 +35,7 @@ SCENARIOS = {
     "close-stdin": "close standard input before reading it (needs standInScenario as the first field)",
     "hang": "write started, then never end (until SIGINT)",
     "hang-ignore-interrupt": "like hang, ignoring SIGINT",
+    "result-then-hang": "write a result, then started, then never end (until SIGINT)",
     "no-final": "end with code 3 after a line that is not JSON and a standard-error line",
 }
 
@@ -86,9 +87,11 @@ def run_scenario(scenario, request_text):
         emit({"type": "error", "status": "failed", "code": "late-failure", "message": "failed after the result"})
     elif scenario == "close-stdin":
         emit({"type": "result", "status": "stdin-closed"})
-    elif scenario in ("hang", "hang-ignore-interrupt"):
+    elif scenario in ("hang", "hang-ignore-interrupt", "result-then-hang"):
         if scenario == "hang-ignore-interrupt":
             signal.signal(signal.SIGINT, signal.SIG_IGN)
+        if scenario == "result-then-hang":
+            emit({"type": "result", "status": "completed"})
         emit({"type": "started"})
         sleep_forever()
     elif scenario == "no-final":
