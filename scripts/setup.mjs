@@ -15,6 +15,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'ffmpeg', program: 'ffmpeg' },
   { pkg: 'chromium', program: 'chromium', env: 'QUORLIX_CHROMIUM_PATH' },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' },
+  // Runs the stand-in auto tracker (app/tracking) in development.
+  { pkg: 'python3', program: 'python3' },
   // The windowed tests run the engine on a virtual display.
   { pkg: 'xvfb', program: 'Xvfb', testsOnly: true },
 ];
@@ -88,6 +90,8 @@ function build() {
   log('building (tsc)');
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   if (run(process.execPath, [tsc, '-p', 'tsconfig.json']) !== 0) process.exit(1);
+  // The compiled back end looks for the development tracker script beside itself.
+  fs.cpSync(path.join(root, 'app', 'tracking'), path.join(root, 'dist', 'app', 'tracking'), { recursive: true });
 }
 
 ensureSystemPackages();

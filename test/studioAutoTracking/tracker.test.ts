@@ -13,11 +13,13 @@ import { disposeStudioAutoTracking, registerStudioAutoTrackingHandlers } from '.
 import {
   createStudioAutoTracking,
   probeStudioTrackingSourceGeometry,
+  StudioAutoTracking,
   StudioAutoTrackingOptions,
   StudioAutoTrackingProgress,
   StudioAutoTrackingSender,
 } from '../../app/studioAutoTracking';
 import { createTestServices } from '../support/appServices';
+import type { FakePage } from '../support/fakeRuntime';
 import { getTestMedia, makeTestMedia } from '../support/testMedia';
 
 const APP_ROOT = path.resolve(__dirname, '..', '..', 'app');
@@ -79,14 +81,23 @@ function processGone(pid: number | undefined): boolean {
   }
 }
 
+/** A fresh application with the tracking handlers and one bridged page; disposed afterwards. */
+async function withTrackingPage(body: (page: FakePage, tracking: StudioAutoTracking) => Promise<void>): Promise<void> {
+  const t = await createTestServices({ env: ENV, ffprobePath: mediaToolPaths.ffprobePath });
+  try {
+    const tracking = registerStudioAutoTrackingHandlers(t.registry, t.services, { log: () => undefined });
+    await body((await t.openBridgedPage()).page, tracking);
+  } finally {
+    await disposeStudioAutoTracking(t.services);
+    await t.dispose();
+  }
+}
+
 describe('tracking through the bridge', () => {
   it('follows a moving box, with monotone progress pushed to the requesting page', SAFETY, async () => {
     const clip = await movingBoxClip();
-    const t = await createTestServices({ env: ENV, ffprobePath: mediaToolPaths.ffprobePath });
-    try {
-      registerStudioAutoTrackingHandlers(t.registry, t.services, { log: () => undefined });
-      const page = await t.openBridgedPage();
-      const result = await page.page.bridgeCall('startStudioAutoTracking', {
+    await withTrackingPage(async (page) => {
+      const result = await page.bridgeCall('startStudioAutoTracking', {
         jobId: 'box-1',
         request: {
           sourceCandidates: [pathToFileURL(clip).href, '/nonexistent/other.mp4'],
@@ -111,62 +122,43 @@ describe('tracking through the bridge', () => {
         assert.equal(point.lost, false);
       }
 
-      const progress = page.page.messagesOn(PROGRESS) as Array<{ type: string; jobId: string; percent?: number }>;
+      const progress = page.messagesOn(PROGRESS) as Array<{ type: string; jobId: string; percent?: number }>;
       assert.equal(progress[0].type, 'started');
       assert.ok(progress.every((record) => record.jobId === 'box-1'));
       const percents = progress.filter((record) => record.type === 'progress').map((record) => record.percent as number);
       assert.ok(percents.length > 0);
       assert.deepEqual(percents, [...percents].sort((a, b) => a - b), 'progress never goes back');
       assert.equal(percents.at(-1), 100);
-    } finally {
-      await disposeStudioAutoTracking(t.services);
-      await t.dispose();
-    }
+    });
   });
 
   it('stops a hung tracker on cancel: true then false, the start answers cancelled, no process left', SAFETY, async () => {
-    const t = await createTestServices({ env: ENV, ffprobePath: mediaToolPaths.ffprobePath });
-    try {
-      const tracking = registerStudioAutoTrackingHandlers(t.registry, t.services, { log: () => undefined });
-      const page = await t.openBridgedPage();
-      let reached: () => void = () => undefined;
-      const started = new Promise<void>((resolve) => {
-        reached = resolve;
-      });
-      page.page.hostBridge.onStudioAutoTrackingProgress((record: { type: string }) => {
-        if (record.type === 'started') reached();
-      });
-      const running = page.page.bridgeCall('startStudioAutoTracking', { jobId: 'hung', request: { standInScenario: 'hang' } });
-      await started;
+    await withTrackingPage(async (page, tracking) => {
+      const seen = recorder();
+      page.hostBridge.onStudioAutoTrackingProgress((record: unknown) => seen.sender.push(PROGRESS, record));
+      const running = page.bridgeCall('startStudioAutoTracking', { jobId: 'hung', request: { standInScenario: 'hang' } });
+      await seen.started;
       const pid = tracking.activeStudioAutoTrackingJobs.get('hung')?.handle.process?.pid;
-      assert.deepEqual(await page.page.bridgeCall('cancelStudioAutoTracking', 'hung'), { cancelled: true });
-      assert.deepEqual(await page.page.bridgeCall('cancelStudioAutoTracking', 'hung'), { cancelled: false });
+      assert.deepEqual(await page.bridgeCall('cancelStudioAutoTracking', 'hung'), { cancelled: true });
+      assert.deepEqual(await page.bridgeCall('cancelStudioAutoTracking', 'hung'), { cancelled: false });
       assert.deepEqual(await running, { status: 'cancelled', jobId: 'hung' });
       assert.ok(processGone(pid));
       assert.equal(tracking.activeStudioAutoTrackingJobs.size, 0);
       for (const id of [undefined, null, 42, { id: 'hung' }]) {
-        assert.deepEqual(await page.page.bridgeCall('cancelStudioAutoTracking', id), { cancelled: false });
+        assert.deepEqual(await page.bridgeCall('cancelStudioAutoTracking', id), { cancelled: false });
       }
-    } finally {
-      await disposeStudioAutoTracking(t.services);
-      await t.dispose();
-    }
+    });
   });
 
   it('treats a payload or request of the wrong type as empty', SAFETY, async () => {
-    const t = await createTestServices({ env: ENV, ffprobePath: mediaToolPaths.ffprobePath });
-    try {
-      registerStudioAutoTrackingHandlers(t.registry, t.services, { log: () => undefined });
-      const page = await t.openBridgedPage();
+    await withTrackingPage(async (page) => {
       const payloads = [null, 'text', { request: [1, 2] }, { jobId: { a: 1 }, request: 'x' }];
-      const results = await Promise.all(payloads.map((payload) => page.page.bridgeCall('startStudioAutoTracking', payload)));
+      const results = await Promise.all(payloads.map((payload) => page.bridgeCall('startStudioAutoTracking', payload)));
       for (const [index, result] of results.entries()) {
         assert.deepEqual([result.status, result.code, result.attemptedSources], ['error', 'source-unavailable', []], JSON.stringify(payloads[index]));
       }
       assert.equal(results[3].jobId, '[object Object]');
-    } finally {
-      await t.dispose();
-    }
+    });
   });
 });
 
