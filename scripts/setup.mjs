@@ -15,6 +15,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'ffmpeg', program: 'ffmpeg' },
   { pkg: 'chromium', program: 'chromium', env: 'QUORLIX_CHROMIUM_PATH' },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' },
+  // Runs the stand-in auto tracker (app/tracking) in development.
+  { pkg: 'python3', program: 'python3' },
   // The windowed tests run the engine on a virtual display.
   { pkg: 'xvfb', program: 'Xvfb', testsOnly: true },
 ];
