@@ -4,12 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { CreateAppUpdaterOptions } from '../../app/appUpdater';
+import { createRequestContext } from '../../app/main/registry';
 import {
   createUpdaterFixture,
   installerBytes,
+  makeStandIns,
   manifestFor,
   MIB,
   readState,
+  recordingStarter,
   redirectTo,
   serveBytes,
   serveJson,
@@ -194,6 +197,41 @@ describe('update check and download against an HTTPS server', () => {
     );
     assert.equal(hits(INSTALLER), 3);
     assert.ok(!fs.existsSync(path.join(f.updatesDir, 'update-state.json')));
+  });
+
+  it('progress goes to the main window once the requesting page is gone', async () => {
+    server.routes.set('/latest.json', serveJson(manifestFor(server)));
+    const f = await setUp();
+    const mainWindow = await f.test.openBridgedPage();
+    f.test.setMainWindow(mainWindow);
+    server.routes.set(INSTALLER, (request, response) => {
+      f.page.close();
+      serveBytes(installerBytes(MIB))(request, response);
+    });
+    const result = await f.updater.downloadAndValidate(undefined, createRequestContext(f.page.page));
+    assert.equal(result.ok, true);
+    assert.deepEqual(progressOf(f).map((record) => record.phase), ['downloading']);
+    const delivered = mainWindow.page.messagesOn('app-update-progress') as Array<Record<string, unknown>>;
+    assert.deepEqual(delivered.slice(-2).map((record) => record.phase), ['validating', 'ready']);
+  });
+
+  it('on Windows a download that fails the package check is not kept', async () => {
+    const standIns = makeStandIns();
+    const starter = recordingStarter();
+    server.routes.set('/latest.json', serveJson(manifestFor(server)));
+    server.routes.set(INSTALLER, serveBytes(installerBytes(MIB)));
+    const f = await setUp({
+      installer: { platform: 'win32', powershellProgram: standIns.powershell, msiexecProgram: standIns.msiexec, env: standIns.env({ msiCheck: 2 }), startProcess: starter.start },
+    });
+    try {
+      await assert.rejects(f.updater.downloadAndValidate(), (error: any) =>
+        error.code === 'UPDATE_INSTALLER_INVALID' && /code 2/.test(error.cause.cause.message));
+      const checked = path.join(f.updatesDir, 'Quorlix-2.0.0.msi.download');
+      assert.deepEqual(standIns.calls().map((call) => call.installerPath), [checked, checked, checked]);
+      assert.deepEqual(fs.readdirSync(f.updatesDir), []);
+    } finally {
+      fs.rmSync(standIns.dir, { recursive: true, force: true });
+    }
   });
 
   it('two downloads at once share one transfer', async () => {

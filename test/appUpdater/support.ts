@@ -140,7 +140,15 @@ export function recordingStarter() {
       handles.push(handle);
       return handle;
     },
-    settled: () => Promise.all(handles.map((handle) => handle.done)),
+    /** Waits for every started process to end (the installer is unref'd, so the wait keeps the loop alive). */
+    settled: async () => {
+      const keepAlive = setInterval(() => undefined, 60_000);
+      try {
+        return await Promise.all(handles.map((handle) => handle.done));
+      } finally {
+        clearInterval(keepAlive);
+      }
+    },
   };
 }
 
