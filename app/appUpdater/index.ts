@@ -72,6 +72,11 @@ export interface AppUpdater {
   dispose(): void;
 }
 
+interface DownloadRun {
+  published: Promise<UpdateManifest>;
+  result: Promise<{ ok: true; state: UpdateState }>;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -100,7 +105,7 @@ export function createAppUpdater(options: CreateAppUpdaterOptions): AppUpdater {
   let installingNow = false;
   let allowQuitAfterOnCloseCheck = false;
   let onCloseCheck: Promise<void> | null = null;
-  let download: Promise<{ ok: true; state: UpdateState }> | null = null;
+  let download: DownloadRun | null = null;
   const downloads = new Set<AbortController>();
   let quitTimer: unknown = null;
 
@@ -153,34 +158,46 @@ export function createAppUpdater(options: CreateAppUpdaterOptions): AppUpdater {
     }
   }
 
-  async function runDownload(payload: unknown, context: RequestContext | null | undefined, signal: AbortSignal) {
+  /** A manifest from the page only selects the update; it must match the one fetched here. */
+  function selectedManifest(payload: unknown): UpdateManifest | null {
     const given = isRecord(payload) ? payload.manifest : undefined;
-    // a manifest from the page only selects: the installer comes from the manifest fetched here
-    const selected = given === undefined || given === null ? null : validateManifest(given, target);
-    const published = await fetchManifest();
-    if (selected && !sameUpdate(selected, published)) throw updateError('UPDATE_MANIFEST_MISMATCH');
-    return downloadAndValidateInstaller(published, {
-      client,
-      store,
-      installer,
-      idleTimeoutMs: options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
-      now: () => clock.now(),
-      emit: (progress) => emitProgress(context, progress),
-      signal,
-    });
+    return given === undefined || given === null ? null : validateManifest(given, target);
   }
 
-  function downloadAndValidate(payload?: unknown, context?: RequestContext | null) {
-    // one download at a time: a second request shares the one in flight
-    if (download) return download;
+  function startDownload(selected: UpdateManifest | null, context: RequestContext | null | undefined): DownloadRun {
     const controller = new AbortController();
     downloads.add(controller);
-    const run = runDownload(payload, context, controller.signal).finally(() => {
-      downloads.delete(controller);
-      if (download === run) download = null;
-    });
-    download = run;
+    const published = fetchManifest();
+    const result = published
+      .then((manifest) => {
+        if (selected && !sameUpdate(selected, manifest)) throw updateError('UPDATE_MANIFEST_MISMATCH');
+        return downloadAndValidateInstaller(manifest, {
+          client,
+          store,
+          installer,
+          idleTimeoutMs: options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
+          now: () => clock.now(),
+          emit: (progress) => emitProgress(context, progress),
+          signal: controller.signal,
+        });
+      })
+      .finally(() => {
+        downloads.delete(controller);
+        if (download === run) download = null;
+      });
+    // a caller may stop at the manifest; the result's failure is then its own
+    result.catch(() => undefined);
+    const run: DownloadRun = { published, result };
     return run;
+  }
+
+  async function downloadAndValidate(payload?: unknown, context?: RequestContext | null) {
+    const selected = selectedManifest(payload);
+    // one download at a time: a request made during one shares it (its progress goes to the first page)
+    const run = download ?? (download = startDownload(selected, context));
+    const published = await run.published;
+    if (selected && !sameUpdate(selected, published)) throw updateError('UPDATE_MANIFEST_MISMATCH');
+    return run.result;
   }
 
   async function installUpdate(payload?: unknown): Promise<object> {

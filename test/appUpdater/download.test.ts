@@ -234,13 +234,26 @@ describe('update check and download against an HTTPS server', () => {
     }
   });
 
-  it('two downloads at once share one transfer', async () => {
+  it('a download requested while one runs shares it; one whose manifest does not match is refused', async () => {
+    let release: () => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const inFlight = new Promise<void>((resolve) => (reached = resolve));
     server.routes.set('/latest.json', serveJson(manifestFor(server)));
-    server.routes.set(INSTALLER, serveBytes(installerBytes(MIB)));
+    server.routes.set(INSTALLER, (request, response) => {
+      reached();
+      new Promise<void>((resolve) => (release = resolve)).then(() => serveBytes(installerBytes(MIB))(request, response));
+    });
     const f = await setUp();
-    const [a, b] = await Promise.all([f.updater.downloadAndValidate(), f.page.page.bridgeCall('downloadAppUpdate')]);
+    const first = f.page.page.bridgeCall('downloadAppUpdate');
+    await inFlight;
+    const second = f.updater.downloadAndValidate({ manifest: manifestFor(server) });
+    const forged = assert.rejects(f.updater.downloadAndValidate({ manifest: manifestFor(server, { version: '9.0.0' }) }), {
+      code: 'UPDATE_MANIFEST_MISMATCH',
+    });
+    release();
+    const [a, b] = await Promise.all([first, second, forged]);
     assert.deepEqual(a, b);
-    assert.equal(hits(INSTALLER), 1);
+    assert.deepEqual([hits('/latest.json'), hits(INSTALLER)], [1, 1]);
   });
 
   it('dispose stops a download in flight: no further attempt, no file left', async () => {
