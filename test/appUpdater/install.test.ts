@@ -284,7 +284,7 @@ describe('quit hook in the running app', () => {
     const runtime = createFakeRuntime({ paths: { userData }, version: '1.5.0' });
     const log = runtime.app.log;
     const main = startMain(runtime, {
-      env: {},
+      env: { QUORLIX_UPDATE_MANIFEST_URL: 'https://127.0.0.1:9/quorlix/latest.json' },
       projectRoot: '/fake/project',
       mediaToolPaths: { ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' },
       ffmpegCommandProcesses: new Set(),
@@ -310,6 +310,8 @@ describe('quit hook in the running app', () => {
   it('a quit with nothing pending is held back once; the shell hook runs twice', async () => {
     const { runtime, main, log } = await startApp(() => undefined);
     assert.ok(main.registry.isRegistered('installAppUpdate'));
+    const status = await runtime.windows.created[1].page.bridgeCall('getAppUpdateStatus');
+    assert.deepEqual(status, { currentVersion: '1.5.0', manifestUrl: 'https://127.0.0.1:9/quorlix/latest.json', pending: null });
     const before = log.length;
     runtime.app.quit();
     await runtime.app.whenEnded();
