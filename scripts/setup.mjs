@@ -17,6 +17,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' },
   // The windowed tests run the engine on a virtual display.
   { pkg: 'xvfb', program: 'Xvfb', testsOnly: true },
+  // The updater tests make a certificate for their loopback HTTPS server.
+  { pkg: 'openssl', program: 'openssl', testsOnly: true },
 ];
 
 function onPath(program) {
