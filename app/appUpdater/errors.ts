@@ -2,8 +2,8 @@
 
 export class UpdateError extends Error {
   readonly code: string;
-  statusCode?: number;
-  cause?: unknown;
+  declare statusCode?: number;
+  declare cause?: unknown;
 
   constructor(code: string, message: string, extra: { statusCode?: number; cause?: unknown } = {}) {
     super(message);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -128,7 +129,11 @@ describe('a state file naming a file the updater did not store', () => {
   const paths: Array<[string, (updates: string) => string]> = [
     ['outside updates', () => evil],
     ['through ..', (updates) => path.join(updates, '..', '..', path.relative(path.join(updates, '..', '..'), evil))],
-    ['in a folder below updates', (updates) => path.join(updates, 'sub', 'x.msi')],
+    ['in a folder below updates', (updates) => {
+      fs.mkdirSync(path.join(updates, 'sub'), { recursive: true });
+      fs.writeFileSync(path.join(updates, 'sub', 'x.msi'), 'x');
+      return path.join(updates, 'sub', 'x.msi');
+    }],
     ['the state file itself', (updates) => path.join(updates, 'update-state.json')],
     ['relative', () => 'updates/Quorlix-2.0.0.msi'],
   ];
@@ -190,6 +195,18 @@ describe('install modes', () => {
       assert.ok(!app.log.includes('quit-held'));
     });
   }
+
+  it('an installer changed after its download is not started', async () => {
+    const s = await setUp();
+    const seeded = s.seed();
+    const digest = createHash('sha256').update(fs.readFileSync(s.installerPath)).digest('hex');
+    const manifest = seeded.manifest as { installer: Record<string, unknown> };
+    s.seed({ manifest: { ...manifest, installer: { ...manifest.installer, sha256: digest } } });
+    fs.appendFileSync(s.installerPath, 'swapped');
+    await assert.rejects(s.request('installAppUpdate', 'now'), { message: 'Downloaded update installer does not match its checksum' });
+    await s.starter.settled();
+    assert.deepEqual(s.standIns.calls(), []);
+  });
 
   it('a failed immediate install restores the state it found and leaves the quit hook working', async () => {
     const s = await setUp();
