@@ -19,6 +19,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'python3', program: 'python3' },
   // The windowed tests run the engine on a virtual display.
   { pkg: 'xvfb', program: 'Xvfb', testsOnly: true },
+  // The updater tests make a certificate for their loopback HTTPS server.
+  { pkg: 'openssl', program: 'openssl', testsOnly: true },
 ];
 
 function onPath(program) {

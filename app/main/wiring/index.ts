@@ -11,6 +11,7 @@ import { registerShellServicesHandlers } from './shellServices';
 import { registerOverlayRendererHandlers } from './overlayRenderer';
 import { registerStudioPreviewHandlers } from './studioPreview';
 import { registerStudioAutoTrackingHandlers } from './studioAutoTracking';
+import { registerAppUpdaterHandlers } from './appUpdater';
 
 export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => void;
 
@@ -21,6 +22,7 @@ export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerOverlayRendererHandlers,
   registerStudioPreviewHandlers,
   registerStudioAutoTrackingHandlers,
+  registerAppUpdaterHandlers,
 ];
 
 /** Runs every wiring in list order. */
