@@ -24,37 +24,14 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../port';
-import { BRIDGE_PROTOCOL_PREFIX, BULK_ANSWER_PREFIX } from './appServer';
+import { Emitter, reportToConsole } from '../events';
 import { ChromiumCapturedImage } from './capturedImage';
 import { parseNetError } from './netErrors';
-import { buildPageScript } from './pageScript';
 import { encodeMessage, specialNumber } from './wireCodec';
 import type { WebSocketConnection } from './webSocket';
-import type { ChromiumEngine } from './engine';
+import type { WindowHost } from './windowHost';
 
-type Listener<T extends unknown[]> = (...args: T) => void;
-
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<Listener<T>>();
-  add(listener: Listener<T>): Unsubscribe {
-    this.set.add(listener);
-    return () => {
-      this.set.delete(listener);
-    };
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        console.error('[chromium] listener failed:', (error as Error)?.message ?? error);
-      }
-    }
-  }
-  clear(): void {
-    this.set.clear();
-  }
-}
+const reportListenerFailure = reportToConsole('[chromium] listener');
 
 /** `#RRGGBB` / `#RRGGBBAA` → CDP colour, or null. */
 export function parseColor(value: string | undefined): { r: number; g: number; b: number; a: number } | null {
@@ -94,11 +71,11 @@ export class ChromiumPage implements RuntimePage {
   private lastUrl = 'about:blank';
   private readonly navigationFilters = new Set<NavigationFilter>();
   private popupHandler: (request: PopupRequest) => PopupDecision = () => ({ action: 'deny' });
-  readonly finishLoad = new Listeners<[]>();
-  readonly failLoad = new Listeners<[PageLoadFailure]>();
-  readonly gone = new Listeners<[RenderProcessGone]>();
-  readonly destroyedListeners = new Listeners<[]>();
-  readonly popupCreated = new Listeners<[RuntimeWindow, PopupRequest]>();
+  private readonly finishLoad = new Emitter<[]>(reportListenerFailure);
+  private readonly failLoad = new Emitter<[PageLoadFailure]>(reportListenerFailure);
+  private readonly gone = new Emitter<[RenderProcessGone]>(reportListenerFailure);
+  private readonly destroyedListeners = new Emitter<[]>(reportListenerFailure);
+  private readonly popupCreated = new Emitter<[RuntimeWindow, PopupRequest]>(reportListenerFailure);
   /** Settles when this page's first load may start. */
   loadTurn: Promise<void> = Promise.resolve();
   /** A load failure already reported for the navigation in flight. */
@@ -106,7 +83,7 @@ export class ChromiumPage implements RuntimePage {
 
   constructor(
     readonly window: ChromiumWindow,
-    private readonly engine: ChromiumEngine,
+    private readonly host: WindowHost,
     readonly options: WindowOptions,
   ) {
     this.id = window.id;
@@ -137,7 +114,7 @@ export class ChromiumPage implements RuntimePage {
         // keep the last one
       }
     }
-    return this.engine.server.toAppUrl(this.lastUrl);
+    return this.host.urls.toAppUrl(this.lastUrl);
   }
 
   /** Sets the engine page up; run once, right after it was made. */
@@ -152,16 +129,7 @@ export class ChromiumPage implements RuntimePage {
       this.browserContextId = info.targetInfo.browserContextId ?? '';
     }
     if (this.bridged) {
-      await pw.addInitScript({
-        content: buildPageScript({
-          origin: this.engine.server.origin,
-          socketUrl: this.engine.server.bridgeSocketUrl(this.id),
-          socketProtocol: `${BRIDGE_PROTOCOL_PREFIX}${this.token}`,
-          bulkPath: BULK_ANSWER_PREFIX,
-          bridgeScript: this.engine.bridgeScript(),
-          transportGlobal: this.engine.bridgeTransportGlobal,
-        }),
-      });
+      await pw.addInitScript({ content: this.host.bridgeInitScript(this.id, this.token) });
     }
     const color = this.options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(this.options.backgroundColor);
     if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
@@ -169,9 +137,8 @@ export class ChromiumPage implements RuntimePage {
       this.onRequestPaused(event as unknown as PausedRequest).catch(() => undefined);
     });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    pw.on('console', (message) => {
-      if (this.engine.settings.pageConsole) this.engine.pageLog(`[page] ${message.text()}`);
-    });
+    const pageConsole = this.host.pageConsole;
+    if (pageConsole) pw.on('console', (message) => pageConsole(message.text()));
     pw.on('load', () => {
       this.reportedFailure = null;
       this.finishLoad.emit();
@@ -184,11 +151,22 @@ export class ChromiumPage implements RuntimePage {
         return;
       }
       const failure = parseNetError(request.failure()?.errorText ?? '');
-      this.reportFailure({ ...failure, url: this.engine.server.toAppUrl(request.url()), isMainFrame: true });
+      this.reportFailure({ ...failure, url: this.host.urls.toAppUrl(request.url()), isMainFrame: true });
     });
     pw.on('crash', () => this.gone.emit({ reason: 'crashed', exitCode: -1 }));
-    pw.on('popup', (popup) => this.engine.onPopup(this, popup));
+    pw.on('popup', (popup) => this.onPopup(popup));
     pw.on('close', () => this.markDestroyed());
+  }
+
+  /** A pop-up of this page: its handler decides; a denied one is closed at once. */
+  private onPopup(popup: Page): void {
+    const request = { url: this.host.urls.toAppUrl(popup.url()), frameName: '' };
+    const decision = this.decidePopup(request);
+    if (decision.action !== 'allow') {
+      void popup.close().catch(() => undefined);
+      return;
+    }
+    this.host.adoptPopup(popup, decision.options).then((window) => this.popupCreated.emit(window, request), () => undefined);
   }
 
   private reportFailure(failure: PageLoadFailure): void {
@@ -223,7 +201,7 @@ export class ChromiumPage implements RuntimePage {
     const requestId = event.requestId;
     try {
       const requestUrl = event.request.url;
-      const appUrl = this.engine.server.toAppUrl(requestUrl);
+      const appUrl = this.host.urls.toAppUrl(requestUrl);
       if (event.resourceType === 'Document' && event.frameId === this.mainFrameId) {
         const kind = event.redirectedRequestId ? 'redirect' : 'navigate';
         for (const filter of [...this.navigationFilters]) {
@@ -241,20 +219,15 @@ export class ChromiumPage implements RuntimePage {
         }
       }
       if (event.resourceType === 'Document' && this.partition !== undefined && this.browserContextId) {
-        await this.engine.applyPermissions(this.partition, this.browserContextId, requestUrl);
+        await this.host.applyPermissions(this.partition, this.browserContextId, requestUrl);
       }
       const continued: { requestId: string; url?: string; headers?: Array<{ name: string; value: string }> } = { requestId };
       if (requestUrl.startsWith('file:') && !this.webSecurity) {
-        const served = this.engine.server.localFileUrl(requestUrl);
+        const served = this.host.urls.localFileUrl(requestUrl);
         if (served) continued.url = served;
       }
-      const hook = this.partition === undefined ? this.engine.headerHook : null;
-      if (hook) {
-        const headers: Record<string, string> = { ...event.request.headers };
-        if (!Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent')) headers['User-Agent'] = this.engine.userAgent;
-        const edited = hook({ url: appUrl, requestHeaders: headers });
-        continued.headers = Object.entries(edited ?? headers).map(([name, value]) => ({ name, value: String(value) }));
-      }
+      const headers = this.partition === undefined ? this.host.requestHeaders(appUrl, event.request.headers) : null;
+      if (headers) continued.headers = Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
       await cdp.send('Fetch.continueRequest', continued);
     } catch {
       try {
@@ -274,7 +247,7 @@ export class ChromiumPage implements RuntimePage {
   async loadURL(url: string): Promise<void> {
     await this.loadTurn;
     const pw = await this.ready();
-    const target = /^app:/i.test(url) ? this.engine.server.toServedUrl(url) : url;
+    const target = /^app:/i.test(url) ? this.host.urls.toServedUrl(url) : url;
     this.reportedFailure = null;
     let response;
     try {
@@ -286,13 +259,13 @@ export class ChromiumPage implements RuntimePage {
       const failure = this.destroyed || ABORTED_LOAD.test(text)
         ? { errorCode: -3, errorDescription: 'ERR_ABORTED' }
         : parseNetError(text);
-      const appUrl = this.engine.server.toAppUrl(target);
+      const appUrl = this.host.urls.toAppUrl(target);
       this.reportFailure({ ...failure, url: appUrl, isMainFrame: true });
       throw loadError(failure, appUrl);
     }
-    if (response && response.status() === 404 && this.engine.server.isServedUrl(target)) {
+    if (response && response.status() === 404 && this.host.urls.isServedUrl(target)) {
       const failure = { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' };
-      const appUrl = this.engine.server.toAppUrl(target);
+      const appUrl = this.host.urls.toAppUrl(target);
       this.reportFailure({ ...failure, url: appUrl, isMainFrame: true });
       throw loadError(failure, appUrl);
     }
@@ -301,7 +274,7 @@ export class ChromiumPage implements RuntimePage {
 
   async loadFile(filePath: string, options: { hash?: string } = {}): Promise<void> {
     const hash = options.hash ? `#${options.hash.replace(/^#/, '')}` : '';
-    const appUrl = await this.engine.appUrlForFile(path.resolve(filePath));
+    const appUrl = await this.host.appUrlForFile(path.resolve(filePath));
     if (appUrl) return this.loadURL(`${appUrl}${hash}`);
     return this.loadURL(`${pathToFileURL(path.resolve(filePath)).href}${hash}`);
   }
@@ -340,12 +313,12 @@ export class ChromiumPage implements RuntimePage {
     if (rect) {
       const width = Math.max(0, Number(rect.width) || 0);
       const height = Math.max(0, Number(rect.height) || 0);
-      if (width === 0 || height === 0) return ChromiumCapturedImage.empty(this.engine.ffmpegPath);
+      if (width === 0 || height === 0) return ChromiumCapturedImage.empty(this.host.ffmpegPath);
       params.clip = { x: Math.max(0, Number(rect.x) || 0), y: Math.max(0, Number(rect.y) || 0), width, height, scale: 1 };
     }
     const shot = (await cdp.send('Page.captureScreenshot', params)) as { data: string };
     const png = Buffer.from(shot.data, 'base64');
-    return png.length === 0 ? ChromiumCapturedImage.empty(this.engine.ffmpegPath) : ChromiumCapturedImage.fromPng(png, this.engine.ffmpegPath);
+    return png.length === 0 ? ChromiumCapturedImage.empty(this.host.ffmpegPath) : ChromiumCapturedImage.fromPng(png, this.host.ffmpegPath);
   }
 
   setZoomFactor(factor: number): void {
@@ -428,12 +401,12 @@ export class ChromiumWindow implements RuntimeWindow {
   private contentSize: { width: number; height: number };
   private closed = false;
   private readyShown = false;
-  private readonly readyToShow = new Listeners<[]>();
-  private readonly closedListeners = new Listeners<[]>();
+  private readonly readyToShow = new Emitter<[]>(reportListenerFailure);
+  private readonly closedListeners = new Emitter<[]>(reportListenerFailure);
   private stateQueue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly engine: ChromiumEngine,
+    private readonly host: WindowHost,
     readonly options: WindowOptions,
     make: (window: ChromiumWindow) => Promise<void>,
   ) {
@@ -445,7 +418,7 @@ export class ChromiumWindow implements RuntimeWindow {
       width: Math.max(1, Math.round(Number(options.width) || 800)),
       height: Math.max(1, Math.round(Number(options.height) || 600)),
     };
-    this.page = new ChromiumPage(this, engine, options);
+    this.page = new ChromiumPage(this, host, options);
     this.realized = make(this);
     this.realized.catch(() => this.onPageClosed());
     this.applyState();
@@ -472,7 +445,7 @@ export class ChromiumWindow implements RuntimeWindow {
   private applyState(): void {
     this.stateQueue = this.stateQueue
       .then(() => this.realized)
-      .then(() => this.engine.applyWindowState(this, this.visible, this.maximized, this.minimized))
+      .then(() => this.host.placement.applyWindowState(this, this.visible, this.maximized, this.minimized))
       .catch(() => undefined);
   }
 
@@ -501,7 +474,7 @@ export class ChromiumWindow implements RuntimeWindow {
   }
   focus(): void {
     if (this.closed) return;
-    this.engine.log(`[chromium] window ${this.id} focused`);
+    this.host.log(`[chromium] window ${this.id} focused`);
     void this.realized.then(() => this.page.pw?.bringToFront()).catch(() => undefined);
   }
   close(): void {
@@ -538,7 +511,7 @@ export class ChromiumWindow implements RuntimeWindow {
     this.applyState();
   }
   getContentSize(): { width: number; height: number } {
-    return this.engine.currentContentSize(this, this.maximized);
+    return this.host.placement.contentSize(this, this.maximized);
   }
 
   onReadyToShow(listener: () => void): Unsubscribe {
@@ -562,6 +535,6 @@ export class ChromiumWindow implements RuntimeWindow {
     this.page.markDestroyed();
     this.closedListeners.emit();
     this.closedListeners.clear();
-    this.engine.windowClosed(this);
+    this.host.windowClosed(this.id);
   }
 }
