@@ -17,6 +17,7 @@ import { AppServer, BRIDGE_PROTOCOL_PREFIX, BULK_ANSWER_PREFIX, type AppRequestI
 import { createDialogProvider, type DialogProvider } from './dialogs';
 import { profileArgs, profileLaunchOptions, type EngineLaunch, type EngineSwitch } from './engineLaunch';
 import { GpuFigures } from './gpuInfo';
+import { NewWindowPages } from './newWindowPages';
 import { PageMessageServer, tokenMatches } from './pageMessages';
 import { buildPageScript } from './pageScript';
 import { PrivatePartitions } from './partitions';
@@ -24,8 +25,7 @@ import { WindowPlacement, type ScreenArea } from './placement';
 import { readChromiumSettings, type ChromiumSettings } from './settings';
 import { SingleInstanceLock } from './singleInstance';
 import { localeFromEnvironment } from './systemInfo';
-import { NewWindowPages } from './newWindowPages';
-import type { WindowHost } from './windowHost';
+import type { AppUrlMapping, WindowHost } from './windowHost';
 import { ChromiumWindow } from './windows';
 
 /** Largest message a page may send (frames and media reads are far below it). */
@@ -66,7 +66,7 @@ export class ChromiumEngine implements WindowHost {
   readonly settings: ChromiumSettings;
   readonly env: NodeJS.ProcessEnv;
   readonly server: AppServer;
-  readonly urls: AppServer;
+  readonly urls: AppUrlMapping;
   readonly dialogs: DialogProvider;
   readonly lock: SingleInstanceLock;
   readonly messages: PageMessageServer;
@@ -87,6 +87,7 @@ export class ChromiumEngine implements WindowHost {
   readonly onGpuInfoUpdate = new Emitter<[]>(reportToConsole('[chromium] gpu-info-update listener'));
   /** Switches the back end appended, in order. */
   readonly switches: EngineSwitch[] = [];
+  /** Schemes declared privileged (the loopback origin stands for `app`). */
   readonly privileged = new Map<string, SchemePrivileges>();
   headerHook: ((details: OutgoingRequestDetails) => Record<string, string>) | null = null;
 
@@ -143,11 +144,6 @@ export class ChromiumEngine implements WindowHost {
 
   get isReady(): boolean {
     return this.ready;
-  }
-
-  /** True once a quit went through (or the runtime ended). */
-  get isQuitting(): boolean {
-    return this.quitting || this.ended;
   }
 
   async prepare(): Promise<void> {

@@ -21,6 +21,7 @@ import type {
   WindowOptions,
 } from '../port';
 import { Emitter, reportToConsole } from '../events';
+import { failureText } from '../failureText';
 import { ChromiumCapturedImage } from './capturedImage';
 import { parseNetError } from './netErrors';
 import { continuePausedRequest, type PausedRequest } from './requestInterception';
@@ -218,7 +219,7 @@ export class ChromiumPage implements RuntimePage {
     try {
       response = await pw.goto(target, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
-      const text = String((error as Error)?.message ?? error);
+      const text = failureText(error);
       // A page closed while it loads ends that load as aborted.
       // So does one that another navigation replaced.
       const failure = this.destroyed || ABORTED_LOAD.test(text)
