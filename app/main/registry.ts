@@ -5,6 +5,7 @@
 // the `app` scheme; a request whose handler is not registered yet fails like a failing handler.
 // A failure reaches the adapter as an Error carrying the handler's message text only.
 
+import { failureText } from '../runtime/failureText';
 import type { IncomingRequest, RequestContext, RequestDispatcher, RuntimePage, RuntimeWindow } from '../runtime/port';
 import {
   BackendDefault,
@@ -54,16 +55,6 @@ export function isTrustedSender(page: RuntimePage | null | undefined): boolean {
   } catch {
     return false;
   }
-}
-
-/** The text a failure carries to the page: an error's message, or the failure's own text. */
-export function failureMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message;
-  }
-  return String(failure);
 }
 
 /** The context a handler sees for a request of `page`. */
@@ -158,7 +149,7 @@ export function createRequestRegistry(options: RegistryOptions = {}): RequestReg
       return await handler(createRequestContext(request.page), ...args);
     } catch (failure) {
       // Only the text crosses: no code, no other fields.
-      throw new Error(failureMessage(failure));
+      throw new Error(failureText(failure));
     }
   }
 

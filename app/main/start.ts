@@ -5,11 +5,12 @@
 // request the quit, so the quit hooks run; a second signal during the quit ends the process at once.
 
 import { createChromiumRuntime } from '../runtime/chromium';
+import { findProjectRoot } from './buildPath';
 import { startMain } from './index';
 import { mediaToolPaths } from './mediaTools';
 
 export async function runStart(): Promise<void> {
-  const runtime = await createChromiumRuntime({ ffmpegPath: mediaToolPaths.ffmpegPath });
+  const runtime = await createChromiumRuntime({ ffmpegPath: mediaToolPaths.ffmpegPath, projectRoot: findProjectRoot() });
   const main = startMain(runtime.port);
   const { app } = runtime.port;
   if (main.gotSingleInstanceLock) {

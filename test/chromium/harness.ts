@@ -16,6 +16,7 @@ export async function startTestRuntime(options: ChromiumRuntimeOptions = {}): Pr
   const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-chromium-test-'));
   const lines: string[] = [];
   const runtime = await createChromiumRuntime({
+    projectRoot: path.resolve(__dirname, '..', '..'),
     ...options,
     settings: { userDataPath, headless: true, dialogAnswersPath: null, pageConsole: true, ...options.settings },
     exitProcess: () => undefined,

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { createChromiumRuntime } from '../../app/runtime/chromium';
 import { LOCK_FILE_NAME, SingleInstanceLock } from '../../app/runtime/chromium/singleInstance';
 import { waitFor } from './harness';
 
@@ -106,6 +107,21 @@ describe('the start entry', () => {
       assert.equal(record.pid, process.pid, entry.name);
       lock.release();
       assert.ok(!fs.existsSync(path.join(userData, LOCK_FILE_NAME)), entry.name);
+    }
+  });
+
+  test('the runtime takes its version and resources folder from the project folder it is given', async () => {
+    const project = tempFolder();
+    fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ version: '9.8.7' }));
+    const cases: Array<[string, string]> = [[project, '9.8.7'], [tempFolder(), '0.0.0']];
+    for (const [projectRoot, version] of cases) {
+      const runtime = await createChromiumRuntime({ projectRoot, settings: { userDataPath: tempFolder(), headless: true, dialogAnswersPath: null } });
+      try {
+        assert.equal(runtime.port.app.getVersion(), version);
+        assert.equal(runtime.port.app.resourcesPath, projectRoot);
+      } finally {
+        await runtime.shutdown();
+      }
     }
   });
 

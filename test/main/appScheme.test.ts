@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createAppSchemeHandler, resolveAppSchemePath } from '../../app/main/appScheme';
-import { resolveInterfaceBuildPath } from '../../app/main/buildPath';
+import { APP_ROOT, findProjectRoot, resolveInterfaceBuildPath } from '../../app/main/buildPath';
 
 describe('app scheme path mapping', () => {
   const build = '/srv/build';
@@ -94,4 +94,26 @@ describe('interface build folder', () => {
       assert.equal(resolveInterfaceBuildPath(options), expected);
     });
   }
+});
+
+describe('project folder', () => {
+  let base = '';
+  before(() => {
+    base = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-project-root-'));
+    for (const folder of ['source/app', 'compiled/dist/app', 'copied/dist/app', 'bare/a/b/c/d/app']) fs.mkdirSync(path.join(base, folder), { recursive: true });
+    for (const file of ['source/package.json', 'compiled/package.json', 'copied/package.json', 'copied/dist/package.json']) fs.writeFileSync(path.join(base, file), '{}');
+  });
+  after(() => fs.rmSync(base, { recursive: true, force: true }));
+
+  it('is the nearest folder above the app folder that holds package.json, else the app folder\'s parent', () => {
+    const cases: Array<[string, string]> = [
+      ['source/app', 'source'],
+      ['compiled/dist/app', 'compiled'],
+      ['copied/dist/app', 'copied/dist'],
+      ['bare/a/b/c/d/app', 'bare/a/b/c/d'],
+    ];
+    for (const [appRoot, expected] of cases) assert.equal(findProjectRoot(path.join(base, appRoot)), path.join(base, expected), appRoot);
+    assert.equal(findProjectRoot(), path.resolve(__dirname, '..', '..'));
+    assert.equal(APP_ROOT, path.resolve(__dirname, '..', '..', 'app'));
+  });
 });

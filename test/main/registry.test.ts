@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import vm from 'node:vm';
 import { REQUEST_FUNCTIONS } from '../../app/main/channelTable';
 import { createRequestRegistry, pushToPage, UNTRUSTED_SENDER_MESSAGE } from '../../app/main/registry';
 import { appPageUrl, guardBridgedWindow } from '../../app/main/services';
@@ -99,6 +100,34 @@ describe('request registry', () => {
       registry.dispatch({ channel: 'get-device-formats', args: ['cam'], page }),
       (error: Error & { code?: unknown }) => error.code === undefined && error.message === 'Dispositivo não encontrado',
     );
+  });
+
+  it('turns a failure of any kind into one text', async () => {
+    const { registry, page } = await setUp();
+    let thrown: unknown = null;
+    registry.handle('loadVideo', () => {
+      throw thrown;
+    });
+    const cases: Array<[unknown, string]> = [
+      [new TypeError('bad type'), 'bad type'],
+      [vm.runInNewContext('new Error("from a page realm")'), 'from a page realm'],
+      ['plain text', 'plain text'],
+      [{ message: 'record message', code: 7 }, 'record message'],
+      [{ message: 5 }, '[object Object]'],
+      [42, '42'],
+      [null, 'null'],
+      [undefined, 'undefined'],
+      [Symbol('s'), 'Symbol(s)'],
+      [Object.create(null), 'Cannot convert object to primitive value'],
+    ];
+    for (const [value, text] of cases) {
+      thrown = value;
+      await assert.rejects(
+        registry.dispatch({ channel: 'load-video', args: ['/a'], page }),
+        (error: Error) => error instanceof Error && error.message === text,
+        text,
+      );
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { hostBridgeScript, HOST_BRIDGE_TRANSPORT_GLOBAL } from '../../app/hostBridge';
 import { findRequestFunction } from '../../app/main/channelTable';
+import { Emitter, reportToConsole } from '../../app/runtime/events';
 import type {
   AppPathName,
   CaptureOptions,
@@ -53,24 +54,9 @@ import type {
 } from '../../app/runtime/port';
 import { FakeImage } from './fakeImage';
 
-// ---------------------------------------------------------------------------------------------
-// small event helper
-
-class Listeners<A extends unknown[]> {
-  private list: Array<(...args: A) => void> = [];
-  add(listener: (...args: A) => void): Unsubscribe {
-    this.list.push(listener);
-    return () => {
-      this.list = this.list.filter((entry) => entry !== listener);
-    };
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.list]) listener(...args);
-  }
-  get size(): number {
-    return this.list.length;
-  }
-}
+/** A listener that throws is reported and the others still run, as in a real runtime. */
+const reportListenerFailure = reportToConsole('[fake runtime] listener');
+const listeners = <A extends unknown[]>() => new Emitter<A>(reportListenerFailure);
 
 function copy<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
@@ -149,11 +135,11 @@ export class FakePage implements RuntimePage {
   private popupHandler: (request: PopupRequest) => PopupDecision = () => ({ action: 'deny' });
   private readonly navigationFilters: NavigationFilter[] = [];
   private readonly transportListeners = new Map<string, Set<(event: unknown, payload: unknown) => void>>();
-  private readonly finishLoad = new Listeners<[]>();
-  private readonly failLoad = new Listeners<[PageLoadFailure]>();
-  private readonly processGone = new Listeners<[RenderProcessGone]>();
-  private readonly destroyedListeners = new Listeners<[]>();
-  private readonly popupCreated = new Listeners<[RuntimeWindow, PopupRequest]>();
+  private readonly finishLoad = listeners<[]>();
+  private readonly failLoad = listeners<[PageLoadFailure]>();
+  private readonly processGone = listeners<[RenderProcessGone]>();
+  private readonly destroyedListeners = listeners<[]>();
+  private readonly popupCreated = listeners<[RuntimeWindow, PopupRequest]>();
 
   constructor(
     private readonly runtime: FakeRuntime,
@@ -394,8 +380,8 @@ export class FakeWindow implements RuntimeWindow {
   private destroyed = false;
   private readyShown = false;
   private contentSize: { width: number; height: number };
-  private readonly readyToShow = new Listeners<[]>();
-  private readonly closed = new Listeners<[]>();
+  private readonly readyToShow = listeners<[]>();
+  private readonly closed = listeners<[]>();
 
   constructor(
     private readonly runtime: FakeRuntime,
@@ -566,11 +552,11 @@ export class FakeApp implements RuntimeApp {
   readonly log: string[] = [];
 
   private ready = false;
-  private readonly readyListeners = new Listeners<[]>();
-  private readonly secondInstance = new Listeners<[SecondInstanceNotice]>();
-  private readonly beforeQuit = new Listeners<[QuitEvent]>();
-  private readonly windowAllClosed = new Listeners<[]>();
-  private readonly gpuInfoUpdate = new Listeners<[]>();
+  private readonly readyListeners = listeners<[]>();
+  private readonly secondInstance = listeners<[SecondInstanceNotice]>();
+  private readonly beforeQuit = listeners<[QuitEvent]>();
+  private readonly windowAllClosed = listeners<[]>();
+  private readonly gpuInfoUpdate = listeners<[]>();
   private quitWaiters: Array<() => void> = [];
 
   constructor(options: FakeAppOptions = {}) {

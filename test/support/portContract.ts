@@ -133,13 +133,9 @@ export function describeRuntimePortContract(name: string, harness: PortContractH
       await window.page.evaluate('hostBridge.startStudioAutoTracking({})');
       const requester = context as unknown as RequestContext;
       for (const percent of [1, 2, 3]) requester.push('studio-auto-tracking-progress', { percent });
-      let got: unknown = [];
-      for (let attempt = 0; attempt < 100; attempt += 1) {
-        got = await window.page.evaluate('window.__got.slice()');
-        if ((got as unknown[]).length === 3) break;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      assert.deepEqual(got, [1, 2, 3]);
+      // Pushes travel ahead of the answer to a later request of the same page.
+      await window.page.evaluate('hostBridge.startStudioAutoTracking({})');
+      assert.deepEqual(await window.page.evaluate('window.__got.slice()'), [1, 2, 3]);
     });
 
     it('reports a closed window, drops pushes to it, and captures a page rectangle', async () => {
@@ -148,10 +144,16 @@ export function describeRuntimePortContract(name: string, harness: PortContractH
       assert.deepEqual(image.getSize(), { width: 32, height: 16 });
       assert.ok(image.toPNG().length > 0);
       let closed = 0;
-      window.onClosed(() => (closed += 1));
+      const closedOnce = new Promise<void>((resolve) =>
+        window.onClosed(() => {
+          closed += 1;
+          resolve();
+        }),
+      );
       const page = window.page;
       window.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      window.destroy();
+      await closedOnce;
       assert.equal(closed, 1);
       assert.equal(window.isDestroyed(), true);
       assert.equal(page.isDestroyed(), true);

@@ -1,6 +1,6 @@
-// The runtime port over the system's Chromium (see engine.ts).
-export { createChromiumRuntime } from './engine';
-export type { ChromiumRuntime, ChromiumRuntimeOptions } from './engine';
+// The runtime port over the system's Chromium (see runtime.ts and engine.ts).
+export { createChromiumRuntime } from './runtime';
+export type { ChromiumRuntime, ChromiumRuntimeOptions } from './runtime';
 export { readChromiumSettings, applicationDataFolder, displayAvailable } from './settings';
 export type { ChromiumSettings } from './settings';
 export type { DialogProvider, QueuedAnswers } from './dialogs';

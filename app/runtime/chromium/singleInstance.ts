@@ -10,7 +10,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import type { SecondInstanceNotice } from '../port';
+import { Emitter, reportToConsole } from '../events';
+import type { SecondInstanceNotice, Unsubscribe } from '../port';
 
 export const LOCK_FILE_NAME = 'quorlix-instance.lock';
 
@@ -70,7 +71,7 @@ export class SingleInstanceLock {
   private held = false;
   /** A lock record that `prepare` found without a live, answering holder. */
   private staleRecord: LockRecord | null = null;
-  private readonly listeners = new Set<(notice: SecondInstanceNotice) => void>();
+  private readonly listeners = new Emitter<[SecondInstanceNotice]>(reportToConsole('[chromium] second-launch listener'));
   /** Settles once the refusal notice has been handed to the holder (or could not be). */
   noticeSent: Promise<void> = Promise.resolve();
 
@@ -144,9 +145,8 @@ export class SingleInstanceLock {
     return false;
   }
 
-  onSecondInstance(listener: (notice: SecondInstanceNotice) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onSecondInstance(listener: (notice: SecondInstanceNotice) => void): Unsubscribe {
+    return this.listeners.add(listener);
   }
 
   /** Gives the lock up (removes the file when it is still this instance's). */
@@ -210,13 +210,7 @@ export class SingleInstanceLock {
         argv: Array.isArray(message.argv) ? message.argv.map(String) : [],
         workingDirectory: typeof message.workingDirectory === 'string' ? message.workingDirectory : '',
       };
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(notice);
-        } catch (error) {
-          console.error('[chromium] second-launch listener failed:', (error as Error).message);
-        }
-      }
+      this.listeners.emit(notice);
     });
   }
 }

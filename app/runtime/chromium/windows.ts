@@ -1,419 +1,18 @@
-// Windows and pages of the Chromium host.
+// Windows of the Chromium host.
 //
 // A window is one engine page. `create` answers at once; the engine page is made in the
 // background and every operation waits for it. Headless, a window's size is its page's viewport
 // and "hidden" only changes what `isVisible` says (hidden pages render at full speed and can be
 // captured). Headed, visible windows are real windows and hidden ones are kept off-screen.
 
-import crypto from 'node:crypto';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type {
-  CaptureOptions,
-  CaptureRect,
-  CapturedImage,
-  NavigationFilter,
-  PageLoadError,
-  PageLoadFailure,
-  PopupDecision,
-  PopupRequest,
-  RenderProcessGone,
-  RuntimePage,
-  RuntimeWindow,
-  Unsubscribe,
-  WindowOptions,
-} from '../port';
-import { BRIDGE_PROTOCOL_PREFIX, BULK_ANSWER_PREFIX } from './appServer';
-import { ChromiumCapturedImage } from './capturedImage';
-import { parseNetError } from './netErrors';
-import { buildPageScript } from './pageScript';
-import { encodeMessage, specialNumber } from './wireCodec';
-import type { WebSocketConnection } from './webSocket';
-import type { ChromiumEngine } from './engine';
-
-type Listener<T extends unknown[]> = (...args: T) => void;
-
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<Listener<T>>();
-  add(listener: Listener<T>): Unsubscribe {
-    this.set.add(listener);
-    return () => {
-      this.set.delete(listener);
-    };
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        console.error('[chromium] listener failed:', (error as Error)?.message ?? error);
-      }
-    }
-  }
-  clear(): void {
-    this.set.clear();
-  }
-}
-
-/** `#RRGGBB` / `#RRGGBBAA` → CDP colour, or null. */
-export function parseColor(value: string | undefined): { r: number; g: number; b: number; a: number } | null {
-  if (typeof value !== 'string') return null;
-  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(value.trim());
-  if (!match) return null;
-  const rgb = parseInt(match[1], 16);
-  const alpha = match[2] === undefined ? 255 : parseInt(match[2], 16);
-  return { r: (rgb >> 16) & 255, g: (rgb >> 8) & 255, b: rgb & 255, a: alpha / 255 };
-}
-
-function loadError(failure: { errorCode: number; errorDescription: string }, url: string): PageLoadError {
-  const error = new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`) as PageLoadError;
-  error.errorCode = failure.errorCode;
-  error.errorDescription = failure.errorDescription;
-  error.url = url;
-  return error;
-}
+import type { Unsubscribe, WindowOptions } from '../port';
+import { Emitter } from '../events';
+import { ChromiumPage, reportListenerFailure, type PageWindow } from './pages';
+import type { WindowHost } from './windowHost';
 
 let nextId = 1;
 
-/** Texts of the driver for a load that ended because its page or frame went away or another load replaced it. */
-const ABORTED_LOAD = /\b(Target page, context or browser has been closed|Target closed|Page closed|frame was detached|is interrupted by another navigation)/i;
-
-export class ChromiumPage implements RuntimePage {
-  readonly id: number;
-  readonly bridged: boolean;
-  /** Authenticates this page's bridge connection. */
-  readonly token = crypto.randomBytes(24).toString('hex');
-  pw: Page | null = null;
-  cdp: CDPSession | null = null;
-  mainFrameId = '';
-  /** The engine's id of a private partition's context. */
-  browserContextId = '';
-  connection: WebSocketConnection | null = null;
-  private destroyed = false;
-  private lastUrl = 'about:blank';
-  private readonly navigationFilters = new Set<NavigationFilter>();
-  private popupHandler: (request: PopupRequest) => PopupDecision = () => ({ action: 'deny' });
-  readonly finishLoad = new Listeners<[]>();
-  readonly failLoad = new Listeners<[PageLoadFailure]>();
-  readonly gone = new Listeners<[RenderProcessGone]>();
-  readonly destroyedListeners = new Listeners<[]>();
-  readonly popupCreated = new Listeners<[RuntimeWindow, PopupRequest]>();
-  /** Settles when this page's first load may start. */
-  loadTurn: Promise<void> = Promise.resolve();
-  /** A load failure already reported for the navigation in flight. */
-  private reportedFailure: string | null = null;
-
-  constructor(
-    readonly window: ChromiumWindow,
-    private readonly engine: ChromiumEngine,
-    readonly options: WindowOptions,
-  ) {
-    this.id = window.id;
-    this.bridged = options.page.bridge === true;
-  }
-
-  get webSecurity(): boolean {
-    return this.options.page.webSecurity !== false;
-  }
-
-  get partition(): string | undefined {
-    return this.options.page.partition;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  getWindow(): RuntimeWindow | null {
-    return this.destroyed ? null : this.window;
-  }
-
-  getURL(): string {
-    if (this.pw && !this.destroyed) {
-      try {
-        this.lastUrl = this.pw.url();
-      } catch {
-        // keep the last one
-      }
-    }
-    return this.engine.server.toAppUrl(this.lastUrl);
-  }
-
-  /** Sets the engine page up; run once, right after it was made. */
-  async attach(pw: Page, context: BrowserContext): Promise<void> {
-    this.pw = pw;
-    const cdp = await context.newCDPSession(pw);
-    this.cdp = cdp;
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    this.mainFrameId = tree.frameTree.frame.id;
-    if (this.partition !== undefined) {
-      const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
-      this.browserContextId = info.targetInfo.browserContextId ?? '';
-    }
-    if (this.bridged) {
-      await pw.addInitScript({
-        content: buildPageScript({
-          origin: this.engine.server.origin,
-          socketUrl: this.engine.server.bridgeSocketUrl(this.id),
-          socketProtocol: `${BRIDGE_PROTOCOL_PREFIX}${this.token}`,
-          bulkPath: BULK_ANSWER_PREFIX,
-          bridgeScript: this.engine.bridgeScript(),
-          transportGlobal: this.engine.bridgeTransportGlobal,
-        }),
-      });
-    }
-    const color = this.options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(this.options.backgroundColor);
-    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
-    cdp.on('Fetch.requestPaused', (event) => {
-      this.onRequestPaused(event as unknown as PausedRequest).catch(() => undefined);
-    });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    pw.on('console', (message) => {
-      if (this.engine.settings.pageConsole) this.engine.pageLog(`[page] ${message.text()}`);
-    });
-    pw.on('load', () => {
-      this.reportedFailure = null;
-      this.finishLoad.emit();
-      this.window.firstLoad(pw.url());
-    });
-    pw.on('requestfailed', (request) => {
-      try {
-        if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame()) return;
-      } catch {
-        return;
-      }
-      const failure = parseNetError(request.failure()?.errorText ?? '');
-      this.reportFailure({ ...failure, url: this.engine.server.toAppUrl(request.url()), isMainFrame: true });
-    });
-    pw.on('crash', () => this.gone.emit({ reason: 'crashed', exitCode: -1 }));
-    pw.on('popup', (popup) => this.engine.onPopup(this, popup));
-    pw.on('close', () => this.markDestroyed());
-  }
-
-  private reportFailure(failure: PageLoadFailure): void {
-    const key = `${failure.errorCode} ${failure.url}`;
-    if (this.reportedFailure === key) return;
-    this.reportedFailure = key;
-    this.failLoad.emit(failure);
-  }
-
-  markDestroyed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.connection?.close();
-    this.connection = null;
-    this.destroyedListeners.emit();
-    this.window.onPageClosed();
-  }
-
-  /** Takes a new bridge connection (a reload or navigation opens a new one). */
-  attachConnection(connection: WebSocketConnection): void {
-    const previous = this.connection;
-    this.connection = connection;
-    if (previous && previous !== connection) previous.close();
-    connection.on('close', () => {
-      if (this.connection === connection) this.connection = null;
-    });
-  }
-
-  private async onRequestPaused(event: PausedRequest): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
-    const requestId = event.requestId;
-    try {
-      const requestUrl = event.request.url;
-      const appUrl = this.engine.server.toAppUrl(requestUrl);
-      if (event.resourceType === 'Document' && event.frameId === this.mainFrameId) {
-        const kind = event.redirectedRequestId ? 'redirect' : 'navigate';
-        for (const filter of [...this.navigationFilters]) {
-          let allowed = true;
-          try {
-            allowed = filter(appUrl, kind) !== false;
-          } catch {
-            allowed = false;
-          }
-          if (!allowed) {
-            // A 204 answer ends a navigation without leaving the current document.
-            await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' });
-            return;
-          }
-        }
-      }
-      if (event.resourceType === 'Document' && this.partition !== undefined && this.browserContextId) {
-        await this.engine.applyPermissions(this.partition, this.browserContextId, requestUrl);
-      }
-      const continued: { requestId: string; url?: string; headers?: Array<{ name: string; value: string }> } = { requestId };
-      if (requestUrl.startsWith('file:') && !this.webSecurity) {
-        const served = this.engine.server.localFileUrl(requestUrl);
-        if (served) continued.url = served;
-      }
-      const hook = this.partition === undefined ? this.engine.headerHook : null;
-      if (hook) {
-        const headers: Record<string, string> = { ...event.request.headers };
-        if (!Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent')) headers['User-Agent'] = this.engine.userAgent;
-        const edited = hook({ url: appUrl, requestHeaders: headers });
-        continued.headers = Object.entries(edited ?? headers).map(([name, value]) => ({ name, value: String(value) }));
-      }
-      await cdp.send('Fetch.continueRequest', continued);
-    } catch {
-      try {
-        await cdp.send('Fetch.continueRequest', { requestId });
-      } catch {
-        // the page went away
-      }
-    }
-  }
-
-  private async ready(): Promise<Page> {
-    await this.window.realized;
-    if (this.destroyed || !this.pw) throw new Error('The page has been destroyed.');
-    return this.pw;
-  }
-
-  async loadURL(url: string): Promise<void> {
-    await this.loadTurn;
-    const pw = await this.ready();
-    const target = /^app:/i.test(url) ? this.engine.server.toServedUrl(url) : url;
-    this.reportedFailure = null;
-    let response;
-    try {
-      response = await pw.goto(target, { waitUntil: 'load', timeout: 0 });
-    } catch (error) {
-      const text = String((error as Error)?.message ?? error);
-      // A page closed while it loads ends that load as aborted.
-      // So does one that another navigation replaced.
-      const failure = this.destroyed || ABORTED_LOAD.test(text)
-        ? { errorCode: -3, errorDescription: 'ERR_ABORTED' }
-        : parseNetError(text);
-      const appUrl = this.engine.server.toAppUrl(target);
-      this.reportFailure({ ...failure, url: appUrl, isMainFrame: true });
-      throw loadError(failure, appUrl);
-    }
-    if (response && response.status() === 404 && this.engine.server.isServedUrl(target)) {
-      const failure = { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' };
-      const appUrl = this.engine.server.toAppUrl(target);
-      this.reportFailure({ ...failure, url: appUrl, isMainFrame: true });
-      throw loadError(failure, appUrl);
-    }
-    this.window.applyTitle();
-  }
-
-  async loadFile(filePath: string, options: { hash?: string } = {}): Promise<void> {
-    const hash = options.hash ? `#${options.hash.replace(/^#/, '')}` : '';
-    const appUrl = await this.engine.appUrlForFile(path.resolve(filePath));
-    if (appUrl) return this.loadURL(`${appUrl}${hash}`);
-    return this.loadURL(`${pathToFileURL(path.resolve(filePath)).href}${hash}`);
-  }
-
-  async evaluate(script: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
-    await this.ready();
-    const cdp = this.cdp as CDPSession;
-    const reply = (await cdp.send('Runtime.evaluate', {
-      expression: script,
-      awaitPromise: true,
-      returnByValue: true,
-      userGesture: options.userGesture === true,
-    })) as {
-      result: { type: string; value?: unknown; unserializableValue?: string; description?: string };
-      exceptionDetails?: { text?: string; exception?: { description?: string; value?: unknown } };
-    };
-    if (reply.exceptionDetails) {
-      const details = reply.exceptionDetails;
-      const text = details.exception?.description ?? (details.exception?.value !== undefined ? String(details.exception.value) : details.text);
-      throw new Error(String(text ?? 'Script failed').split('\n')[0]);
-    }
-    const result = reply.result;
-    if (result.type === 'undefined') return undefined;
-    if (result.unserializableValue !== undefined) {
-      const number = specialNumber(result.unserializableValue);
-      if (number !== undefined) return number;
-      return result.unserializableValue.endsWith('n') ? BigInt(result.unserializableValue.slice(0, -1)) : result.unserializableValue;
-    }
-    return result.value;
-  }
-
-  async capture(rect?: CaptureRect, _options: CaptureOptions = {}): Promise<CapturedImage> {
-    await this.ready();
-    const cdp = this.cdp as CDPSession;
-    const params: Record<string, unknown> = { format: 'png', fromSurface: true, captureBeyondViewport: false };
-    if (rect) {
-      const width = Math.max(0, Number(rect.width) || 0);
-      const height = Math.max(0, Number(rect.height) || 0);
-      if (width === 0 || height === 0) return ChromiumCapturedImage.empty(this.engine.ffmpegPath);
-      params.clip = { x: Math.max(0, Number(rect.x) || 0), y: Math.max(0, Number(rect.y) || 0), width, height, scale: 1 };
-    }
-    const shot = (await cdp.send('Page.captureScreenshot', params)) as { data: string };
-    const png = Buffer.from(shot.data, 'base64');
-    return png.length === 0 ? ChromiumCapturedImage.empty(this.engine.ffmpegPath) : ChromiumCapturedImage.fromPng(png, this.engine.ffmpegPath);
-  }
-
-  setZoomFactor(factor: number): void {
-    const value = Number(factor);
-    if (!Number.isFinite(value) || value <= 0) return;
-    this.window.zoomFactor = value;
-    void this.window.realized
-      .then(() => this.pw?.evaluate((zoom) => {
-        document.documentElement.style.zoom = zoom === 1 ? '' : String(zoom);
-      }, value))
-      .catch(() => undefined);
-  }
-
-  send(channel: string, payload?: unknown): void {
-    const connection = this.connection;
-    if (this.destroyed || !connection || !connection.isOpen) return;
-    try {
-      connection.sendBinary(encodeMessage({ t: 'p', c: channel }, payload));
-    } catch {
-      // a payload that cannot cross is dropped like a push to a page that is gone
-    }
-  }
-
-  addNavigationFilter(filter: NavigationFilter): Unsubscribe {
-    this.navigationFilters.add(filter);
-    return () => {
-      this.navigationFilters.delete(filter);
-    };
-  }
-
-  setPopupHandler(handler: (request: PopupRequest) => PopupDecision): void {
-    this.popupHandler = handler;
-  }
-
-  decidePopup(request: PopupRequest): PopupDecision {
-    try {
-      return this.popupHandler(request);
-    } catch {
-      return { action: 'deny' };
-    }
-  }
-
-  onPopupCreated(listener: (window: RuntimeWindow, request: PopupRequest) => void): Unsubscribe {
-    return this.popupCreated.add(listener);
-  }
-  onDidFinishLoad(listener: () => void): Unsubscribe {
-    return this.finishLoad.add(listener);
-  }
-  onDidFailLoad(listener: (failure: PageLoadFailure) => void): Unsubscribe {
-    return this.failLoad.add(listener);
-  }
-  onRenderProcessGone(listener: (details: RenderProcessGone) => void): Unsubscribe {
-    return this.gone.add(listener);
-  }
-  onDestroyed(listener: () => void): Unsubscribe {
-    return this.destroyedListeners.add(listener);
-  }
-}
-
-interface PausedRequest {
-  requestId: string;
-  request: { url: string; method: string; headers: Record<string, string> };
-  frameId: string;
-  resourceType: string;
-  redirectedRequestId?: string;
-}
-
-export class ChromiumWindow implements RuntimeWindow {
+export class ChromiumWindow implements PageWindow {
   readonly id: number;
   readonly page: ChromiumPage;
   /** Settles when the engine page exists (rejects when it could not be made). */
@@ -428,12 +27,12 @@ export class ChromiumWindow implements RuntimeWindow {
   private contentSize: { width: number; height: number };
   private closed = false;
   private readyShown = false;
-  private readonly readyToShow = new Listeners<[]>();
-  private readonly closedListeners = new Listeners<[]>();
+  private readonly readyToShow = new Emitter<[]>(reportListenerFailure);
+  private readonly closedListeners = new Emitter<[]>(reportListenerFailure);
   private stateQueue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly engine: ChromiumEngine,
+    private readonly host: WindowHost,
     readonly options: WindowOptions,
     make: (window: ChromiumWindow) => Promise<void>,
   ) {
@@ -445,7 +44,7 @@ export class ChromiumWindow implements RuntimeWindow {
       width: Math.max(1, Math.round(Number(options.width) || 800)),
       height: Math.max(1, Math.round(Number(options.height) || 600)),
     };
-    this.page = new ChromiumPage(this, engine, options);
+    this.page = new ChromiumPage(this, host, options);
     this.realized = make(this);
     this.realized.catch(() => this.onPageClosed());
     this.applyState();
@@ -472,7 +71,7 @@ export class ChromiumWindow implements RuntimeWindow {
   private applyState(): void {
     this.stateQueue = this.stateQueue
       .then(() => this.realized)
-      .then(() => this.engine.applyWindowState(this, this.visible, this.maximized, this.minimized))
+      .then(() => this.host.placement.applyWindowState(this, this.visible, this.maximized, this.minimized))
       .catch(() => undefined);
   }
 
@@ -501,7 +100,7 @@ export class ChromiumWindow implements RuntimeWindow {
   }
   focus(): void {
     if (this.closed) return;
-    this.engine.log(`[chromium] window ${this.id} focused`);
+    this.host.log(`[chromium] window ${this.id} focused`);
     void this.realized.then(() => this.page.pw?.bringToFront()).catch(() => undefined);
   }
   close(): void {
@@ -538,7 +137,7 @@ export class ChromiumWindow implements RuntimeWindow {
     this.applyState();
   }
   getContentSize(): { width: number; height: number } {
-    return this.engine.currentContentSize(this, this.maximized);
+    return this.host.placement.contentSize(this, this.maximized);
   }
 
   onReadyToShow(listener: () => void): Unsubscribe {
@@ -562,6 +161,6 @@ export class ChromiumWindow implements RuntimeWindow {
     this.page.markDestroyed();
     this.closedListeners.emit();
     this.closedListeners.clear();
-    this.engine.windowClosed(this);
+    this.host.windowClosed(this.id);
   }
 }

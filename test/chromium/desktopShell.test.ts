@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { launchedSwitches } from '../../app/runtime/chromium/launchSwitches';
-import { openWithSystemHandler } from '../../app/runtime/chromium/systemOpener';
+import { openWithSystemHandler } from '../../app/runtime/chromium/desktopShell';
+import { launchedSwitches } from '../../app/runtime/chromium/engineLaunch';
 import { WEB_ENGINE_GPU_SWITCHES } from '../../app/main/engineSwitches';
 
 describe('system handler', () => {

@@ -1,6 +1,9 @@
-// Handing a URL to the system's handler (xdg-open, open, explorer.exe).
+// The shell and clipboard of the desktop: the system's opener and xclip. Headless on Linux, a
+// reveal is only logged and the clipboard is kept in the process.
 
 import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { ClipboardService, ShellService } from '../port';
 
 /** How long a handler may take to fail before it counts as having opened the link. */
 export const SYSTEM_OPENER_GRACE_MS = 3000;
@@ -11,7 +14,7 @@ export interface SystemOpenerOptions {
   graceMs?: number;
 }
 
-export function systemOpenerProgram(platform: NodeJS.Platform): string {
+function systemOpener(platform: NodeJS.Platform = process.platform): string {
   return platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer.exe' : 'xdg-open';
 }
 
@@ -22,7 +25,7 @@ export function systemOpenerProgram(platform: NodeJS.Platform): string {
  */
 export function openWithSystemHandler(url: string, options: SystemOpenerOptions = {}): Promise<void> {
   const platform = options.platform ?? process.platform;
-  const program = systemOpenerProgram(platform);
+  const program = systemOpener(platform);
   return new Promise((resolve, reject) => {
     let settled = false;
     let timer: NodeJS.Timeout | null = null;
@@ -44,4 +47,37 @@ export function openWithSystemHandler(url: string, options: SystemOpenerOptions 
       else settle(new Error(`${program} failed to open the link (${code === null ? `signal ${signal}` : `exit code ${code}`}).`));
     });
   });
+}
+
+export function createDesktopShell(headless: boolean, log: (line: string) => void, env?: NodeJS.ProcessEnv): ShellService {
+  return {
+    openExternal: (url: string) => openWithSystemHandler(url, { env }),
+    showItemInFolder(filePath: string): void {
+      const args = process.platform === 'darwin' ? ['-R', filePath] : process.platform === 'win32' ? [`/select,${filePath}`] : [path.dirname(filePath)];
+      if (headless && process.platform === 'linux') {
+        log(`[chromium] reveal ${filePath}`);
+        return;
+      }
+      const child = spawn(systemOpener(), args, { stdio: 'ignore', detached: true });
+      child.on('error', () => log(`[chromium] could not reveal ${filePath}`));
+      child.unref();
+    },
+  };
+}
+
+export function createDesktopClipboard(headless: boolean): ClipboardService & { readonly text: string } {
+  let text = '';
+  return {
+    get text() {
+      return text;
+    },
+    writeText(value: string): void {
+      text = String(value);
+      if (headless) return;
+      const child = spawn('xclip', ['-selection', 'clipboard'], { stdio: ['pipe', 'ignore', 'ignore'] });
+      child.on('error', () => undefined);
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(text);
+    },
+  };
 }

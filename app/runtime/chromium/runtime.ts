@@ -1,0 +1,45 @@
+// The Chromium runtime: the engine, its port, and the controls its starter and tests use.
+
+import type { Page } from 'playwright-core';
+import type { RuntimePort, RuntimeWindow } from '../port';
+import type { DialogProvider } from './dialogs';
+import { ChromiumEngine, type ChromiumRuntimeOptions } from './engine';
+import { buildRuntimePort } from './runtimePort';
+import type { ChromiumSettings } from './settings';
+
+export type { ChromiumRuntimeOptions } from './engine';
+
+export interface ChromiumRuntime {
+  readonly port: RuntimePort;
+  readonly settings: ChromiumSettings;
+  readonly dialogs: DialogProvider;
+  /** The loopback origin that stands for the `app` scheme. */
+  readonly origin: string;
+  /** Launches the engine (unless a quit was requested already) and reports ready. */
+  start(): Promise<void>;
+  /** Closes everything without the quit hooks. */
+  shutdown(): Promise<void>;
+  /** Settles with the exit code once the runtime has ended. */
+  readonly ended: Promise<number>;
+  /** The engine page behind a runtime page (tests and benchmarks). */
+  enginePage(window: RuntimeWindow): Page | null;
+  /** The bridge token of a page (tests of the sender check). */
+  pageToken(window: RuntimeWindow): string;
+}
+
+/** Makes the Chromium runtime: settings read, loopback server listening, lock prepared. */
+export async function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Promise<ChromiumRuntime> {
+  const engine = new ChromiumEngine(options);
+  await engine.prepare();
+  return {
+    port: buildRuntimePort(engine),
+    settings: engine.settings,
+    dialogs: engine.dialogs,
+    origin: engine.server.origin,
+    start: () => engine.start(),
+    shutdown: () => engine.shutdown(0),
+    ended: engine.endedPromise,
+    enginePage: (window) => engine.windowById(window.id)?.page.pw ?? null,
+    pageToken: (window) => engine.windowById(window.id)?.page.token ?? '',
+  };
+}

@@ -1,0 +1,15 @@
+// The runtime-port contract on the real engine, headless, one engine for the whole suite.
+
+import { describeRuntimePortContract } from '../support/portContract';
+import { startTestRuntime, type TestRuntime } from './harness';
+
+let started: TestRuntime | null = null;
+
+describeRuntimePortContract('chromium adapter', {
+  async create() {
+    started = await startTestRuntime();
+    return started.runtime.port;
+  },
+  ready: async () => started?.runtime.start(),
+  dispose: async () => started?.close(),
+});
