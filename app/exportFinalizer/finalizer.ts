@@ -23,6 +23,7 @@ import {
   stripAudioArgs,
   type UsableSource,
 } from './args';
+import { isRegularFileSync } from '../main/shared/regularFile';
 import { errorCode, isDestinationRefusal, replaceFile, writeDiagnosticReport } from './files';
 import { decodeTail, inspectVideoPackets, probeMedia, runTrackedProcess } from './processes';
 import {
@@ -216,7 +217,8 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
     (options.sourceFilePaths ?? []).forEach((value, index) => {
       if (value === '') return;
       const sourcePath = path.resolve(value);
-      if (fs.existsSync(sourcePath)) sources.push({ path: sourcePath, duration: durations[index] ?? null });
+      // Only regular files are read: a FIFO or a device would hold ffmpeg without end.
+      if (isRegularFileSync(sourcePath)) sources.push({ path: sourcePath, duration: durations[index] ?? null });
     });
 
     const report: DiagnosticReport = {
@@ -395,7 +397,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
 
   async function stripAudio(options: StripAudioOptions): Promise<StripExportAudioResult> {
     const destination = options.outputFilePath ? path.resolve(options.outputFilePath) : '';
-    if (destination === '' || !fs.existsSync(destination)) {
+    if (destination === '' || !isRegularFileSync(destination)) {
       throw new Error('The exported video could not be found to remove audio.');
     }
     const candidate = audioFreeWorkFile(destination, randomUUID());

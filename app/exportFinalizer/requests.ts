@@ -1,6 +1,6 @@
 /** The finalize and strip-audio requests: payload reading, the guard, and progress to the requesting page. */
-import fs from 'node:fs';
 import path from 'node:path';
+import { isRegularFileSync } from '../main/shared/regularFile';
 import { asRecord, finiteNumberOr, readText } from '../main/shared/values';
 import type { ExportFinalizer, FinalizeExportResult, StripExportAudioResult } from './finalizer';
 
@@ -59,15 +59,10 @@ export function readStripExportAudioRequest(payload: unknown): StripExportAudioR
   };
 }
 
+/** The normalized path when a regular file is there, else empty text. */
 function existingPath(value: string): string {
   const normalized = value !== '' ? path.normalize(value) : '';
-  if (normalized === '') return '';
-  try {
-    fs.statSync(normalized);
-    return normalized;
-  } catch {
-    return '';
-  }
+  return normalized !== '' && isRegularFileSync(normalized) ? normalized : '';
 }
 
 function pushWhileAlive(context: ProgressTarget | null | undefined, kind: string) {

@@ -16,6 +16,7 @@ import {
 } from './mediaMetadata';
 
 export const VIDEO_INFO_FILE_NOT_FOUND = 'Erro: Arquivo não encontrado.';
+export const VIDEO_INFO_NOT_A_FILE = 'Erro: O caminho não é um arquivo comum.';
 export const VIDEO_INFO_PROBE_FAILED_PREFIX = 'Erro ao obter metadados do arquivo: ';
 export const VIDEO_INFO_NO_STREAMS = 'Não foi possível encontrar streams de vídeo ou áudio no arquivo.';
 export const VIDEO_INFO_PROCESSING_FAILED_PREFIX = 'Erro ao processar metadados: ';
@@ -191,12 +192,12 @@ function errorText(error: unknown): string {
 
 class NoStreamsError extends Error {}
 
-async function pathExists(filePath: string): Promise<boolean> {
+/** The entry at the path, or null when there is none. */
+async function entryAt(filePath: string): Promise<fs.Stats | null> {
   try {
-    await fs.promises.stat(filePath);
-    return true;
+    return await fs.promises.stat(filePath);
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -206,9 +207,10 @@ export interface VideoInfoDependencies {
 
 /** Describes the media file at `filePath`; fails with a Portuguese message. */
 export async function getVideoInfo(filePath: unknown, deps: VideoInfoDependencies = {}): Promise<VideoInfoRecord> {
-  if (typeof filePath !== 'string' || filePath === '' || !(await pathExists(filePath))) {
-    throw new Error(VIDEO_INFO_FILE_NOT_FOUND);
-  }
+  const entry = typeof filePath === 'string' && filePath !== '' ? await entryAt(filePath) : null;
+  if (typeof filePath !== 'string' || entry === null) throw new Error(VIDEO_INFO_FILE_NOT_FOUND);
+  // A FIFO or a device would hold ffprobe without end.
+  if (!entry.isFile()) throw new Error(VIDEO_INFO_NOT_A_FILE);
   let metadata: MediaMetadata;
   try {
     metadata = await (deps.probe ?? probeMediaMetadata)(filePath);
