@@ -15,8 +15,10 @@ import {
   audioFreeWorkFile,
   concatListText,
   finalizeWorkFiles,
+  isFinalizableDestination,
   joinedSourcesDuration,
   listedSourceDuration,
+  NOT_A_VIDEO_DESTINATION_MESSAGE,
   reencodeArgs,
   reencodeInputArgs,
   remuxArgs,
@@ -147,6 +149,11 @@ function toError(error: unknown): FinalizerError {
   return error instanceof Error ? (error as FinalizerError) : new Error(String(error));
 }
 
+/** A destination that is not one of the exporter's containers (a text file, say) is never replaced. */
+function assertFinalizableDestination(destination: string): void {
+  if (!isFinalizableDestination(destination)) throw new Error(NOT_A_VIDEO_DESTINATION_MESSAGE);
+}
+
 async function removeQuietly(paths: readonly string[]): Promise<void> {
   await Promise.all(paths.map((p) => fs.promises.rm(p, { force: true }).catch(() => undefined)));
 }
@@ -208,6 +215,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
 
   async function finalizeExport(options: FinalizeExportOptions): Promise<FinalizeExportResult> {
     const destination = path.resolve(options.outputFilePath);
+    assertFinalizableDestination(destination);
     const work = finalizeWorkFiles(destination, randomUUID());
     const expectedDuration = options.expectedDuration ?? 0;
     const requestFps = options.fps ?? 30;
@@ -400,6 +408,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
     if (destination === '' || !isRegularFileSync(destination)) {
       throw new Error('The exported video could not be found to remove audio.');
     }
+    assertFinalizableDestination(destination);
     const candidate = audioFreeWorkFile(destination, randomUUID());
     const progress = (phase: StripAudioPhase, percent: number) => options.onProgress?.({ phase, percent });
     try {
