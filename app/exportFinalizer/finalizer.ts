@@ -26,7 +26,8 @@ import {
   type UsableSource,
 } from './args';
 import { isRegularFileSync } from '../main/shared/regularFile';
-import { errorCode, isDestinationRefusal, replaceFile, writeDiagnosticReport } from './files';
+import { errorCode, isDestinationRefusal, replaceFile, writeDiagnosticReport, type SwapStep } from './files';
+import { beginRun, cleanUpInterruptedRuns } from './interruptedRuns';
 import { decodeTail, inspectVideoPackets, probeMedia, runTrackedProcess } from './processes';
 import {
   collectValidationIssues,
@@ -60,6 +61,12 @@ export interface ExportFinalizerCollaborators {
   logsDirectory: string;
   recoverOutputFile?: ((request: { sourceFilePath: string; requestedOutputPath: string }) => Promise<string>) | null;
   replaceExportFile?: (source: string, destination: string) => Promise<void>;
+  /** Folder of the journal of runs in progress (none: runs are not journaled). */
+  journalDirectory?: string | null;
+  /** The system whose swap is used (the running one by default). */
+  platform?: NodeJS.Platform;
+  /** Test hook of the default swap, awaited after each of its steps. */
+  onSwapStep?: (step: SwapStep) => void | Promise<void>;
 }
 
 export type FinalizeStrategy = 'remux' | 'reencode-fallback';
@@ -162,7 +169,14 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
   const { ffmpegPath, ffprobePath, logsDirectory } = collaborators;
   const activeProcesses = collaborators.activeProcesses ?? null;
   const recoverOutputFile = collaborators.recoverOutputFile ?? null;
-  const replaceExportFile = collaborators.replaceExportFile ?? ((source, destination) => replaceFile(source, destination));
+  const journalDirectory = collaborators.journalDirectory ?? null;
+  /** The swap of one run; the Windows backup carries the run's id, so it is known as the run's. */
+  const swapFor = (runId: string) => collaborators.replaceExportFile
+    ?? ((source: string, destination: string) => replaceFile(source, destination, {
+      runId,
+      platform: collaborators.platform,
+      onStep: collaborators.onSwapStep,
+    }));
 
   /** The joined length of several sources, probing only those without a listed duration. */
   async function joinedLength(sources: readonly UsableSource[]): Promise<number> {
@@ -216,7 +230,10 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
   async function finalizeExport(options: FinalizeExportOptions): Promise<FinalizeExportResult> {
     const destination = path.resolve(options.outputFilePath);
     assertFinalizableDestination(destination);
-    const work = finalizeWorkFiles(destination, randomUUID());
+    await cleanUpInterruptedRuns(destination, journalDirectory);
+    const runId = randomUUID();
+    const work = finalizeWorkFiles(destination, runId);
+    const replaceExportFile = swapFor(runId);
     const expectedDuration = options.expectedDuration ?? 0;
     const requestFps = options.fps ?? 30;
     const fps = effectiveFrameRate(requestFps);
@@ -309,6 +326,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
     };
 
     let failureValidation: ExportValidation | null = null;
+    const endRun = await beginRun(runId, destination, journalDirectory);
     try {
       // 1. Remux by stream copy into a work file.
       progress('remuxing', 0);
@@ -400,6 +418,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
       throw error;
     } finally {
       await removeQuietly([work.remux, work.reencode, work.concatList]);
+      await endRun();
     }
   }
 
@@ -409,8 +428,12 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
       throw new Error('The exported video could not be found to remove audio.');
     }
     assertFinalizableDestination(destination);
-    const candidate = audioFreeWorkFile(destination, randomUUID());
+    await cleanUpInterruptedRuns(destination, journalDirectory);
+    const runId = randomUUID();
+    const candidate = audioFreeWorkFile(destination, runId);
+    const replaceExportFile = swapFor(runId);
     const progress = (phase: StripAudioPhase, percent: number) => options.onProgress?.({ phase, percent });
+    const endRun = await beginRun(runId, destination, journalDirectory);
     try {
       progress('remuxing-without-audio', 0);
       await runTrackedProcess({
@@ -425,6 +448,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
       return { success: true, outputFilePath: destination };
     } finally {
       await removeQuietly([candidate]);
+      await endRun();
     }
   }
 

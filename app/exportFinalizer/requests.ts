@@ -2,6 +2,8 @@
 import path from 'node:path';
 import { isRegularFileSync } from '../main/shared/regularFile';
 import { asRecord, finiteNumberOr, readText } from '../main/shared/values';
+import { isFinalizableDestination } from './args';
+import { cleanUpInterruptedRuns } from './interruptedRuns';
 import type { ExportFinalizer, FinalizeExportResult, StripExportAudioResult } from './finalizer';
 
 export const FINALIZE_PROGRESS_KIND = 'studio-export-finalize-progress';
@@ -59,10 +61,15 @@ export function readStripExportAudioRequest(payload: unknown): StripExportAudioR
   };
 }
 
-/** The normalized path when a regular file is there, else empty text. */
-function existingPath(value: string): string {
+/**
+ * The normalized path when a regular file is there, else empty text. A destination that an
+ * interrupted run left missing is first restored from its backup.
+ */
+async function existingPath(value: string): Promise<string> {
   const normalized = value !== '' ? path.normalize(value) : '';
-  return normalized !== '' && isRegularFileSync(normalized) ? normalized : '';
+  if (normalized === '') return '';
+  if (isFinalizableDestination(normalized)) await cleanUpInterruptedRuns(path.resolve(normalized));
+  return isRegularFileSync(normalized) ? normalized : '';
 }
 
 function pushWhileAlive(context: ProgressTarget | null | undefined, kind: string) {
@@ -77,7 +84,7 @@ export async function handleFinalizeStudioExport(
   payload: unknown,
 ): Promise<FinalizeExportResult> {
   const request = readFinalizeExportRequest(payload);
-  const outputFilePath = existingPath(request.outputFilePath);
+  const outputFilePath = await existingPath(request.outputFilePath);
   if (outputFilePath === '') throw new Error('The exported video could not be found for final validation.');
   return finalizer.finalizeExport({
     ...request,
@@ -92,7 +99,7 @@ export async function handleStripStudioExportAudio(
   payload: unknown,
 ): Promise<StripExportAudioResult> {
   const request = readStripExportAudioRequest(payload);
-  const outputFilePath = existingPath(request.outputFilePath);
+  const outputFilePath = await existingPath(request.outputFilePath);
   if (outputFilePath === '') throw new Error('The exported video could not be found to remove audio.');
   return finalizer.stripAudio({
     ...request,
