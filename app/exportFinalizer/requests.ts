@@ -1,5 +1,13 @@
 /** The finalize and strip-audio requests: payload reading, the guard, and progress to the requesting page. */
 import path from 'node:path';
+import {
+  checkOptionalPageNumber,
+  checkOutputPath,
+  checkPageNumber,
+  checkPagePaths,
+  DURATION_RANGE,
+  FPS_RANGE,
+} from '../main/shared/pageInput';
 import { isRegularFileSync } from '../main/shared/regularFile';
 import { asRecord, finiteNumberOr, readText } from '../main/shared/values';
 import { isFinalizableDestination } from './args';
@@ -53,6 +61,22 @@ export function readFinalizeExportRequest(payload: unknown): FinalizeExportReque
   };
 }
 
+/** Paths without NUL bytes, an absolute destination, and numbers in their physical ranges. */
+export function checkFinalizeExportRequest(request: FinalizeExportRequest): FinalizeExportRequest {
+  checkOutputPath(request.outputFilePath, 'outputFilePath');
+  checkPagePaths(request.sourceFilePaths, 'sourceFilePaths');
+  checkPageNumber(request.expectedDuration, DURATION_RANGE, 'expectedDuration');
+  checkPageNumber(request.fps, FPS_RANGE, 'fps');
+  for (const duration of request.sourceDurations) checkOptionalPageNumber(duration, DURATION_RANGE, 'sourceDurations');
+  return request;
+}
+
+export function checkStripExportAudioRequest(request: StripExportAudioRequest): StripExportAudioRequest {
+  checkOutputPath(request.outputFilePath, 'outputFilePath');
+  checkPageNumber(request.expectedDuration, DURATION_RANGE, 'expectedDuration');
+  return request;
+}
+
 export function readStripExportAudioRequest(payload: unknown): StripExportAudioRequest {
   const request = asRecord(payload);
   return {
@@ -83,7 +107,7 @@ export async function handleFinalizeStudioExport(
   context: ProgressTarget | null | undefined,
   payload: unknown,
 ): Promise<FinalizeExportResult> {
-  const request = readFinalizeExportRequest(payload);
+  const request = checkFinalizeExportRequest(readFinalizeExportRequest(payload));
   const outputFilePath = await existingPath(request.outputFilePath);
   if (outputFilePath === '') throw new Error('The exported video could not be found for final validation.');
   return finalizer.finalizeExport({
@@ -98,7 +122,7 @@ export async function handleStripStudioExportAudio(
   context: ProgressTarget | null | undefined,
   payload: unknown,
 ): Promise<StripExportAudioResult> {
-  const request = readStripExportAudioRequest(payload);
+  const request = checkStripExportAudioRequest(readStripExportAudioRequest(payload));
   const outputFilePath = await existingPath(request.outputFilePath);
   if (outputFilePath === '') throw new Error('The exported video could not be found to remove audio.');
   return finalizer.stripAudio({

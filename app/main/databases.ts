@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isPathInside } from './mediaTools';
+import { checkPagePath } from './shared/pageInput';
 import { isRecord } from './shared/values';
 
 export const SQLITE_DATABASE_DIRECTORY_NAME = 'sqlite-databases';
@@ -145,6 +146,8 @@ export function createDatabaseService(serviceOptions: DatabaseServiceOptions): D
     if (typeof nameOrPath !== 'string') throw new Error('Invalid database name or path');
     const name = nameOrPath.trim();
     if (name === '') throw new Error('Invalid database name or path');
+    // The library would open the name cut at the NUL: another file.
+    checkPagePath(name, 'database name or path');
     if (path.isAbsolute(name)) {
       const normalized = path.normalize(name);
       if (

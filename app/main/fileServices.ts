@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppPathName, DialogService, RuntimeApp, ShellService } from '../runtime/port';
+import { checkPagePath, hasNulByte } from './shared/pageInput';
 import { openRegularFile, readAt, readRegularFileSync, statRegularFile } from './shared/regularFile';
 import { asRecord, clamp, coerceNumberOrZero } from './shared/values';
 
@@ -82,7 +83,7 @@ export function fileExists(filePath: unknown): boolean {
 /** Asks the file manager to show the entry; never fails. */
 export function openFileFolder(shell: Pick<ShellService, 'showItemInFolder'>, filePath: unknown): { opened: true } {
   try {
-    if (typeof filePath === 'string') shell.showItemInFolder(filePath);
+    if (typeof filePath === 'string' && !hasNulByte(filePath)) shell.showItemInFolder(filePath);
   } catch (error) {
     console.warn('[file-services] Could not show the item in its folder:', error);
   }
@@ -104,6 +105,7 @@ export async function openGraphicsSettings(
 
 function checkMediaPath(filePath: unknown): asserts filePath is string {
   if (typeof filePath !== 'string' || filePath.trim() === '') throw new Error('Invalid media path.');
+  checkPagePath(filePath, 'media path');
 }
 
 const NOT_A_FILE = 'Studio media path is not a file.';
@@ -173,7 +175,7 @@ export async function readStudioMediaFileRange(
 export function resolveBundledMediaPath(buildPath: string, assetPath: unknown): string {
   if (typeof assetPath !== 'string') throw new Error('Invalid bundled media path');
   const trimmed = assetPath.trim();
-  if (trimmed === '') throw new Error('Invalid bundled media path');
+  if (trimmed === '' || hasNulByte(trimmed)) throw new Error('Invalid bundled media path');
   // Backslashes separate folders on every system, so an asset path reads the same from any page.
   const relativeAsset = trimmed.replace(/^[/\\]+/, '').replace(/\\/g, '/');
   const base = path.resolve(buildPath);

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkPagePath } from '../main/shared/pageInput';
 import { copyRegularFile } from '../main/shared/regularFile';
 import { asRecord, readText } from '../main/shared/values';
 
@@ -39,8 +40,8 @@ function normalizedPath(value: unknown): string {
 export function readRecoverExportFileRequest(payload: unknown): RecoverExportFileRequest {
   const request = asRecord(payload);
   return {
-    sourceFilePath: normalizedPath(request.sourceFilePath),
-    requestedOutputPath: normalizedPath(request.requestedOutputPath),
+    sourceFilePath: checkPagePath(normalizedPath(request.sourceFilePath), 'sourceFilePath'),
+    requestedOutputPath: checkPagePath(normalizedPath(request.requestedOutputPath), 'requestedOutputPath'),
   };
 }
 
