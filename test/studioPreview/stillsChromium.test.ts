@@ -45,6 +45,7 @@ describe('still images in Chromium', () => {
   let main: RuntimeWindow;
   let stills: StudioStills;
   let outDir: string;
+  const interfaceTempFiles = new Set<string>();
 
   before(async () => {
     t = await startTestRuntime();
@@ -59,7 +60,7 @@ describe('still images in Chromium', () => {
       studioFrameAlignmentTestMode: false,
       mediaToolPaths,
       ffmpegCommandProcesses: new Set<ChildProcess>(),
-      interfaceTempFiles: new Set<string>(),
+      interfaceTempFiles,
       getMainWindow: () => main ?? null,
     });
     registerOverlayRendererHandlers(registry, services);
@@ -77,6 +78,7 @@ describe('still images in Chromium', () => {
     await cleanupStudioBackendOverlayRenderer();
     await t?.close();
     if (outDir) await fs.promises.rm(outDir, { recursive: true, force: true });
+    for (const file of interfaceTempFiles) await fs.promises.rm(file, { force: true });
   });
 
   it('exports the frame at 5 s with the overlay active then, the same frame a full overlay export shows', async () => {
