@@ -5,9 +5,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
-import type { StudioStills } from '../../app/studioPreview/stills';
+import { getStudioPreview, registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
+import { createStudioStills, type StudioStills, type StudioStillsOptions } from '../../app/studioPreview/stills';
 import { createTestServices, type TestServices } from '../support/appServices';
 import { FakeImage } from '../support/fakeImage';
 import { makeTempDir } from './support';
@@ -20,6 +20,24 @@ describe('frame-image and chart-image requests', () => {
   let pictures: string;
   let spawned = 0;
   const plain = (value: unknown) => JSON.parse(JSON.stringify(value));
+  const stillsOptions = (): StudioStillsOptions => {
+    const preview = getStudioPreview(t.services)!;
+    return {
+      userDataPath: t.userDataPath,
+      ffmpegPath: t.services.mediaToolPaths.ffmpegPath,
+      ffmpegCommandProcesses: new Set(),
+      runner: preview.runner,
+      mediaInfo: preview.mediaInfo,
+      renderBackendOverlayPreviewSegment: null,
+      dialogs: t.runtime.dialogs,
+      shell: t.runtime.shell,
+      getPath: (name) => t.runtime.app.getPath(name),
+      getMainWindow: () => null,
+      getGeneratedFramesDir: () => t.userDataPath,
+      openWindow: (options) => t.services.openWindow(options),
+      pageUrl: (route) => t.services.appPageUrl(route),
+    };
+  };
 
   before(async () => {
     tempDir = await makeTempDir('qx-frame-image-temp-');
@@ -73,6 +91,33 @@ describe('frame-image and chart-image requests', () => {
     assert.deepEqual(t.runtime.shell.revealed, [`${out}.png`]);
     assert.deepEqual(fs.readdirSync(tempDir).sort(), ['out']);
     assert.deepEqual(fs.readdirSync(path.join(tempDir, 'out')), ['shot.png']);
+  });
+
+  it('stops at its next step when its cut is cancelled, and removes its work folder', async () => {
+    const base = await numberedBase();
+    const runner = getStudioPreview(t.services)!.runner;
+    const cancelling = {
+      ...runner,
+      async runStudioPreviewFfmpeg(...args: Parameters<typeof runner.runStudioPreviewFfmpeg>) {
+        const result = await runner.runStudioPreviewFfmpeg(...args);
+        runner.cancelStudioPreviewRenderJobs({ cutId: 'cx' });
+        return result;
+      },
+    };
+    const workTemp = await makeTempDir('qx-frame-image-cancel-');
+    const own = createStudioStills({ ...stillsOptions(), runner: cancelling, tempDir: workTemp });
+    const composition = {
+      cut: { id: 'cx', duration: 8 },
+      scene: { resolution: { width: 160, height: 90 }, fps: 30, tracks: [{ type: 'video', clips: [{ start: 0, end: 8, filePath: base }] }] },
+    };
+    const requester = { isAlive: () => true, push: () => undefined, getWindow: () => null };
+    const outputPath = path.join(workTemp, 'never.png');
+    await assert.rejects(own.exportStudioFrameImage(requester, { composition, time: 1 }, { outputPath, revealOutput: false }), {
+      message: 'Studio preview render cancelled.',
+      code: 'STUDIO_PREVIEW_RENDER_CANCELLED',
+    });
+    assert.deepEqual(fs.readdirSync(workTemp), []);
+    await fs.promises.rm(workTemp, { recursive: true, force: true });
   });
 
   it('refuses a page that is gone, before any dialog', async () => {
