@@ -31,6 +31,8 @@ export const STUDIO_COVER_CARD_RENDER_PROGRESS = 'studio-cover-card-render-progr
 export const STUDIO_REPORT_CHART_RENDER_PROGRESS = 'studio-report-chart-render-progress';
 
 export interface StudioCapturePageKind {
+  /** How failures name a frame of this kind. */
+  label: string;
   route: string;
   backgroundColor: string;
   readyFlag: string;
@@ -41,6 +43,7 @@ export interface StudioCapturePageKind {
 }
 
 export const STUDIO_COVER_CARD_PAGE: Readonly<StudioCapturePageKind> = Object.freeze({
+  label: 'Cover card',
   route: 'studio-cover-card-render-worker',
   backgroundColor: '#020617',
   readyFlag: '__studioCoverCardRenderWorkerReady',
@@ -51,6 +54,7 @@ export const STUDIO_COVER_CARD_PAGE: Readonly<StudioCapturePageKind> = Object.fr
 });
 
 export const STUDIO_REPORT_CHART_PAGE: Readonly<StudioCapturePageKind> = Object.freeze({
+  label: 'Report chart',
   route: 'studio-report-chart-render-worker',
   backgroundColor: '#000308',
   readyFlag: '__studioReportChartRenderWorkerReady',
@@ -234,45 +238,35 @@ export function createStudioCapturePages(options: StudioCapturePagesOptions) {
     fileName: string,
     timings: FrameTimings,
   ): Promise<{ filePath: string; answer: unknown }> {
-    if (capturePage.isGone(page)) throw new Error(capturePage.kind.destroyedText);
+    const { kind } = capturePage;
+    if (capturePage.isGone(page)) throw new Error(kind.destroyedText);
     try {
-      return await drawAndSave(capturePage, page, record, geometry, fileName, timings);
+      let at = now();
+      const answer = await page.page.evaluate(`window.${kind.renderEntry}(${JSON.stringify(record)})`, { userGesture: true });
+      timings.workerRenderMs += now() - at;
+
+      at = now();
+      let image = await page.page.capture({ x: 0, y: 0, width: geometry.width, height: geometry.height }, { stayAwake: true, stayHidden: true });
+      timings.captureMs += now() - at;
+      if (image.isEmpty()) throw new Error(`${kind.label} frame capture was empty.`);
+
+      at = now();
+      const size = image.getSize();
+      if (size.width !== geometry.width || size.height !== geometry.height) {
+        image = image.resize({ width: geometry.width, height: geometry.height, quality: 'best' });
+      }
+      const png = image.toPNG();
+      timings.pngEncodeMs += now() - at;
+
+      at = now();
+      const filePath = await options.tempFrames.writeTempImage(png, fileName);
+      timings.saveMs += now() - at;
+      return { filePath: filePath.replace(/\\/g, '/'), answer };
     } catch (error) {
       // A page destroyed under a call fails the render with the destroyed text, not the engine's.
-      if (capturePage.isGone(page)) throw new Error(capturePage.kind.destroyedText);
+      if (capturePage.isGone(page)) throw new Error(kind.destroyedText);
       throw error;
     }
-  }
-
-  async function drawAndSave(
-    capturePage: CapturePage,
-    page: RuntimeWindow,
-    record: PlainRecord,
-    geometry: StudioCaptureGeometry,
-    fileName: string,
-    timings: FrameTimings,
-  ): Promise<{ filePath: string; answer: unknown }> {
-    let at = now();
-    const answer = await page.page.evaluate(`window.${capturePage.kind.renderEntry}(${JSON.stringify(record)})`, { userGesture: true });
-    timings.workerRenderMs += now() - at;
-
-    at = now();
-    let image = await page.page.capture({ x: 0, y: 0, width: geometry.width, height: geometry.height }, { stayAwake: true, stayHidden: true });
-    timings.captureMs += now() - at;
-    if (image.isEmpty()) throw new Error(`${capturePage.kind === STUDIO_COVER_CARD_PAGE ? 'Cover card' : 'Report chart'} frame capture was empty.`);
-
-    at = now();
-    const size = image.getSize();
-    if (size.width !== geometry.width || size.height !== geometry.height) {
-      image = image.resize({ width: geometry.width, height: geometry.height, quality: 'best' });
-    }
-    const png = image.toPNG();
-    timings.pngEncodeMs += now() - at;
-
-    at = now();
-    const filePath = await options.tempFrames.writeTempImage(png, fileName);
-    timings.saveMs += now() - at;
-    return { filePath: filePath.replace(/\\/g, '/'), answer };
   }
 
   function sequence(geometry: StudioCaptureGeometry, paths: readonly string[], metrics: PlainRecord): PlainRecord {
