@@ -88,6 +88,20 @@ function build() {
   log('building (tsc)');
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   if (run(process.execPath, [tsc, '-p', 'tsconfig.json']) !== 0) process.exit(1);
+  copyAppFiles(path.join(root, 'app'), path.join(root, 'dist', 'app'));
+}
+
+// Files the back end reads at run time beside its code (icons, helper scripts) go into the build too.
+function copyAppFiles(from, to) {
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) copyAppFiles(source, target);
+    else if (entry.isFile() && !/\.(ts|md)$/.test(entry.name)) {
+      fs.mkdirSync(to, { recursive: true });
+      fs.copyFileSync(source, target);
+    }
+  }
 }
 
 ensureSystemPackages();

@@ -50,11 +50,16 @@ export function diagnosticReportFileName(destination: string, now: Date): string
   return `${base === '' ? 'export' : base}-${stamp}.json`;
 }
 
+// Negative timestamps (the audio encoder's priming, the first B-frame delay) stay in the
+// container's edit lists: shifting every stream to make them non-negative would start the
+// picture late and play the priming.
+const KEEP_START_ARGS = ['-avoid_negative_ts', 'auto'];
+
 export function remuxArgs(destination: string, candidate: string): string[] {
   return [
     '-y', '-fflags', '+genpts', '-i', destination,
     '-map', '0:v:0', '-map', '0:a:0?',
-    '-c', 'copy', '-avoid_negative_ts', 'make_zero', '-movflags', '+faststart',
+    '-c', 'copy', ...KEEP_START_ARGS, '-movflags', '+faststart',
     candidate,
   ];
 }
@@ -68,15 +73,33 @@ export interface UsableSource {
   duration: unknown;
 }
 
+/** A source's listed duration, when it is a positive finite number. */
+export function listedSourceDuration(source: UsableSource): number | null {
+  const duration = source.duration;
+  return typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : null;
+}
+
+/**
+ * The length of several joined sources: the sum of each one's listed duration, or else its
+ * probed length; 0 when one of them has neither.
+ */
+export function joinedSourcesDuration(sources: readonly UsableSource[], probedLengths: ReadonlyMap<string, number>): number {
+  let total = 0;
+  for (const source of sources) {
+    const length = listedSourceDuration(source) ?? probedLengths.get(source.path) ?? 0;
+    if (!(length > 0)) return 0;
+    total += length;
+  }
+  return total;
+}
+
 /** The concat demuxer's list: a `file` line per source, with its `duration` when known; no final line feed. */
 export function concatListText(sources: readonly UsableSource[]): string {
   const lines: string[] = [];
   for (const source of sources) {
     lines.push(`file '${source.path.replace(/'/g, "'\\''")}'`);
-    const duration = source.duration;
-    if (typeof duration === 'number' && Number.isFinite(duration) && duration > 0) {
-      lines.push(`duration ${formatNumber(duration)}`);
-    }
+    const duration = listedSourceDuration(source);
+    if (duration !== null) lines.push(`duration ${formatNumber(duration)}`);
   }
   return lines.join('\n');
 }
@@ -115,6 +138,6 @@ export function reencodeArgs(input: ReencodeArgsInput): string[] {
   args.push('-fps_mode', 'cfr', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p');
   args.push(...EXPORT_COLOR_ARGS);
   if (hasAudio) args.push('-c:a', 'aac', '-ar', '48000', '-ac', '2', '-b:a', '192k');
-  args.push('-avoid_negative_ts', 'make_zero', '-movflags', '+faststart', input.candidate);
+  args.push(...KEEP_START_ARGS, '-movflags', '+faststart', input.candidate);
   return args;
 }

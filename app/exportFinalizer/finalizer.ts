@@ -15,6 +15,8 @@ import {
   audioFreeWorkFile,
   concatListText,
   finalizeWorkFiles,
+  joinedSourcesDuration,
+  listedSourceDuration,
   reencodeArgs,
   reencodeInputArgs,
   remuxArgs,
@@ -153,6 +155,17 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
   const activeProcesses = collaborators.activeProcesses ?? null;
   const recoverOutputFile = collaborators.recoverOutputFile ?? null;
   const replaceExportFile = collaborators.replaceExportFile ?? ((source, destination) => replaceFile(source, destination));
+
+  /** The joined length of several sources, probing only those without a listed duration. */
+  async function joinedLength(sources: readonly UsableSource[]): Promise<number> {
+    const probedLengths = new Map<string, number>();
+    for (const source of sources) {
+      if (listedSourceDuration(source) !== null || probedLengths.has(source.path)) continue;
+      const media = await probeMedia(ffprobePath, source.path).catch(() => null);
+      probedLengths.set(source.path, media ? (media.videoDuration !== 0 ? media.videoDuration : media.formatDuration) : 0);
+    }
+    return joinedSourcesDuration(sources, probedLengths);
+  }
 
   async function validateExport(options: ValidateExportOptions): Promise<ExportValidation> {
     const filePath = path.resolve(options.filePath);
@@ -335,11 +348,11 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
       // 3. Re-encode at a constant frame rate from the sources (the destination when none is usable).
       if (sources.length > 1) await fs.promises.writeFile(work.concatList, concatListText(sources), 'utf8');
       const probed = await probeMedia(ffprobePath, sources.length > 0 ? sources[0].path : destination);
-      // Without an expected duration the probe gives it, but only for a single input: the first of
-      // several joined sources would cut the result to that source's length.
+      // Without an expected duration the probe gives it; several joined sources last as long as
+      // all of them (not the first one's length), so the audio is cut to the joined picture.
       const duration = expectedDuration !== 0
         ? expectedDuration
-        : sources.length > 1 ? 0 : probed.videoDuration !== 0 ? probed.videoDuration : probed.formatDuration;
+        : sources.length > 1 ? await joinedLength(sources) : probed.videoDuration !== 0 ? probed.videoDuration : probed.formatDuration;
       const args = reencodeArgs({
         inputArgs: reencodeInputArgs(sources, destination, work.concatList),
         fps,

@@ -9,7 +9,8 @@ export interface EncodeFormat {
   width: number;
   height: number;
   fps: number;
-  audioFilter: string;
+  /** The audio filter of the piece's audio; null writes a piece without audio (joined with audio once). */
+  audioFilter: string | null;
   colorOutputArgs: readonly string[];
 }
 
@@ -30,15 +31,15 @@ function rawLayerInput(width: number, height: number, fps: number, descriptor: n
 }
 
 function encodeOutputArgs(format: EncodeFormat, duration: number, outputPath: string, shortest: boolean, audioMap: string): string[] {
+  const audio = format.audioFilter === null ? ['-an'] : ['-map', audioMap, '-af', format.audioFilter];
   return [
     '-map', '[outv]',
-    '-map', audioMap,
-    '-af', format.audioFilter,
+    ...audio,
     '-t', secondsText(duration),
     ...(shortest ? ['-shortest'] : []),
     '-r', num(format.fps),
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18',
-    '-c:a', 'aac',
+    ...(format.audioFilter === null ? [] : ['-c:a', 'aac']),
     ...format.colorOutputArgs,
     '-pix_fmt', 'yuv420p', '-movflags', '+faststart', outputPath,
   ];
@@ -205,13 +206,42 @@ export function buildConcatList(segmentPaths: readonly string[]): string {
     .join('\n');
 }
 
-export function buildConcatCopyArgs(listPath: string, outputPath: string): string[] {
-  return ['-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-movflags', '+faststart', outputPath];
+/**
+ * The audio of a joined export, encoded once over the whole composition from the base video, so
+ * the joined file starts at 0 with its audio on the frame grid (no encoder priming at every seam).
+ */
+export interface JoinAudioSource {
+  path: string;
+  start: number;
+  duration: number;
+  audioFilter: string;
 }
 
-export function buildConcatReencodeArgs(listPath: string, outputPath: string, fps: number, colorOutputArgs: readonly string[]): string[] {
+function joinInputs(listPath: string, audio: JoinAudioSource | null | undefined): string[] {
+  const args = ['-y', '-f', 'concat', '-safe', '0', '-i', listPath];
+  if (audio) args.push('-ss', secondsText(audio.start), '-t', secondsText(audio.duration), '-i', audio.path);
+  return args;
+}
+
+function joinAudioArgs(audio: JoinAudioSource): string[] {
+  return ['-map', '0:v', '-map', '1:a?', '-af', audio.audioFilter, '-t', secondsText(audio.duration)];
+}
+
+export function buildConcatCopyArgs(listPath: string, outputPath: string, audio?: JoinAudioSource | null): string[] {
+  const streams = audio ? [...joinAudioArgs(audio), '-c:v', 'copy', '-c:a', 'aac'] : ['-c', 'copy'];
+  return [...joinInputs(listPath, audio), ...streams, '-movflags', '+faststart', outputPath];
+}
+
+export function buildConcatReencodeArgs(
+  listPath: string,
+  outputPath: string,
+  fps: number,
+  colorOutputArgs: readonly string[],
+  audio?: JoinAudioSource | null,
+): string[] {
   return [
-    '-y', '-f', 'concat', '-safe', '0', '-i', listPath,
+    ...joinInputs(listPath, audio),
+    ...(audio ? joinAudioArgs(audio) : []),
     '-r', num(fps), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-c:a', 'aac',
     ...colorOutputArgs,
     '-pix_fmt', 'yuv420p', '-movflags', '+faststart', outputPath,

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildConcatCopyArgs, buildConcatList, buildConcatReencodeArgs, checkPageFfmpegText, EncodeFormat } from './commands';
+import { buildConcatCopyArgs, buildConcatList, buildConcatReencodeArgs, checkPageFfmpegText, EncodeFormat, JoinAudioSource } from './commands';
 import { runFfmpegProcess } from './ffmpegProcess';
 import { clamp, countFrames, formatSeconds, frameTime, normalizeEvenSize, normalizeFps, toFiniteNumber } from './numbers';
 import { ExportPiece, planExportPieces } from './pieces';
@@ -165,7 +165,8 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
   const outputPath = text(payload.outputPath);
   const watermarkPath = text(payload.watermarkPath) ? absolute(text(payload.watermarkPath)) : null;
   const encodeText = readEncodeText(payload);
-  const format: EncodeFormat = { width, height, fps, ...encodeText };
+  // Pieces carry video only; the join encodes the base's audio once over the whole composition.
+  const format: EncodeFormat = { width, height, fps, ...encodeText, audioFilter: null };
   const magnifierSourceTimeMode = text(payload.magnifierSourceTimeMode) || 'local';
   const report = safeProgress(options.onProgress);
   const common = { ffmpegPath: options.ffmpegPath, activeProcesses: options.activeProcesses };
@@ -330,6 +331,12 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
       tempDir: workDir,
       fps,
       colorOutputArgs: encodeText.colorOutputArgs,
+      audio: {
+        path: baseVideoPath,
+        start: frameTime(pieces[0]?.startFrame ?? 0, fps),
+        duration: frameTime(totalFrames, fps),
+        audioFilter: encodeText.audioFilter,
+      },
     });
     const concatMs = Date.now() - concatStarted;
     report({ phase: 'completed', percent: 100 });
@@ -389,18 +396,20 @@ export async function concatSegmentFiles(options: {
   tempDir: string;
   fps: number;
   colorOutputArgs: string[];
+  /** Audio encoded once for the joined file; without it every stream of the pieces is joined as it is. */
+  audio?: JoinAudioSource | null;
 }): Promise<ConcatOutcome> {
   const listPath = path.join(options.tempDir, 'segments.txt');
   await fs.promises.writeFile(listPath, buildConcatList(options.segmentPaths.map((p) => path.resolve(p))), 'utf8');
   const common = { ffmpegPath: options.ffmpegPath, activeProcesses: options.activeProcesses };
   try {
-    await runFfmpegProcess({ ...common, args: buildConcatCopyArgs(listPath, options.outputPath) });
+    await runFfmpegProcess({ ...common, args: buildConcatCopyArgs(listPath, options.outputPath, options.audio) });
     return { mode: 'copy' };
   } catch (copyError) {
     await fs.promises.rm(options.outputPath, { force: true }).catch(() => undefined);
     await runFfmpegProcess({
       ...common,
-      args: buildConcatReencodeArgs(listPath, options.outputPath, options.fps, options.colorOutputArgs),
+      args: buildConcatReencodeArgs(listPath, options.outputPath, options.fps, options.colorOutputArgs, options.audio),
     });
     return { mode: 'reencode', fallbackFrom: 'copy', fallbackReason: (copyError as Error).message };
   }

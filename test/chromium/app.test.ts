@@ -90,6 +90,13 @@ describe('the back end started on Chromium', () => {
     assert.equal(missing, 'Erro: Arquivo não encontrado.');
   });
 
+  test('the GPU report names as applied only the switches the engine was started with', async () => {
+    const report = (await main.page.evaluate('hostBridge.getGpuDiagnostics()')) as { appliedSwitches: Array<{ name: string; hasSwitch: boolean; currentValue: string | null }> };
+    const applied = Object.fromEntries(report.appliedSwitches.map((entry) => [entry.name, [entry.hasSwitch, entry.currentValue]]));
+    assert.deepEqual(applied['use-angle'], process.platform === 'win32' ? [true, 'd3d11'] : [false, null]);
+    assert.deepEqual(applied['ignore-gpu-blocklist'], [true, null]);
+  });
+
   test('requests of the app pages carry the User-Agent suffix; those of a private partition do not', async () => {
     const mainRequests = requests.filter((info) => info.status === 200);
     assert.ok(mainRequests.some((info) => info.url.startsWith('app://routes/criar-conta.js')));

@@ -12,9 +12,10 @@ import {
   type ExportFinalizerCollaborators,
   type FinalizeExportProgress,
 } from '../../app/exportFinalizer';
-import { concatListText, diagnosticReportFileName, finalizeWorkFiles, reencodeArgs } from '../../app/exportFinalizer/args';
+import { concatListText, diagnosticReportFileName, finalizeWorkFiles, joinedSourcesDuration, reencodeArgs } from '../../app/exportFinalizer/args';
 import { mediaToolPaths } from '../../app/main/mediaTools';
 import { copyStudioExportToRecovery, STUDIO_EXPORT_RECOVERY_DIRECTORY_NAME } from '../../app/studioExportRecovery';
+import { assertOnFrameGrid } from '../support/mediaTiming';
 import { getTestMedia } from '../support/testMedia';
 import {
   copyTo,
@@ -75,6 +76,13 @@ function readReport(reportPath: string | null | undefined): Record<string, unkno
   return JSON.parse(fs.readFileSync(reportPath, 'utf8')) as Record<string, unknown>;
 }
 
+/** Video and audio start at 0, frame n is shown at n / fps, and the audio lasts as long as the video within one AAC frame. */
+function assertStartsAtZeroWithAlignedAudio(file: string, fps: number, frames: number): void {
+  const timing = assertOnFrameGrid(file, fps, frames);
+  assert.equal(timing.audioStart, 0, `${file}: audio starts at ${timing.audioStart}`);
+  assert.ok(Math.abs(timing.audioDuration - timing.videoDuration) <= 1024 / 48000, `audio ${timing.audioDuration} s, video ${timing.videoDuration} s`);
+}
+
 test('a sound export finalizes by remux: no issues, faststart, report, nothing left behind', async () => {
   const s = await setup('sound');
   try {
@@ -101,6 +109,7 @@ test('a sound export finalizes by remux: no issues, faststart, report, nothing l
     const boxes = topLevelBoxes(destination);
     assert.ok(boxes.indexOf('moov') >= 0 && boxes.indexOf('moov') < boxes.indexOf('mdat'), boxes.join(','));
     assert.deepEqual(leftovers(s.dir, 'Final cut (2).mp4'), []);
+    assertStartsAtZeroWithAlignedAudio(destination, 30, 300);
     assert.equal(s.processes.size, 0);
     assert.equal(trackedDuringRun, 1, 'the ffmpeg run is tracked while it reports progress');
 
@@ -207,6 +216,7 @@ test('broken exports are re-encoded into valid constant-frame-rate files', async
       assert.equal(result.validation.valid, true);
       assert.ok(Math.abs(result.validation.packets.lastPacketEnd - 4) < 0.1, `video ends at ${result.validation.packets.lastPacketEnd}`);
       assert.ok(Math.abs(result.validation.metadata.audioDuration - 4) < 0.2, `audio lasts ${result.validation.metadata.audioDuration}`);
+      assertStartsAtZeroWithAlignedAudio(destination, 30, 120);
     } finally {
       await fs.promises.rm(s.dir, { recursive: true, force: true });
     }
@@ -438,6 +448,15 @@ test('work names, report names, concat list and re-encode arguments', () => {
     concatListText([{ path: "/m/it's.mp4", duration: 2.5 }, { path: '/m/b.mp4', duration: 0 }, { path: '/m/c.mp4', duration: 1e-7 }]),
     "file '/m/it'\\''s.mp4'\nduration 2.5\nfile '/m/b.mp4'\nfile '/m/c.mp4'\nduration 0.0000001",
   );
+
+  const probed = new Map([['/m/b.mp4', 3], ['/m/c.mp4', 0]]);
+  const joined: Array<[Array<{ path: string; duration: unknown }>, number]> = [
+    [[{ path: '/m/a.mp4', duration: 2.5 }, { path: '/m/b.mp4', duration: undefined }], 5.5],
+    [[{ path: '/m/a.mp4', duration: 2.5 }, { path: '/m/b.mp4', duration: 'x' }, { path: '/m/a.mp4', duration: 1 }], 6.5],
+    [[{ path: '/m/a.mp4', duration: 2.5 }, { path: '/m/c.mp4', duration: null }], 0],
+    [[{ path: '/m/a.mp4', duration: 2.5 }, { path: '/m/unknown.mp4', duration: -1 }], 0],
+  ];
+  for (const [sources, expected] of joined) assert.equal(joinedSourcesDuration(sources, probed), expected, JSON.stringify(sources));
 
   const withAudio = reencodeArgs({ inputArgs: ['-i', '/m/a.mp4'], fps: 29.97, duration: 12.5, hasAudio: true, candidate: '/o/c.mp4' });
   assert.deepEqual(withAudio.slice(0, 12), [

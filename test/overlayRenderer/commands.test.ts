@@ -3,7 +3,9 @@ import { describe, it } from 'node:test';
 import {
   buildBaseSegmentArgs,
   buildCompositeArgs,
+  buildConcatCopyArgs,
   buildConcatList,
+  buildConcatReencodeArgs,
   buildStaticSegmentArgs,
   checkPageFfmpegText,
 } from '../../app/studioBackendOverlayRenderer/commands';
@@ -107,6 +109,20 @@ describe('piece commands', () => {
       '[0:v]scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:(ow-iw)/2:(oh-ih)/2:black,fps=30,format=rgba,format=yuv420p[outv]');
     const marked = buildBaseSegmentArgs({ ...format, baseVideoPath: '/b.mp4', outputPath: '/w/p.mp4', watermarkPath: '/m.png', start: 4, duration: 6 });
     assert.ok(marked[marked.indexOf('-filter_complex') + 1].endsWith('[1:v]scale=640:360,format=rgba[watermark];[base][watermark]overlay=0:0:format=auto,format=yuv420p[outv]'));
+  });
+
+  it('writes pieces without audio when the join carries it, and joins with the base audio encoded once', () => {
+    const silent = buildBaseSegmentArgs({ ...format, audioFilter: null, baseVideoPath: '/b.mp4', outputPath: '/w/p.mp4', start: 0, duration: 2 });
+    assert.ok(silent.includes('-an'));
+    assert.equal(['-af', '-c:a', '0:a?'].some((arg) => silent.includes(arg)), false);
+    const audio = { path: '/b.mp4', start: 0, duration: 10, audioFilter: 'aresample=async=1' };
+    assert.deepEqual(buildConcatCopyArgs('/w/list.txt', '/out.mp4', audio), [
+      '-y', '-f', 'concat', '-safe', '0', '-i', '/w/list.txt', '-ss', '0', '-t', '10', '-i', '/b.mp4',
+      '-map', '0:v', '-map', '1:a?', '-af', 'aresample=async=1', '-t', '10', '-c:v', 'copy', '-c:a', 'aac', '-movflags', '+faststart', '/out.mp4',
+    ]);
+    const reencode = buildConcatReencodeArgs('/w/list.txt', '/out.mp4', 30, ['-colorspace', 'bt709'], audio);
+    assert.deepEqual(reencode.slice(7, 22), ['-ss', '0', '-t', '10', '-i', '/b.mp4', '-map', '0:v', '-map', '1:a?', '-af', 'aresample=async=1', '-t', '10', '-r']);
+    assert.deepEqual(buildConcatCopyArgs('/w/list.txt', '/out.mp4'), ['-y', '-f', 'concat', '-safe', '0', '-i', '/w/list.txt', '-c', 'copy', '-movflags', '+faststart', '/out.mp4']);
   });
 
   it('writes the concat list with forward slashes and escaped quotes', () => {

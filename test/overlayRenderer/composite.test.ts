@@ -95,6 +95,15 @@ describe('preview entry', () => {
     assert.equal(streamFacts(outputPath).frames, 1);
     assert.equal((result.renderStats as { receivedFrameCount: number }).receivedFrameCount, 1);
     assert.equal(env.windows[0].jobsSeen[0].timeOffset, 1.5);
+    // The page is told whether to hold animations still (frame images ask for it).
+    assert.equal(env.windows[0].jobsSeen[0].disableOverlayAnimations, false);
+    await renderStudioBackendOverlayPreviewSegment({
+      ffmpegPath: ffmpeg,
+      activeProcesses: new Set(),
+      worker: env.host,
+      payload: { baseVideoPath: base3, outputPath, start: 1.5, duration: 0, cut: cut(line, [['l', 0, 3]]), resolution: size, disableOverlayAnimations: true },
+    });
+    assert.equal(env.windows[0].jobsSeen[1].disableOverlayAnimations, true);
     await env.host.cleanupStudioBackendOverlayRenderer();
   });
 

@@ -8,6 +8,7 @@ import { mediaToolPaths } from '../../app/main/mediaTools';
 import { renderStudioBackendOverlayExport } from '../../app/studioBackendOverlayRenderer';
 import type { StudioCut } from '../../app/studioBackendOverlayRenderer/types';
 import { BOX_SIZE, BOX_Y, boxX, createFakeWorkerEnv } from './support/fakeWorkerPage';
+import { decodeAudioSamples, mediaTiming } from '../support/mediaTiming';
 import { BASE_H, BASE_W, baseVideo, decodeFrames, ffmpegProcessesMentioning, psnr, redCentroidX, streamFacts } from './support/video';
 
 function cutWith(type: string, start: number, end: number, extra: Record<string, unknown> = {}): StudioCut {
@@ -104,6 +105,44 @@ describe('segmented export with the in-process worker page', () => {
     assert.deepEqual(leftoverWorkFolders(), []);
     assert.equal(processes.size, 0);
     await env.host.cleanupStudioBackendOverlayRenderer();
+  });
+
+  it('starts video and audio at 0 on the frame grid, the base audio unbroken across the piece seams', async () => {
+    // A 1 kHz tone: any gap, priming or shift at a seam shows against the base's own samples.
+    const toneBase = await baseVideo(10, 1000);
+    const env = createFakeWorkerEnv();
+    const outputPath = path.join(tempRoot, 'timing.mp4');
+    await renderStudioBackendOverlayExport({
+      ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot,
+      payload: { baseVideoPath: toneBase, outputPath, cut: cutWith('threeLine', 2, 4), fps: 30, resolution: { width: BASE_W, height: BASE_H } },
+    });
+    await env.host.cleanupStudioBackendOverlayRenderer();
+
+    const timing = mediaTiming(outputPath);
+    assert.deepEqual([timing.videoStart, timing.audioStart], [0, 0]);
+    assert.equal(timing.framePts.length, 300);
+    timing.framePts.forEach((pts, n) => assert.ok(Math.abs(pts - n / 30) < 0.001, `frame ${n} shown at ${pts}`));
+    const aacFrame = 1024 / 48000;
+    assert.ok(Math.abs(timing.audioDuration - timing.videoDuration) <= aacFrame, `audio ${timing.audioDuration} s, video ${timing.videoDuration} s`);
+
+    const exported = decodeAudioSamples(outputPath);
+    const original = decodeAudioSamples(toneBase);
+    assert.ok(Math.abs(exported.length - original.length) <= 1024, `${exported.length} samples against ${original.length}`);
+    let peak = 0;
+    for (const v of original) peak = Math.max(peak, Math.abs(v));
+    for (const seam of [2, 4]) {
+      const from = seam * 48000 - 960;
+      let difference = 0;
+      let quietRun = 0;
+      let longestQuiet = 0;
+      for (let i = from; i < from + 1920; i += 1) {
+        difference += Math.abs(exported[i] - original[i]);
+        quietRun = Math.abs(exported[i]) < peak * 0.05 ? quietRun + 1 : 0;
+        longestQuiet = Math.max(longestQuiet, quietRun);
+      }
+      assert.ok(difference / 1920 < peak * 0.02, `the audio around ${seam} s differs from the base (mean ${difference / 1920}, peak ${peak})`);
+      assert.ok(longestQuiet <= 3, `a gap of ${longestQuiet} samples around ${seam} s`);
+    }
   });
 
   it('keeps progress within 100 and never going back when the last frame reaches past the cut', async () => {

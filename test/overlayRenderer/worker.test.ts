@@ -130,6 +130,23 @@ describe('worker jobs: frames, layers and statistics', () => {
     assert.deepEqual(await page.call('sendStudioOverlayRenderWorkerFrame', { jobId, frameIndex: 4, layers: {} }), { ok: false, reason: 'job-not-found' });
   });
 
+  it('counts the frames that carry a lighting mask and folds each frame\'s lighting record into the statistics', async () => {
+    const env = manualEnv();
+    const compositor = fakeCompositor([3, 4]);
+    const job = startJob(env, compositor, plan('lightMask', 'darkMask'), { duration: 3 / 30 });
+    const jobId = await jobIdOn(() => env.windows[0]);
+    const page = env.windows[0];
+    const pixel = { x: 0, y: 0, width: 1, height: 1, pixels: new Uint8Array([255, 255, 255, 255]) };
+    await page.call('sendStudioOverlayRenderWorkerFrame', { jobId, frameIndex: 0, layers: {}, lighting: { brightness: 0.1, lightTintColor: '#ff0000', lightTintStrength: 0.2 } });
+    await page.call('sendStudioOverlayRenderWorkerFrame', { jobId, frameIndex: 1, layers: { lightMask: pixel }, lighting: { brightness: 0.3, lightTintColor: '#00ff00', lightTintStrength: 0.6 } });
+    await page.call('sendStudioOverlayRenderWorkerFrame', { jobId, frameIndex: 2, layers: { darkMask: pixel }, lighting: { brightness: 0.2, lightTintStrength: 0.1 } });
+    await page.call('completeStudioOverlayRenderWorkerJob', { jobId });
+    const stats = await job;
+    assert.equal(stats.lightingFrameCount, 2);
+    const lighting = stats.lighting as Record<string, unknown>;
+    assert.deepEqual([lighting.brightness, lighting.lightTintColor, lighting.lightTintExportStrength], [0.3, '#00ff00', 0.6]);
+  });
+
   it('takes single-buffer frames on the front pipe and answers empty-frame without bytes', async () => {
     const env = manualEnv();
     const compositor = fakeCompositor([3]);
@@ -300,6 +317,15 @@ describe('worker jobs: failures', () => {
       assert.equal(env.windows.length, 2);
       await env.host.cleanupStudioBackendOverlayRenderer();
     }
+  });
+
+  it('fails a job whose window is destroyed before its page became ready', async () => {
+    const env = createFakeWorkerEnv({ neverReady: true }, { readyTimeoutMs: 60_000 });
+    const job = startJob(env, fakeCompositor([3]), plan('front'));
+    await waitFor(() => env.windows[0]);
+    env.windows[0].destroy();
+    await assert.rejects(job, { message: 'Studio overlay render worker window was destroyed.' });
+    assert.deepEqual(env.host.jobIds(), []);
   });
 
   it('does not wait forever for a page that never becomes ready', async () => {

@@ -48,24 +48,58 @@ describe('running and cancelling', () => {
     await fs.promises.rm(tempDir, { recursive: true, force: true });
   });
 
-  it('relays progress against the duration and completes with the whole stderr', async () => {
+  it('completes with the whole stderr and leaves no job behind', async () => {
     const runner = createStudioPreviewJobRunner(mediaToolPaths);
-    const pushed: unknown[] = [];
-    const sender = { isAlive: () => true, push: (kind: string, payload: unknown) => pushed.push({ kind, payload }) };
     const output = path.join(tempDir, 'progress.mp4');
     const result = await runner.runStudioPreviewFfmpeg(
       ['-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x36:rate=30:duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', output],
-      { jobKey: 'p:c:h', sender, durationSeconds: 2 },
+      { jobKey: 'p:c:h', durationSeconds: 2 },
     );
     assert.equal(result.code, 0);
     assert.match(result.stderr, /libx264/);
-    assert.ok(pushed.length > 0);
-    const last = pushed.at(-1) as { kind: string; payload: { jobKey: string; percent: number; timemark: string } };
-    assert.equal(last.kind, STUDIO_PREVIEW_RENDER_PROGRESS);
-    assert.equal(last.payload.jobKey, 'p:c:h');
-    assert.ok(last.payload.percent > 90 && last.payload.percent <= 100);
-    assert.match(last.payload.timemark, /^\d\d:\d\d:\d\d\.\d\d$/);
+    assert.match(result.stderr, /time=00:00:0\d\.\d\d/);
     assert.equal(runner.activeStudioPreviewRenderJobs.size, 0);
+  });
+
+  it('relays each progress line against the duration', async () => {
+    // A stand-in ffmpeg that prints one progress line, then waits until the page got it, so
+    // every line arrives in a chunk of its own whatever the machine's load.
+    const marker = path.join(tempDir, 'progress-seen');
+    const lines = ['frame=1 time=00:00:00.50 bitrate=N/A', 'frame=2 time=N/A bitrate=N/A', 'frame=3 time=00:00:01.00', 'frame=9 time=00:00:02.00 speed=1x'];
+    const standIn = path.join(tempDir, 'progress-ffmpeg.js');
+    await fs.promises.writeFile(standIn, `#!${process.execPath}
+const fs = require('fs');
+const lines = ${JSON.stringify(lines)};
+const marker = ${JSON.stringify(marker)};
+let seen = 0;
+const next = (i) => {
+  if (i === lines.length) return;
+  process.stderr.write(lines[i] + '\\r');
+  const expect = lines[i].includes('time=N/A') ? seen : seen + 1;
+  const wait = () => {
+    const count = fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8').length : 0;
+    if (count >= expect) { seen = count; next(i + 1); } else setTimeout(wait, 5);
+  };
+  wait();
+};
+next(0);
+`, { mode: 0o755 });
+    const runner = createStudioPreviewJobRunner({ ...mediaToolPaths, ffmpegPath: standIn });
+    const pushed: Array<{ kind: string; payload: { jobKey: string; percent: number; timemark: string } }> = [];
+    const sender = {
+      isAlive: () => true,
+      push: (kind: string, payload: unknown) => {
+        pushed.push({ kind, payload: payload as never });
+        fs.appendFileSync(marker, 'x');
+      },
+    };
+    const result = await runner.runStudioPreviewFfmpeg([], { jobKey: 'p:c:h', sender, durationSeconds: 2 });
+    assert.equal(result.code, 0);
+    assert.deepEqual(pushed, [
+      { kind: STUDIO_PREVIEW_RENDER_PROGRESS, payload: { jobKey: 'p:c:h', percent: 25, timemark: '00:00:00.50' } },
+      { kind: STUDIO_PREVIEW_RENDER_PROGRESS, payload: { jobKey: 'p:c:h', percent: 50, timemark: '00:00:01.00' } },
+      { kind: STUDIO_PREVIEW_RENDER_PROGRESS, payload: { jobKey: 'p:c:h', percent: 100, timemark: '00:00:02.00' } },
+    ]);
   });
 
   it('sends nothing to a page that is gone, and fails with ffmpeg\'s text', async () => {

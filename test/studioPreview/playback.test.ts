@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { assertOnFrameGrid } from '../support/mediaTiming';
 import { STUDIO_PREVIEW_PLAYBACK_PRUNE_DELAY_MS } from '../../app/studioPreview';
 import { fixtures, listNames, makeTestPreview, probeVideo } from './support';
 
@@ -59,6 +60,7 @@ describe('playback files', () => {
       assert.deepEqual(join[0].slice(join[0].indexOf('-c'), join[0].indexOf('-c') + 2), ['-c', 'copy']);
       const facts = await probeVideo(String(result.outputPath));
       assert.equal(facts.frames, 45);
+      assertOnFrameGrid(String(result.outputPath), 30, 45);
       assert.equal(path.basename(String(result.outputPath)), `playback-current.${String(result.hash).slice(0, 12)}.mp4`);
       const manifest = JSON.parse(fs.readFileSync(path.join(cacheDir, 'playback-current.json'), 'utf8'));
       assert.deepEqual(Object.keys(manifest), ['hash', 'projectId', 'cutId', 'start', 'end', 'outputPath', 'segments', 'createdAt']);
@@ -205,6 +207,21 @@ describe('cut-folder prune', () => {
       const emptied = await preview.cleanupStudioPreviewCache({ projectId: 'p', cutId: 'c', segments: [] });
       assert.equal(emptied.removed, 5);
       assert.equal(listNames(cacheDir).some((name) => name.startsWith('preview-cache-')), false);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('forgets the current playback whose file is gone, and keeps it while the file is there', async () => {
+    const { preview, comp, cacheDir, cleanup } = await setup();
+    try {
+      const current = await preview.renderStudioPreviewPlayback({ segments: [segment(1, comp)] });
+      await preview.cleanupStudioPreviewCache({ segments: [segment(1, comp)] });
+      assert.ok(listNames(cacheDir).includes('playback-current.json'));
+      fs.rmSync(String(current.outputPath));
+      await preview.cleanupStudioPreviewCache({ segments: [segment(1, comp)] });
+      assert.equal(listNames(cacheDir).includes('playback-current.json'), false);
+      assert.equal(preview.getStudioPreviewPlaybackStatus({ segments: [segment(1, comp)] }).status === 'ready', false);
     } finally {
       await cleanup();
     }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { assertOnFrameGrid } from '../support/mediaTiming';
 import {
   buildStudioPreviewOverlayCompositeArgs,
   createHash,
@@ -11,7 +12,7 @@ import {
   renderStudioPreviewPart,
   sanitizeCachePathPart,
 } from '../../app/studioPreview';
-import { fixtures, listNames, makeTempDir, makeTestPreview, probeVideo, recordingSender, sampleYuv } from './support';
+import { fixtures, listNames, makeTempDir, makeTestPreview, overlayComposition, probeVideo, recordingSender, sampleYuv } from './support';
 
 describe('cache names and keys', () => {
   it('turns ids into one safe path component', () => {
@@ -115,6 +116,7 @@ describe('rendering a segment', () => {
       assert.deepEqual([facts.color_space, facts.color_primaries, facts.color_transfer, facts.color_range], ['bt709', 'bt709', 'bt709', 'tv']);
       assert.ok(Math.abs(facts.frames - 90) <= 1, `frames ${facts.frames}`);
       assert.ok(Math.abs(facts.duration - 3) < 0.1, `duration ${facts.duration}`);
+      assertOnFrameGrid(outputPath, 30, facts.frames);
 
       // The 1080p clip fills the frame; the gap is black.
       const [hdEdgeY] = await sampleYuv(outputPath, 0.5, 4, 270);
@@ -254,6 +256,63 @@ describe('rendering a segment', () => {
       assert.equal(second.fileURL, done.fileURL);
       const after = preview.handleGetStudioPreviewCacheStatus({ segments: [request, { segmentId: 'other' }] });
       assert.deepEqual(after.map((entry) => [entry.segmentId, entry.status, entry.outputPath === null]), [['s', 'ready', false], ['other', 'pending', true]]);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('deletes only the files of the older naming scheme of the segment it renders', async () => {
+    const { preview, userDataPath, cleanup } = await makeTestPreview();
+    try {
+      const composition = await overlayComposition();
+      const cacheDir = path.join(userDataPath, 'quorlix-cache', 'studio-preview', 'proj', 'cut1');
+      fs.mkdirSync(cacheDir, { recursive: true });
+      const names = [
+        'preview-cache-1-0123.mp4', 'PREVIEW-CACHE-1-old.JSON', // older scheme of this segment: deleted
+        'preview-cache-1-notes.txt', 'preview-cache-10.mp4', 'preview-cache-10-0123.mp4', 'preview-cache-10.json', 'preview-cache-1x.mp4',
+        'xpreview-cache-1-0123.mp4', 'playback-current.0123456789ab.mp4',
+      ];
+      for (const name of names) fs.writeFileSync(path.join(cacheDir, name), 'x');
+      const result = await preview.renderStudioPreviewSegment({ projectId: 'proj', cutId: 'cut1', segmentId: 'preview-cache-1', start: 0, end: 0.5, composition });
+      assert.equal(result.status, 'ready');
+      assert.deepEqual(listNames(cacheDir), [...names.slice(2), 'preview-cache-1.json', 'preview-cache-1.mp4'].sort());
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('gives the back-end renderer the composition\'s cut with the request\'s ids and the range of the base', async () => {
+    const payloads: Array<Record<string, unknown>> = [];
+    const { preview, cleanup } = await makeTestPreview({
+      renderBackendOverlayPreviewSegment: async (call: { payload: Record<string, unknown> }) => {
+        payloads.push(call.payload);
+        await fs.promises.copyFile(String(call.payload.baseVideoPath), String(call.payload.outputPath));
+        return { ok: true, renderer: 'stand-in', renderStats: { frames: 15 } };
+      },
+    } as never);
+    try {
+      const base = await overlayComposition();
+      const cases: Array<[Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]> = [
+        [{ cutId: 'request-cut' }, { cutId: 'comp-cut', sourceId: 'src-7', duration: 5, cut: { id: 'own', sourceId: 'cut-src', note: 1 } },
+          { id: 'request-cut', sourceId: 'src-7', duration: 5, note: 1 }],
+        [{}, { cutId: 'comp-cut', duration: 'long', cut: { id: 'own', sourceId: 'cut-src' } }, { id: 'comp-cut', sourceId: 'cut-src', duration: 1.5 }],
+        [{}, { cutId: undefined, duration: undefined, cut: { id: 'own' } }, { id: 'own', sourceId: null, duration: 1.5 }],
+        [{}, { cutId: undefined, duration: 1, cut: undefined }, { id: null, sourceId: null, duration: 1.5 }],
+      ];
+      for (const [requestIds, compositionFields, expectedCut] of cases) {
+        const composition = { ...base, ...compositionFields };
+        const result = await preview.renderStudioPreviewSegmentWithBackendOverlay(
+          { projectId: 'proj', segmentId: 'preview-cache-4', start: 1, end: 1.5, composition, ...requestIds },
+          null,
+        );
+        assert.equal(result.status, 'ready', JSON.stringify(compositionFields));
+        const payload = payloads.at(-1)!;
+        const cut = payload.cut as Record<string, unknown>;
+        assert.deepEqual(cut, { ...expectedCut, scene: base.scene });
+        assert.deepEqual([payload.start, payload.duration, payload.fps, payload.audioFilter], [1, 0.5, 30, 'aresample=async=1']);
+        assert.equal(path.basename(String(payload.baseVideoPath)), 'base.mp4');
+        assert.match(path.basename(String(payload.outputPath)), /^preview-cache-4\.[0-9a-f]{12}\.tmp\.mp4$/);
+      }
     } finally {
       await cleanup();
     }

@@ -19,6 +19,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type {
   DialogService,
+  FileFilter,
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
@@ -83,6 +84,71 @@ function runDialogProgram(program: string, args: string[]): Promise<{ code: numb
   });
 }
 
+/** File filters and the accept-button label of a zenity file selection. */
+function zenityFileOptions(dialog: { filters?: FileFilter[]; buttonLabel?: string }): string[] {
+  const args: string[] = [];
+  for (const filter of dialog.filters ?? []) {
+    args.push(`--file-filter=${filter.name} | ${filterPatterns(filter).join(' ')}`);
+  }
+  if (dialog.buttonLabel) args.push(`--ok-label=${dialog.buttonLabel}`);
+  return args;
+}
+
+function filterPatterns(filter: FileFilter): string[] {
+  return filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`));
+}
+
+/** kdialog takes its filters as one argument, a line per filter: `*.mp4 *.mov|Videos`. */
+function kdialogFilterArgument(filters: FileFilter[] | undefined): string[] {
+  if (!filters || filters.length === 0) return [];
+  return [filters.map((filter) => `${filterPatterns(filter).join(' ')}|${filter.name}`).join('\n')];
+}
+
+/** The index a dismissed message box answers. */
+function messageBoxCancelIndex(box: MessageBoxOptions): number {
+  const count = box.buttons?.length ?? 0;
+  if (box.cancelId !== undefined && box.cancelId >= 0 && box.cancelId < Math.max(count, 1)) return box.cancelId;
+  return count > 1 ? 1 : 0;
+}
+
+/**
+ * A zenity message box with every button: the first is the OK button, the cancel button (the
+ * cancel id, else the second) is zenity's cancel, and the rest are extra buttons, which zenity
+ * names on its output. Closing the box answers the cancel index.
+ */
+export function zenityMessageArgs(box: MessageBoxOptions, text: string): { args: string[]; answer: (code: number, stdout: string) => number } {
+  const buttons = box.buttons ?? [];
+  if (buttons.length <= 1) {
+    const kind = box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info';
+    const args = [kind, `--text=${text}`, '--no-markup'];
+    if (box.title) args.push(`--title=${box.title}`);
+    if (buttons[0]) args.push(`--ok-label=${buttons[0]}`);
+    return { args, answer: () => 0 };
+  }
+  const cancelIndex = messageBoxCancelIndex(box) === 0 ? 1 : messageBoxCancelIndex(box);
+  const args = ['--question', `--text=${text}`, '--no-markup'];
+  if (box.title) args.push(`--title=${box.title}`);
+  if (box.type === 'error' || box.type === 'warning') args.push(`--icon-name=dialog-${box.type}`);
+  args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[cancelIndex]}`);
+  const extras: number[] = [];
+  buttons.forEach((label, index) => {
+    if (index !== 0 && index !== cancelIndex) {
+      extras.push(index);
+      args.push(`--extra-button=${label}`);
+    }
+  });
+  return {
+    args,
+    answer: (code, stdout) => {
+      if (code === 0) return 0;
+      const pressed = stdout.replace(/\r?\n$/, '');
+      const extra = extras.find((index) => buttons[index] === pressed);
+      if (code === 1 && extra !== undefined) return extra;
+      return code === 1 ? cancelIndex : messageBoxCancelIndex(box);
+    },
+  };
+}
+
 export function createDialogProvider(options: DialogProviderOptions): DialogProvider {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
@@ -116,15 +182,14 @@ export function createDialogProvider(options: DialogProviderOptions): DialogProv
       if (multiple) args.push('--multiple');
       if (directory) args.push('--directory');
       if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
-      for (const filter of dialog.filters ?? []) {
-        args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`);
-      }
+      args.push(...zenityFileOptions(dialog));
       const run = await runDialogProgram(zenity, args);
       const filePaths = run.code === 0 ? run.stdout.split('\n').filter(Boolean) : [];
       return { canceled: filePaths.length === 0, filePaths };
     }
     if (kdialog) {
       const args = [directory ? '--getexistingdirectory' : '--getopenfilename', dialog.defaultPath ?? '.'];
+      if (!directory) args.push(...kdialogFilterArgument(dialog.filters));
       if (multiple && !directory) args.push('--multiple', '--separate-output');
       if (dialog.title) args.push('--title', dialog.title);
       const run = await runDialogProgram(kdialog, args);
@@ -139,12 +204,13 @@ export function createDialogProvider(options: DialogProviderOptions): DialogProv
       const args = ['--file-selection', '--save', '--confirm-overwrite'];
       if (dialog.title) args.push(`--title=${dialog.title}`);
       if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
+      args.push(...zenityFileOptions(dialog));
       const run = await runDialogProgram(zenity, args);
       const filePath = run.code === 0 ? run.stdout.split('\n')[0] : '';
       return filePath ? { canceled: false, filePath } : { canceled: true };
     }
     if (kdialog) {
-      const args = ['--getsavefilename', dialog.defaultPath ?? '.'];
+      const args = ['--getsavefilename', dialog.defaultPath ?? '.', ...kdialogFilterArgument(dialog.filters)];
       if (dialog.title) args.push('--title', dialog.title);
       const run = await runDialogProgram(kdialog, args);
       const filePath = run.code === 0 ? run.stdout.split('\n')[0] : '';
@@ -156,20 +222,33 @@ export function createDialogProvider(options: DialogProviderOptions): DialogProv
   async function desktopMessage(box: MessageBoxOptions): Promise<MessageBoxResult | null> {
     const buttons = box.buttons ?? [];
     const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+    const dismissed = messageBoxCancelIndex(box);
     if (zenity) {
-      const kind = box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : buttons.length > 1 ? '--question' : '--info';
-      const args = [kind, `--text=${text}`, '--no-markup'];
-      if (box.title) args.push(`--title=${box.title}`);
-      if (kind === '--question') args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`);
-      else if (buttons[0]) args.push(`--ok-label=${buttons[0]}`);
-      const run = await runDialogProgram(zenity, args);
-      return { response: run.code === 0 ? 0 : (box.cancelId ?? (buttons.length > 1 ? 1 : 0)) };
+      const plan = zenityMessageArgs(box, text);
+      const run = await runDialogProgram(zenity, plan.args);
+      return { response: plan.answer(run.code, run.stdout) };
     }
     if (kdialog) {
-      const args = [buttons.length > 1 ? '--yesno' : '--msgbox', text];
+      let args: string[];
+      let answer: (code: number, stdout: string) => number;
+      if (buttons.length <= 1) {
+        args = [box.type === 'error' ? '--error' : box.type === 'warning' ? '--sorry' : '--msgbox', text];
+        answer = () => 0;
+      } else if (buttons.length === 2) {
+        args = ['--yesno', text, '--yes-label', buttons[0], '--no-label', buttons[1]];
+        answer = (code) => (code === 0 ? 0 : code === 1 ? 1 : dismissed);
+      } else {
+        // A menu names every button; its tag is the button's index.
+        args = ['--menu', text, ...buttons.flatMap((label, index) => [String(index), label])];
+        if (box.defaultId !== undefined && buttons[box.defaultId] !== undefined) args.push('--default', String(box.defaultId));
+        answer = (code, stdout) => {
+          const index = Number.parseInt(stdout.trim(), 10);
+          return code === 0 && Number.isInteger(index) && index >= 0 && index < buttons.length ? index : dismissed;
+        };
+      }
       if (box.title) args.push('--title', box.title);
       const run = await runDialogProgram(kdialog, args);
-      return { response: run.code === 0 ? 0 : (box.cancelId ?? (buttons.length > 1 ? 1 : 0)) };
+      return { response: answer(run.code, run.stdout) };
     }
     return null;
   }

@@ -34,6 +34,8 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../port';
+import { launchedSwitches, switchArgument } from './launchSwitches';
+import { openWithSystemHandler, systemOpenerProgram } from './systemOpener';
 import { hostBridgeScript, HOST_BRIDGE_TRANSPORT_GLOBAL } from '../../hostBridge';
 import { AppServer, type AppRequestInfo } from './appServer';
 import { createDialogProvider, type DialogProvider } from './dialogs';
@@ -300,12 +302,7 @@ export class ChromiumEngine {
       '--disable-web-security',
       `--lang=${this.locale}`,
     ];
-    for (const entry of this.switches) {
-      // Direct3D exists only on Windows; elsewhere the engine would fall back from a backend it
-      // cannot start. The switch stays recorded, so the diagnostics still report it.
-      if (entry.name === 'use-angle' && entry.value === 'd3d11' && process.platform !== 'win32') continue;
-      args.push(entry.value === undefined ? `--${entry.name}` : `--${entry.name}=${entry.value}`);
-    }
+    for (const entry of launchedSwitches(this.switches, process.platform)) args.push(switchArgument(entry));
     args.push(...(this.options.extraArgs ?? []));
     return args;
   }
@@ -800,10 +797,10 @@ export class ChromiumEngine {
         engine.switches.push(value === undefined ? { name } : { name, value: String(value) });
       },
       getSwitchValue(name: string): string {
-        const entry = [...engine.switches].reverse().find((item) => item.name === name);
+        const entry = launchedSwitches(engine.switches, process.platform).reverse().find((item) => item.name === name);
         return entry?.value ?? '';
       },
-      hasSwitch: (name: string) => engine.switches.some((item) => item.name === name),
+      hasSwitch: (name: string) => launchedSwitches(engine.switches, process.platform).some((item) => item.name === name),
       registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void {
         if (engine.ready) throw new Error('Schemes must be declared before the runtime is ready.');
         engine.privileged.set(scheme, privileges);
@@ -891,19 +888,9 @@ export class ChromiumEngine {
       },
     };
     const shell: ShellService = {
-      openExternal(url: string): Promise<void> {
-        const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
-        return new Promise((resolve, reject) => {
-          const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
-          child.on('error', (error) => reject(error));
-          child.on('spawn', () => {
-            child.unref();
-            resolve();
-          });
-        });
-      },
+      openExternal: (url: string) => openWithSystemHandler(url, { env: engine.options.env }),
       showItemInFolder(filePath: string): void {
-        const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
+        const opener = systemOpenerProgram(process.platform);
         const args = process.platform === 'darwin' ? ['-R', filePath] : process.platform === 'win32' ? [`/select,${filePath}`] : [path.dirname(filePath)];
         if (engine.settings.headless && process.platform === 'linux') {
           engine.log(`[chromium] reveal ${filePath}`);

@@ -7,12 +7,12 @@ import { makeTestMedia } from '../../support/testMedia';
 export const BASE_W = 320;
 export const BASE_H = 180;
 
-/** A 30 fps 320x180 base video with AAC audio, `seconds` long. */
-export function baseVideo(seconds: number): Promise<string> {
-  return makeTestMedia(`overlay-base-grey-${seconds}s.mp4`, [
+/** A 30 fps 320x180 base video with AAC audio (a sine tone), `seconds` long. */
+export function baseVideo(seconds: number, toneHz = 440): Promise<string> {
+  return makeTestMedia(`overlay-base-grey-${seconds}s${toneHz === 440 ? '' : `-${toneHz}hz`}.mp4`, [
     // Grey moving pattern: no red for the box detector, motion that shows any shifted frame.
     '-f', 'lavfi', '-i', `testsrc2=size=${BASE_W}x${BASE_H}:rate=30:duration=${seconds},hue=s=0`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=${toneHz}:sample_rate=48000:duration=${seconds}`,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '30', '-c:a', 'aac', '-shortest',
   ]);
 }
@@ -115,3 +115,4 @@ export function ffmpegProcessesMentioning(needle: string): number[] {
     .filter((line) => line.includes('ffmpeg') && line.includes(needle))
     .map((line) => Number(line.trim().split(/\s+/)[0]));
 }
+
