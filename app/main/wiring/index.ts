@@ -12,6 +12,7 @@ import { registerOverlayRendererHandlers } from './overlayRenderer';
 import { registerStudioPreviewHandlers } from './studioPreview';
 import { registerStudioAutoTrackingHandlers } from './studioAutoTracking';
 import { registerAppUpdaterHandlers } from './appUpdater';
+import { registerStudioStillsHandlers } from './studioStills';
 
 export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => void;
 
@@ -23,6 +24,7 @@ export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerStudioPreviewHandlers,
   registerStudioAutoTrackingHandlers,
   registerAppUpdaterHandlers,
+  registerStudioStillsHandlers,
 ];
 
 /** Runs every wiring in list order. */
