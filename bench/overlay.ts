@@ -13,7 +13,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { mediaToolPaths } from '../app/main/mediaTools';
+import { mediaToolPaths } from '../test/support/mediaToolPaths';
 import { renderStudioBackendOverlayExport } from '../app/studioBackendOverlayRenderer';
 import { buildCompositeArgs } from '../app/studioBackendOverlayRenderer/commands';
 import { getBackendOverlayLayerPlan, getEnabledLayerNames } from '../app/studioBackendOverlayRenderer/planning';

@@ -7,13 +7,8 @@
  * that read a graph from a file (which would hide such a filter from the check).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import {
-  mediaToolPaths,
-  moveLargeFilterComplexToScript,
-  removeFilterScriptFolders,
-  trackMediaToolProcess,
-  type MoveFilterComplexOptions,
-} from '../main/mediaTools';
+import { moveLargeFilterComplexToScript, removeFilterScriptFolders, type MoveFilterComplexOptions } from '../main/shared/filterScripts';
+import { trackMediaToolProcess } from '../ffmpegCommand/childProcess';
 
 export const FFMPEG_COMMAND_PROGRESS_KIND = 'ffmpeg-command-progress';
 
@@ -109,24 +104,24 @@ export class FfmpegCommandProgressReader {
 }
 
 export interface RunFfmpegCommandOptions {
-  ffmpegPath?: string;
+  ffmpegPath: string;
   processes?: Set<ChildProcess>;
   onProgress?: (progress: FfmpegCommandProgress) => void;
   /** Passed to the filter-script spill (threshold, temp folder). */
-  spill?: MoveFilterComplexOptions;
+  spill?: Omit<MoveFilterComplexOptions, 'ffmpegPath'>;
 }
 
 export async function runFfmpegCommand(
   command: unknown,
-  options: RunFfmpegCommandOptions = {},
+  options: RunFfmpegCommandOptions,
 ): Promise<FfmpegCommandResult> {
   const args = parseFfmpegCommand(command);
   if (args === null) throw new Error('Invalid FFmpeg command');
   const refusal = findRefusedFfmpegArgument(args);
   if (refusal) throw new Error(refusal);
 
-  const ffmpegPath = options.ffmpegPath ?? mediaToolPaths.ffmpegPath;
-  const spill = moveLargeFilterComplexToScript(args, { ffmpegPath, ...options.spill });
+  const { ffmpegPath } = options;
+  const spill = moveLargeFilterComplexToScript(args, { ...options.spill, ffmpegPath });
   const cleanup = () => removeFilterScriptFolders(spill.cleanupPaths);
 
   let child: ChildProcess;
@@ -180,7 +175,7 @@ export interface CommandProgressTarget {
 export function handleRunFfmpegCommand(
   context: CommandProgressTarget | null | undefined,
   command: unknown,
-  options: Omit<RunFfmpegCommandOptions, 'onProgress'> = {},
+  options: Omit<RunFfmpegCommandOptions, 'onProgress'>,
 ): Promise<FfmpegCommandResult> {
   return runFfmpegCommand(command, {
     ...options,

@@ -5,7 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { trackMediaToolProcess } from '../main/mediaTools';
+import { trackMediaToolProcess } from '../ffmpegCommand/childProcess';
 import { LineBuffer, PacketScanAccumulator, readProbeReport, type ProbedMedia, type VideoPacketSummary } from './validation';
 
 export const PROBE_OUTPUT_LIMIT_BYTES = 32 * 1024 * 1024;

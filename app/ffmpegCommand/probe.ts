@@ -4,7 +4,6 @@
  * texts, and "N/A" where ffprobe has no value.
  */
 import { spawn } from 'node:child_process';
-import { mediaToolPaths } from '../main/mediaTools';
 import { toFfmpegPath } from './args';
 import { TextTail } from './run';
 
@@ -105,7 +104,7 @@ export function normalizeProbeReport(report: unknown): MediaMetadata {
 }
 
 export interface FfprobeOptions {
-  ffprobePath?: string;
+  ffprobePath: string;
 }
 
 /** The failure of a probe; the message is ffprobe's own reason. */
@@ -129,8 +128,8 @@ function probeReason(stderr: string, exitCode: number | null): string {
 }
 
 /** Probes one file; every call runs a new ffprobe. */
-export function ffprobe(filePath: string, options: FfprobeOptions = {}): Promise<MediaMetadata> {
-  const ffprobePath = options.ffprobePath ?? mediaToolPaths.ffprobePath;
+export function ffprobe(filePath: string, options: FfprobeOptions): Promise<MediaMetadata> {
+  const { ffprobePath } = options;
   const args = [
     '-v', 'error', '-print_format', 'json', '-show_optional_fields', 'always',
     '-show_streams', '-show_format', toFfmpegPath(filePath),

@@ -3,7 +3,7 @@
  * progress records, each stderr line as it arrives, and one outcome.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mediaToolPaths, moveLargeFilterComplexToScript, removeFilterScriptFolders } from '../main/mediaTools';
+import { moveLargeFilterComplexToScript, removeFilterScriptFolders } from '../main/shared/filterScripts';
 import { buildFfmpegArgs, splitOptions, type FfmpegRunPlan } from './args';
 import { LineSplitter, TextTail } from './text';
 
@@ -27,7 +27,7 @@ export interface FfmpegRunHandlers {
 }
 
 export interface FfmpegRunOptions extends FfmpegRunHandlers {
-  ffmpegPath?: string;
+  ffmpegPath: string;
   /** Duration of the work in seconds, for `percent` (otherwise read from `-t` or the input's duration). */
   durationSeconds?: number;
   /** Keep all of stderr instead of a bounded tail. */
@@ -93,8 +93,8 @@ function lastMeaningfulLine(stderr: string): string {
  * Starts one ffmpeg run. A complex graph too long for a command line goes
  * through a filter script, removed when the process has ended.
  */
-export function runFfmpeg(plan: FfmpegRunPlan, options: FfmpegRunOptions = {}): FfmpegRunHandle {
-  const ffmpegPath = options.ffmpegPath ?? mediaToolPaths.ffmpegPath;
+export function runFfmpeg(plan: FfmpegRunPlan, options: FfmpegRunOptions): FfmpegRunHandle {
+  const { ffmpegPath } = options;
   const built = buildFfmpegArgs(plan);
   let durationSeconds = options.durationSeconds ?? durationFromPlan(plan);
   const knownDuration = Number.isFinite(durationSeconds) && durationSeconds > 0;

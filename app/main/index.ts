@@ -12,8 +12,7 @@ import type { MessageBoxOptions, RuntimePort, RuntimeWindow, WindowOptions } fro
 import { createAppSchemeHandler, APP_SCHEME_PRIVILEGES } from './appScheme';
 import { APP_ROOT, findProjectRoot, resolveInterfaceBuildPath } from './buildPath';
 import { configureWebEngineGpuAcceleration } from './engineSwitches';
-import * as mediaTools from './mediaTools';
-import type { MediaToolPaths } from './mediaTools';
+import { resolveMediaToolPaths, type MediaToolPaths } from './shared/toolPaths';
 import { APP_SCHEME, createRequestRegistry, RequestRegistry } from './registry';
 import { AppHooks, AppServices, appPageUrl, createAppServices } from './services';
 import { SPLASH_BACKGROUND, splashPageUrl } from './splash';
@@ -129,8 +128,8 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
   const gotSingleInstanceLock = app.requestSingleInstanceLock();
   if (!gotSingleInstanceLock) app.quit();
   else app.onSecondInstance(() => handleSecondInstance());
-  // 5. Media-tool paths (fixed when the media-tool layer loads; the wrapper reads them from there).
-  const mediaToolPaths = options.mediaToolPaths ?? mediaTools.mediaToolPaths;
+  // 5. Media-tool paths, fixed once here; every job gets them from the services.
+  const mediaToolPaths = options.mediaToolPaths ?? Object.freeze(resolveMediaToolPaths({ env }));
   // 6. Build folder and test mode.
   const buildPath = resolveInterfaceBuildPath({
     env,
@@ -140,7 +139,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
   });
   const studioFrameAlignmentTestMode = isFrameAlignmentTestMode(env);
   // 7. The process set and the export finalizer's settings (the finalizer's wiring creates it).
-  const ffmpegCommandProcesses = options.ffmpegCommandProcesses ?? mediaTools.ffmpegCommandProcesses;
+  const ffmpegCommandProcesses = options.ffmpegCommandProcesses ?? new Set<ChildProcess>();
   services = createAppServices({
     runtime,
     registry,
@@ -150,7 +149,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
     studioFrameAlignmentTestMode,
     mediaToolPaths,
     ffmpegCommandProcesses,
-    interfaceTempFiles: options.interfaceTempFiles ?? mediaTools.interfaceTempFiles,
+    interfaceTempFiles: options.interfaceTempFiles ?? new Set<string>(),
     getMainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
   });
   const appServices = services;

@@ -6,13 +6,7 @@
 // A failure reaches the adapter as an Error carrying the handler's message text only.
 
 import type { IncomingRequest, RequestContext, RequestDispatcher, RuntimePage, RuntimeWindow } from '../runtime/port';
-import {
-  BackendDefault,
-  findOneWayKind,
-  findRequestChannel,
-  findRequestFunction,
-  RequestFunctionSpec,
-} from './channelTable';
+import { BackendDefault, findOneWayKind, findRequestChannel, findRequestFunction, RequestFunctionSpec } from './shared/channelTable';
 
 /** A handler gets the requesting page's context, then the arguments as sent. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

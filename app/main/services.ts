@@ -5,7 +5,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { MediaToolPaths } from './mediaTools';
+import type { MediaToolPaths } from './shared/toolPaths';
 import type { RequestRegistry } from './registry';
 import { isAppSchemeUrl } from './registry';
 import type { QuitEvent, RuntimeApp, RuntimePort, RuntimeWindow, Unsubscribe, WindowOptions } from '../runtime/port';

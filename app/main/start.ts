@@ -6,11 +6,12 @@
 
 import { createChromiumRuntime } from '../runtime/chromium';
 import { startMain } from './index';
-import { mediaToolPaths } from './mediaTools';
+import { resolveMediaToolPaths } from './shared/toolPaths';
 
 export async function runStart(): Promise<void> {
+  const mediaToolPaths = resolveMediaToolPaths();
   const runtime = await createChromiumRuntime({ ffmpegPath: mediaToolPaths.ffmpegPath });
-  const main = startMain(runtime.port);
+  const main = startMain(runtime.port, { mediaToolPaths });
   const { app } = runtime.port;
   if (main.gotSingleInstanceLock) {
     console.log(`[main] Quorlix ${app.getVersion()} on ${app.platform}: interface build ${main.buildPath}; user data ${runtime.settings.userDataPath}; ${runtime.settings.headless ? 'headless' : 'windowed'}${main.studioFrameAlignmentTestMode ? '; frame-alignment test mode' : ''}`);

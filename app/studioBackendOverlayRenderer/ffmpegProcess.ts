@@ -1,6 +1,6 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import type { Writable } from 'node:stream';
-import { trackMediaToolProcess } from '../main/mediaTools';
+import { trackMediaToolProcess } from '../ffmpegCommand/childProcess';
 import { ProgressCallback } from './types';
 
 /** How much of ffmpeg's standard error a run keeps (its end). */

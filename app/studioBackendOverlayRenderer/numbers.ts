@@ -1,4 +1,4 @@
-import { formatNumber } from '../main/formatNumber';
+import { formatNumber } from '../main/shared/formatNumber';
 
 /**
  * Number helpers of the overlay renderer. Every time and size that reaches an

@@ -4,6 +4,7 @@
  * state (job map, locks, probe cache) for one back end, or one test.
  */
 import type { ChildProcess } from 'node:child_process';
+import { probeMediaMetadata } from '../mediaPreparation';
 import { createStudioPreviewJobRunner, SpawnFunction } from './jobRunner';
 import { createStudioPreviewMediaInfoCache, StudioPreviewProbe } from './partEncoder';
 import { createStudioPreviewPlayback, StudioPreviewTimers } from './playback';
@@ -36,7 +37,9 @@ export interface StudioPreviewOptions {
 
 export function createStudioPreview(options: StudioPreviewOptions) {
   const runner = createStudioPreviewJobRunner({ ffmpegPath: options.ffmpegPath, ffprobePath: options.ffprobePath, spawn: options.spawn });
-  const mediaInfo = createStudioPreviewMediaInfoCache(options.probe);
+  const mediaInfo = createStudioPreviewMediaInfoCache(
+    options.probe ?? ((filePath) => probeMediaMetadata(filePath, options.ffprobePath)),
+  );
   const segments = createStudioPreviewSegmentCache({
     userDataPath: options.userDataPath,
     ffmpegPath: options.ffmpegPath,

@@ -1,7 +1,7 @@
 /**
  * Readings of request values shared by the preview modules.
  */
-import { formatNumber } from '../main/formatNumber';
+import { formatNumber } from '../main/shared/formatNumber';
 
 export type PlainRecord = Record<string, unknown>;
 

@@ -18,8 +18,11 @@ import {
   TextTail,
   type MediaToolProgress,
 } from '../../app/ffmpegCommand';
-import { FFMPEG_FILTER_SCRIPT_THRESHOLD } from '../../app/main/mediaTools';
+import { FFMPEG_FILTER_SCRIPT_THRESHOLD } from '../../app/main/shared/filterScripts';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { getTestMedia } from '../support/testMedia';
+
+const { ffmpegPath, ffprobePath } = mediaToolPaths;
 
 let work = '';
 before(async () => {
@@ -124,14 +127,14 @@ describe('runs against real ffmpeg', () => {
       videoFilters: [{ filter: 'scale', options: { w: 80, h: -2 } }],
       outputOptions: ['-c:v libx264', '-preset', 'ultrafast', '-c:a', 'aac'],
       output,
-    }, { onProgress: (p) => progress.push(p), onStderrLine: (line) => lines.push(line) });
+    }, { ffmpegPath, onProgress: (p) => progress.push(p), onStderrLine: (line) => lines.push(line) });
     await run.done;
     assert.ok(progress.length > 0);
     const last = progress[progress.length - 1];
     assert.match(last.timemark, /^\d\d:\d\d:\d\d\.\d\d$/);
     assert.ok(last.percent !== undefined && last.percent > 90 && last.percent <= 100, `percent ${last.percent}`);
     assert.ok(lines.some((line) => /Duration: 00:00:03/.test(line)));
-    const probe = await ffprobe(output);
+    const probe = await ffprobe(output, { ffprobePath });
     assert.equal(probe.streams[0].width, 80);
   });
 
@@ -141,13 +144,13 @@ describe('runs against real ffmpeg', () => {
       inputs: [{ path: await getTestMedia('video-only') }],
       outputOptions: ['-t', '1', '-f', 'null'],
       output: '-',
-    }, { onProgress: (p) => progress.push(p) }).done;
+    }, { ffmpegPath, onProgress: (p) => progress.push(p) }).done;
     const last = progress[progress.length - 1];
     assert.ok(last.percent !== undefined && last.percent > 90, `percent ${last.percent}`);
   });
 
   it('fails with the exit reason and the whole error output', async () => {
-    const run = runFfmpeg({ inputs: [{ path: path.join(work, 'missing.mp4') }], output: path.join(work, 'x.mp4') });
+    const run = runFfmpeg({ inputs: [{ path: path.join(work, 'missing.mp4') }], output: path.join(work, 'x.mp4') }, { ffmpegPath });
     await assert.rejects(run.done, (error: unknown) => {
       assert.ok(error instanceof FfmpegRunError);
       assert.equal(error.exitCode, 1);
@@ -159,8 +162,8 @@ describe('runs against real ffmpeg', () => {
 
   it('keeps a bounded stderr tail unless all of it is asked for', async () => {
     const plan = { inputs: [{ path: path.join(work, 'missing.mp4') }], output: path.join(work, 'x.mp4') };
-    const bounded = await runFfmpeg(plan, { stderrLimit: 40 }).done.catch((error: FfmpegRunError) => error);
-    const whole = await runFfmpeg(plan, { keepFullStderr: true }).done.catch((error: FfmpegRunError) => error);
+    const bounded = await runFfmpeg(plan, { ffmpegPath, stderrLimit: 40 }).done.catch((error: FfmpegRunError) => error);
+    const whole = await runFfmpeg(plan, { ffmpegPath, keepFullStderr: true }).done.catch((error: FfmpegRunError) => error);
     assert.ok(bounded instanceof FfmpegRunError && whole instanceof FfmpegRunError);
     assert.equal(bounded.stderr.length, 40);
     assert.ok(whole.stderr.length > 40);
@@ -178,6 +181,7 @@ describe('runs against real ffmpeg', () => {
       outputOptions: ['-f', 'null'],
       output: '-',
     }, {
+      ffmpegPath,
       onProgress: () => run.kill(),
     });
     await assert.rejects(run.done, (error: unknown) => error instanceof FfmpegRunError && error.killed && error.signal === 'SIGKILL');
@@ -191,19 +195,19 @@ describe('runs against real ffmpeg', () => {
       map: ['out'],
       outputOptions: ['-c:v', 'libx264', '-preset', 'ultrafast'],
       output,
-    });
+    }, { ffmpegPath });
     await run.done;
     const at = run.args.indexOf('-filter_complex_script');
     assert.ok(at > 0 && !run.args.includes('-filter_complex'));
     assert.equal(fs.existsSync(path.dirname(run.args[at + 1])), false);
-    const probe = await ffprobe(output);
+    const probe = await ffprobe(output, { ffprobePath });
     assert.deepEqual([probe.streams[0].width, probe.streams[0].height], [80, 46]);
   });
 });
 
 describe('ffprobe', () => {
   it('gives numbers as numbers, rates and ratios as texts, N/A where a value is missing, and rotation side data', async () => {
-    const av = await ffprobe(await getTestMedia('av'));
+    const av = await ffprobe(await getTestMedia('av'), { ffprobePath });
     const [video, audio] = av.streams;
     assert.equal(video.codec_type, 'video');
     assert.equal(video.width, 160);
@@ -221,14 +225,14 @@ describe('ffprobe', () => {
     assert.equal(typeof av.format.bit_rate, 'number');
     assert.match(String(av.format.format_name), /mp4/);
 
-    const rotated = await ffprobe(await getTestMedia('rotated'));
+    const rotated = await ffprobe(await getTestMedia('rotated'), { ffprobePath });
     assert.equal(rotated.streams[0].tags?.rotate, undefined);
     assert.equal(rotated.streams[0].side_data_list?.[0].rotation, 90);
   });
 
   it('fails with ffprobe reason for a file that is not media', async () => {
     const broken = await getTestMedia('broken');
-    await assert.rejects(ffprobe(broken), (error: unknown) => {
+    await assert.rejects(ffprobe(broken, { ffprobePath }), (error: unknown) => {
       assert.ok(error instanceof FfprobeError);
       assert.equal(error.message, `${broken}: Invalid data found when processing input`);
       return true;

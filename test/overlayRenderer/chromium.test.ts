@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startMain, type MainApp } from '../../app/main';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import type { RuntimeWindow } from '../../app/runtime/port';
 import { startTestRuntime, waitFor, type TestRuntime } from '../chromium/harness';
 import { BOX_SIZE, BOX_Y, boxX } from './support/fakeWorkerPage';

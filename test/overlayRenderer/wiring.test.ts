@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
 import { cleanupStudioBackendOverlayRenderer } from '../../app/studioBackendOverlayRenderer';
 import { createTestServices } from '../support/appServices';

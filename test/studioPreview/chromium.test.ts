@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createAppSchemeHandler } from '../../app/main/appScheme';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { createRequestRegistry } from '../../app/main/registry';
 import { createAppServices } from '../../app/main/services';
 import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';

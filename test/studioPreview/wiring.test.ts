@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
 import { getStudioPreview, registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import { cleanupStudioBackendOverlayRenderer } from '../../app/studioBackendOverlayRenderer';
