@@ -228,6 +228,11 @@ export function buildHostBridgeScript(options: HostBridgeScriptOptions = {}): st
 
 let cachedDefaultScript: string | null = null;
 
+/** What a runtime adapter injects into bridged pages: the default script and its transport global. */
+export function hostBridgeInjection(): { script: string; transportGlobal: string } {
+  return { script: hostBridgeScript(), transportGlobal: HOST_BRIDGE_TRANSPORT_GLOBAL };
+}
+
 /** The bridge script with the default global names (built once). */
 export function hostBridgeScript(): string {
   if (cachedDefaultScript === null) cachedDefaultScript = buildHostBridgeScript();

@@ -5,12 +5,13 @@
 // request the quit, so the quit hooks run; a second signal during the quit ends the process at once.
 
 import { createChromiumRuntime } from '../runtime/chromium';
+import { hostBridgeInjection } from '../hostBridge';
 import { startMain } from './index';
 import { resolveMediaToolPaths } from './shared/toolPaths';
 
 export async function runStart(): Promise<void> {
   const mediaToolPaths = resolveMediaToolPaths();
-  const runtime = await createChromiumRuntime({ ffmpegPath: mediaToolPaths.ffmpegPath });
+  const runtime = await createChromiumRuntime({ bridge: hostBridgeInjection(), ffmpegPath: mediaToolPaths.ffmpegPath });
   const main = startMain(runtime.port, { mediaToolPaths });
   const { app } = runtime.port;
   if (main.gotSingleInstanceLock) {

@@ -112,8 +112,9 @@ describe('the start entry', () => {
   test('an immediate exit ends the process with its code and leaves no engine process or lock behind', async () => {
     const userData = tempFolder();
     const script = `const { createChromiumRuntime } = require('./app/runtime/chromium');
+      const { hostBridgeInjection } = require('./app/hostBridge');
       (async () => {
-        const runtime = await createChromiumRuntime();
+        const runtime = await createChromiumRuntime({ bridge: hostBridgeInjection() });
         runtime.port.app.requestSingleInstanceLock();
         await runtime.start();
         const window = runtime.port.windows.create({ width: 100, height: 100, page: { bridge: false } });

@@ -34,7 +34,6 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../port';
-import { hostBridgeScript, HOST_BRIDGE_TRANSPORT_GLOBAL } from '../../hostBridge';
 import { AppServer, type AppRequestInfo } from './appServer';
 import { createDialogProvider, type DialogProvider } from './dialogs';
 import { readChromiumSettings, type ChromiumSettings } from './settings';
@@ -56,7 +55,15 @@ const ENGINE_PERMISSIONS = [
 /** Size a maximized window gets when there is no display. */
 const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 
+/** The bridge injected into bridged pages before their own scripts, and the transport's global name. */
+export interface ChromiumBridgeOptions {
+  script: string;
+  transportGlobal: string;
+}
+
 export interface ChromiumRuntimeOptions {
+  /** The host bridge of bridged pages (the main module builds it). */
+  bridge: ChromiumBridgeOptions;
   env?: NodeJS.ProcessEnv;
   /** Settings in place of those read from the environment. */
   settings?: Partial<ChromiumSettings>;
@@ -155,7 +162,7 @@ export class ChromiumEngine {
   readonly dialogs: DialogProvider;
   readonly lock: SingleInstanceLock;
   readonly ffmpegPath: string;
-  readonly bridgeTransportGlobal = HOST_BRIDGE_TRANSPORT_GLOBAL;
+  readonly bridgeTransportGlobal: string;
   headerHook: ((details: OutgoingRequestDetails) => Record<string, string>) | null = null;
   userAgent = '';
   /** The screen's area free for windows (with a display), as the first page saw it. */
@@ -186,7 +193,6 @@ export class ChromiumEngine {
   private readonly gpuInfoUpdate = new Set<() => void>();
   private gpuFeatureStatus: Record<string, string> = {};
   private clipboardText = '';
-  private cachedBridgeScript: string | null = null;
   private resolveEnded!: (code: number) => void;
   readonly endedPromise: Promise<number>;
   readonly version: string;
@@ -197,6 +203,7 @@ export class ChromiumEngine {
 
   constructor(private readonly options: ChromiumRuntimeOptions) {
     const env = options.env ?? process.env;
+    this.bridgeTransportGlobal = options.bridge.transportGlobal;
     this.settings = { ...readChromiumSettings(env), ...options.settings };
     this.log = options.log ?? ((line: string) => console.log(line));
     this.pageLog = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
@@ -232,8 +239,7 @@ export class ChromiumEngine {
   }
 
   bridgeScript(): string {
-    if (this.cachedBridgeScript === null) this.cachedBridgeScript = hostBridgeScript();
-    return this.cachedBridgeScript;
+    return this.options.bridge.script;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -981,7 +987,7 @@ function tokenMatches(given: string, expected: string): boolean {
 }
 
 /** Makes the Chromium runtime: settings read, loopback server listening, lock prepared. */
-export async function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Promise<ChromiumRuntime> {
+export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Promise<ChromiumRuntime> {
   const engine = new ChromiumEngine(options);
   await engine.prepare();
   const port = engine.buildPort();
