@@ -13,6 +13,7 @@ import {
 } from '../../app/clipProcessing/ffmpegCommandRunner';
 import { FFMPEG_FILTER_SCRIPT_PREFIX } from '../../app/main/shared/filterScripts';
 import { mediaToolPaths } from '../support/mediaToolPaths';
+import { writeFakeTool } from '../support/fakeTool';
 import { getTestMedia } from '../support/testMedia';
 import { probe, tempDir } from './exportMedia';
 
@@ -181,6 +182,27 @@ test('failures: whole stderr, exit text, refusals, and no wait for an answer wit
     );
     assert.ok(Date.now() - started < 10_000);
     assert.equal(fs.readFileSync(existing, 'utf8'), 'keep me');
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('failure texts: whole stderr, or the exit code (null for a signal)', async () => {
+  const dir = await tempDir('runner-texts');
+  try {
+    const cases: Array<[Parameters<typeof writeFakeTool>[1], string]> = [
+      [{ stdout: 'out', stderr: 'line one\nline two\n', exitCode: 1 }, 'line one\nline two\n'],
+      [{ exitCode: 5 }, 'FFmpeg exited with code 5'],
+      [{ stderr: 'cut short', signal: 'KILL' }, 'cut short'],
+      [{ signal: 'TERM' }, 'FFmpeg exited with code null'],
+    ];
+    for (const [behaviour, message] of cases) {
+      const processes = new Set<ChildProcess>();
+      await assert.rejects(runFfmpegCommand(['-version'], { ffmpegPath: writeFakeTool(dir, behaviour), processes }), { message });
+      assert.equal(processes.size, 0);
+    }
+    const ok = await runFfmpegCommand(['-version'], { ffmpegPath: writeFakeTool(dir, { stdout: 'out', stderr: 'err' }) });
+    assert.deepEqual(ok, { stdout: 'out', stderr: 'err', code: 0 });
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true });
   }

@@ -20,6 +20,7 @@ import {
 } from '../../app/ffmpegCommand';
 import { FFMPEG_FILTER_SCRIPT_THRESHOLD } from '../../app/main/shared/filterScripts';
 import { mediaToolPaths } from '../support/mediaToolPaths';
+import { writeFakeTool, type FakeToolBehaviour } from '../support/fakeTool';
 import { getTestMedia } from '../support/testMedia';
 
 const { ffmpegPath, ffprobePath } = mediaToolPaths;
@@ -251,5 +252,33 @@ describe('ffprobe', () => {
       format: { duration: 12.5, size: 1024, filename: '123' },
     });
     assert.deepEqual(normalizeProbeReport(null), { streams: [], format: {} });
+  });
+});
+
+describe('failure texts of stand-in programs', () => {
+  it('keeps the run\'s and the probe\'s texts', async () => {
+    const runs: Array<[FakeToolBehaviour, Record<string, unknown>]> = [
+      [{ stderr: 'Input #0\nreal reason\nframe=  1 size=1kB time=00:00:01.00\n', exitCode: 1 },
+        { message: 'ffmpeg exited with code 1: real reason', exitCode: 1, signal: null, killed: false }],
+      [{ exitCode: 7 }, { message: 'ffmpeg exited with code 7', exitCode: 7 }],
+      [{ signal: 'TERM' }, { message: 'ffmpeg was killed with signal SIGTERM', exitCode: null, signal: 'SIGTERM', killed: false }],
+    ];
+    for (const [behaviour, expected] of runs) {
+      const run = runFfmpeg({ inputs: [{ source: 'x' }], output: '-' }, { ffmpegPath: writeFakeTool(work, behaviour) });
+      await assert.rejects(run.done, (error: unknown) => {
+        assert.ok(error instanceof FfmpegRunError);
+        for (const [key, value] of Object.entries(expected)) assert.equal((error as unknown as Record<string, unknown>)[key], value, key);
+        return true;
+      });
+    }
+    const probes: Array<[FakeToolBehaviour, RegExp]> = [
+      [{ stderr: 'first\nlast reason\n', exitCode: 1 }, /^last reason$/],
+      [{ exitCode: 3 }, /^ffprobe exited with code 3$/],
+      [{ stdout: '{"streams": [' }, /^ffprobe output could not be read: /],
+    ];
+    for (const [behaviour, message] of probes) {
+      await assert.rejects(ffprobe('in.mp4', { ffprobePath: writeFakeTool(work, behaviour) }), (error: unknown) =>
+        error instanceof FfprobeError && message.test(error.message));
+    }
   });
 });
