@@ -5,7 +5,8 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { probeMediaMetadata } from '../mediaPreparation';
-import { createStudioPreviewJobRunner, SpawnFunction } from './jobRunner';
+import type { SpawnFunction } from '../ffmpegCommand';
+import { createStudioPreviewJobRunner } from './jobRunner';
 import { createStudioPreviewMediaInfoCache, StudioPreviewProbe } from './partEncoder';
 import { createStudioPreviewPlayback, StudioPreviewTimers } from './playback';
 import { createStudioPreviewSegmentCache, RenderBackendOverlayPreviewSegment } from './segmentCache';

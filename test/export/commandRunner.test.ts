@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -201,8 +201,15 @@ test('failure texts: whole stderr, or the exit code (null for a signal)', async 
       await assert.rejects(runFfmpegCommand(['-version'], { ffmpegPath: writeFakeTool(dir, behaviour), processes }), { message });
       assert.equal(processes.size, 0);
     }
-    const ok = await runFfmpegCommand(['-version'], { ffmpegPath: writeFakeTool(dir, { stdout: 'out', stderr: 'err' }) });
+    // The interface's commands start without asking to hide a console window.
+    const starts: unknown[] = [];
+    const recording = ((...args: Parameters<typeof spawn>) => {
+      starts.push((args[2] as { windowsHide?: boolean }).windowsHide);
+      return spawn(...args);
+    }) as typeof spawn;
+    const ok = await runFfmpegCommand(['-version'], { ffmpegPath: writeFakeTool(dir, { stdout: 'out', stderr: 'err' }), spawn: recording });
     assert.deepEqual(ok, { stdout: 'out', stderr: 'err', code: 0 });
+    assert.deepEqual(starts, [false]);
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true });
   }

@@ -10,13 +10,17 @@ import {
   filterText,
   FfmpegRunError,
   FfprobeError,
+  findDurationMarks,
+  findTimeMark,
   LineSplitter,
   normalizeProbeReport,
   parseProgressLine,
   runFfmpeg,
   splitOptions,
   TextTail,
+  type FfmpegTimeMark,
   type MediaToolProgress,
+  type TimeMarkRule,
 } from '../../app/ffmpegCommand';
 import { FFMPEG_FILTER_SCRIPT_THRESHOLD } from '../../app/main/shared/filterScripts';
 import { mediaToolPaths } from '../support/mediaToolPaths';
@@ -97,6 +101,21 @@ describe('stderr reading', () => {
     assert.equal(parseProgressLine('size=N/A time=00:00:09.00 bitrate=N/A speed=9x', 3)?.percent, 100);
     assert.equal(parseProgressLine('frame=1 fps=0 q=0 size=0kB time=N/A bitrate=N/A', 3)?.percent, undefined);
     assert.equal(parseProgressLine('[libx264 @ 0x1] frame I:1 Avg QP:20', 3), null);
+  });
+
+  it('finds time and duration marks by the rule each reader keeps', () => {
+    const chunk = 'frame=1 time=00:00:01.50 x\rframe=2 time=00:00:03 y time=N/A';
+    const cases: Array<[string, TimeMarkRule | undefined, FfmpegTimeMark | null]> = [
+      [chunk, undefined, { timemark: '00:00:01.50', seconds: 1.5 }],
+      [chunk, { pick: 'last' }, { timemark: '00:00:03', seconds: 3 }],
+      [chunk, { pick: 'last', fractionRequired: true }, { timemark: '00:00:01.50', seconds: 1.5 }],
+      ['time=00:00:05 speed=1x', { fractionRequired: true }, null],
+      ['time=01:02:03.25', { fractionRequired: true }, { timemark: '01:02:03.25', seconds: 3723.25 }],
+      ['size=N/A time=N/A bitrate=N/A', undefined, null],
+    ];
+    for (const [text, rule, expected] of cases) assert.deepEqual(findTimeMark(text, rule), expected, `${text} ${JSON.stringify(rule)}`);
+    const text = '  Duration: 00:00:10.00, start: 0\n  Duration: N/A\n  Duration: 01:00:00.50, x';
+    assert.deepEqual(findDurationMarks(text), [{ seconds: 10, end: text.indexOf(', start') }, { seconds: 3600.5, end: text.indexOf(', x') }]);
   });
 
   it('splits chunks at \\r, \\n and \\r\\n across chunk edges', () => {
