@@ -2,7 +2,8 @@
 //
 // `startMain(runtime)` is the main-module load: it declares the `app` scheme, appends the engine
 // switches, takes the single-instance lock, fixes the media-tool paths and the build folder,
-// registers every handler and the shell's quit hooks. The ready continuation (`handleAppReady`)
+// registers every handler and the shell's quit hooks. What the wirings must stop goes into the
+// lifecycle store, disposed when the main window closes and in the shell's before-quit hook. The ready continuation (`handleAppReady`)
 // starts the periodic clean-ups, installs the scheme's file handler, opens the windows, creates
 // the updater and hooks the User-Agent of outgoing requests.
 
@@ -12,6 +13,8 @@ import type { MessageBoxOptions, RuntimePort, RuntimeWindow, WindowOptions } fro
 import { createAppSchemeHandler, APP_SCHEME_PRIVILEGES } from './appScheme';
 import { APP_ROOT, findProjectRoot, resolveInterfaceBuildPath } from './buildPath';
 import { configureWebEngineGpuAcceleration } from './engineSwitches';
+import { createLifecycleStore, type LifecycleStore } from './lifecycle';
+import { interruptTrackedProcesses } from './shared/trackedProcesses';
 import { resolveMediaToolPaths, type MediaToolPaths } from './shared/toolPaths';
 import { APP_SCHEME, createRequestRegistry, RequestRegistry } from './registry';
 import { AppHooks, AppServices, appPageUrl, createAppServices } from './services';
@@ -78,6 +81,8 @@ export interface MainApp {
   readonly runtime: RuntimePort;
   readonly services: AppServices;
   readonly registry: RequestRegistry;
+  /** What closing the main window and quitting dispose (the resource clean-up). */
+  readonly lifecycle: LifecycleStore;
   readonly gotSingleInstanceLock: boolean;
   readonly buildPath: string;
   readonly studioFrameAlignmentTestMode: boolean;
@@ -99,6 +104,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
 
   // The attach points are read when called, so wirings may fill them at any time before.
   let services: AppServices | null = null;
+  const lifecycle = createLifecycleStore({ onError: (error) => warn('[main] clean-up failed:', error) });
   function runHook(name: Exclude<keyof AppHooks, 'createAppUpdater'>, quiet = false): void {
     const hook = services?.hooks[name];
     if (!hook) return;
@@ -153,13 +159,15 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
     getMainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
   });
   const appServices = services;
+  // The root of the store, disposed last: every tracked media-tool process still running.
+  lifecycle.add(() => interruptTrackedProcesses(ffmpegCommandProcesses));
   // 8. The ready continuation, only in the instance holding the lock.
   if (gotSingleInstanceLock) app.onReady(() => handleAppReady());
   // 9. Handlers (in every instance), the shell's quit hook, the all-windows-closed hook.
-  registerAllHandlers(registry, appServices, options.wirings ?? HANDLER_WIRINGS);
+  registerAllHandlers(registry, appServices, lifecycle, options.wirings ?? HANDLER_WIRINGS);
   runtime.requests.serve(registry.dispatch);
   app.onBeforeQuit(() => {
-    runHook('cleanupResources');
+    lifecycle.dispose();
     runHook('closeAllDatabases');
   });
   app.onWindowAllClosed(() => {
@@ -251,7 +259,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
     });
     main.onClosed(() => {
       if (mainWindow === main) mainWindow = null;
-      runHook('cleanupResources');
+      lifecycle.dispose();
       if (app.platform !== 'darwin') app.quit();
     });
   }
@@ -275,6 +283,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
     runtime,
     services: appServices,
     registry,
+    lifecycle,
     gotSingleInstanceLock,
     buildPath,
     studioFrameAlignmentTestMode,

@@ -60,6 +60,10 @@ export function createStudioPreview(options: StudioPreviewOptions) {
     activeStudioPreviewRenderJobs: runner.activeStudioPreviewRenderJobs,
     activeStudioPreviewRenderLocks: segments.activeStudioPreviewRenderLocks,
     cancelStudioPreviewRenderJobs: runner.cancelStudioPreviewRenderJobs,
+    /** Cancels every preview job (the application's clean-up); safe to repeat. */
+    disposeStudioPreview: (): void => {
+      runner.cancelStudioPreviewRenderJobs();
+    },
     renderStudioPreviewSegment: segments.renderStudioPreviewSegment,
     renderStudioPreviewSegmentWithBackendOverlay: segments.renderStudioPreviewSegmentWithBackendOverlay,
     handleGetStudioPreviewCacheStatus: segments.handleGetStudioPreviewCacheStatus,

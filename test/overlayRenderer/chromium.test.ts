@@ -187,12 +187,11 @@ describe('overlay export through the Chromium host', { skip: !chromiumAvailable 
   });
 
   it('the clean-up during a render fails it, and the next render opens a new window', async () => {
-    const { cleanupStudioBackendOverlayRenderer } = await import('../../app/studioBackendOverlayRenderer');
     const before = workerWindows()[0];
     const pending = exportFromPage({ baseVideoPath: base10, outputPath: path.join(outDir, 'closed.mp4'), cut: cut('threeLine', 0, 9, 10), resolution: size });
     await waitFor(() => [...processes].length > 0, 'the composite to start');
     await new Promise((r) => setTimeout(r, 300));
-    await cleanupStudioBackendOverlayRenderer();
+    await app.services.overlayRenderer!.cleanupStudioBackendOverlayRenderer();
     const outcome = await pending;
     assert.deepEqual([outcome.ok, outcome.message], [false, 'Studio backend overlay renderer was closed.']);
     await waitFor(() => processes.size === 0, 'the composite to end');
