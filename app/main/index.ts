@@ -3,9 +3,9 @@
 // `startMain(runtime)` is the main-module load: it declares the `app` scheme, appends the engine
 // switches, takes the single-instance lock, fixes the media-tool paths and the build folder,
 // registers every handler and the shell's quit hooks. What the wirings must stop goes into the
-// lifecycle store, disposed when the main window closes and in the shell's before-quit hook. The ready continuation (`handleAppReady`)
-// starts the periodic clean-ups, installs the scheme's file handler, opens the windows, creates
-// the updater and hooks the User-Agent of outgoing requests.
+// lifecycle store, disposed when the main window closes and in the shell's before-quit hook. The
+// ready continuation (`handleAppReady`) starts the periodic clean-ups, installs the scheme's file
+// handler, opens the windows, creates the updater and hooks the User-Agent of outgoing requests.
 
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -156,6 +156,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
     mediaToolPaths,
     ffmpegCommandProcesses,
     interfaceTempFiles: options.interfaceTempFiles ?? new Set<string>(),
+    lifecycle,
     getMainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
   });
   const appServices = services;

@@ -7,6 +7,7 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { StudioBackendOverlayRenderer } from '../studioBackendOverlayRenderer';
+import { createLifecycleStore, type LifecycleStore } from './lifecycle';
 import type { MediaToolPaths } from './shared/toolPaths';
 import type { RequestRegistry } from './registry';
 import { isAppSchemeUrl } from './registry';
@@ -72,6 +73,11 @@ export interface AppServices {
   exportFinalizer: unknown;
   /** The back-end overlay renderer, once its wiring has created it (the preview renders through it). */
   overlayRenderer: StudioBackendOverlayRenderer | null;
+  /**
+   * The store that closing the main window and quitting dispose. Wirings return their dispose
+   * function rather than adding to it; a request that runs the clean-up disposes it.
+   */
+  readonly lifecycle: LifecycleStore;
 
   /** The main window (the test window in frame-alignment test mode), or null. */
   getMainWindow(): RuntimeWindow | null;
@@ -123,6 +129,8 @@ export interface AppServicesInit {
   ffmpegCommandProcesses: Set<ChildProcess>;
   interfaceTempFiles: Set<string>;
   getMainWindow: () => RuntimeWindow | null;
+  /** Default: a new store. */
+  lifecycle?: LifecycleStore;
 }
 
 export function createAppServices(init: AppServicesInit): AppServices {
@@ -149,6 +157,7 @@ export function createAppServices(init: AppServicesInit): AppServices {
     },
     exportFinalizer: null,
     overlayRenderer: null,
+    lifecycle: init.lifecycle ?? createLifecycleStore(),
     getMainWindow: init.getMainWindow,
     openWindow(options: WindowOptions): RuntimeWindow {
       const window = runtime.windows.create(options);
