@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ffprobe, type MediaMetadata, type MediaMetadataStream } from '../ffmpegCommand';
-import { formatNumber } from '../main/formatNumber';
+import { formatNumber } from '../main/shared/formatNumber';
 import { parseLeadingDecimal, parseLeadingInteger, toNumber } from '../main/shared/values';
 
 export { parseLeadingDecimal, parseLeadingInteger, toFiniteNumberOr, toNumber } from '../main/shared/values';
@@ -43,8 +43,8 @@ export function getAudioStream(metadata: unknown): MediaMetadataStream | undefin
 // Probe
 
 /** Probes a file into `MediaMetadata`; fails with ffprobe's reason. Never cached. */
-export function probeMediaMetadata(filePath: string): Promise<MediaMetadata> {
-  return ffprobe(filePath);
+export function probeMediaMetadata(filePath: string, ffprobePath: string): Promise<MediaMetadata> {
+  return ffprobe(filePath, { ffprobePath });
 }
 
 // ---------------------------------------------------------------------------
