@@ -7,7 +7,7 @@
 import { startChildProcess, toFfmpegPath, type MediaMetadataStream } from '../ffmpegCommand';
 import { formatNumber } from '../main/formatNumber';
 import { mediaToolPaths } from '../main/mediaTools';
-import { parseLeadingDecimal, parseLeadingInteger } from './mediaMetadata';
+import { errorMessage, parseLeadingDecimal, parseLeadingInteger } from './mediaMetadata';
 
 /** The largest key-frame gap that the import accepts without conversion. */
 export const MAX_KEYFRAME_INTERVAL_SECONDS = 9;
@@ -244,10 +244,4 @@ export function shouldNormalizeAudio(audioStream: MediaMetadataStream | null | u
   if (!AUDIO_COMPATIBLE_CODECS.includes(codec)) return true;
   const sampleRate = parseLeadingInteger(audioStream.sample_rate);
   return Number.isNaN(sampleRate) || !(sampleRate > 0);
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
-  return String(error);
 }

@@ -9,16 +9,17 @@ import { runFfmpeg, type MediaMetadata, type MediaMetadataStream, type MediaTool
 import { formatNumber } from '../main/formatNumber';
 import { buildFfmpegErrorDetails, createFfmpegErrorCollector, type FfmpegErrorCollector } from '../main/mediaTools';
 import {
-  errorMessage,
   hasAudioDecodingIssues,
   hasVideoTimelineIndexIssues,
   type MediaToolOptions,
 } from './healthChecks';
 import {
+  errorMessage,
   getAudioStream,
   parseFrameRate,
   parseLeadingDecimal,
   probeMediaMetadata,
+  removeFileQuietly,
   timemarkToSeconds,
 } from './mediaMetadata';
 
@@ -207,11 +208,6 @@ export function normalizeVideoWithFallback(
   return withOutputLock(outputPath, () => runLadder(input, sourcePath, outputPath, steps));
 }
 
-// Awaited, so that no work file is left once the ladder has answered.
-async function removeQuietly(filePath: string): Promise<void> {
-  await fs.promises.rm(filePath, { force: true }).catch(() => undefined);
-}
-
 async function runLadder(
   input: NormalizeVideoInput,
   sourcePath: string,
@@ -241,7 +237,7 @@ async function runLadder(
     });
     if (failure !== null) {
       lastError = failure;
-      await removeQuietly(workPath);
+      await removeFileQuietly(workPath);
       continue;
     }
     let metadata: MediaMetadata;
@@ -252,18 +248,18 @@ async function runLadder(
       const timelineIssue = await steps.hasVideoTimelineIndexIssues(workPath);
       passes = !audioIssue && !timelineIssue;
     } catch (error) {
-      await removeQuietly(workPath);
+      await removeFileQuietly(workPath);
       throw error;
     }
     if (!passes) {
-      await removeQuietly(workPath);
+      await removeFileQuietly(workPath);
       continue;
     }
     try {
       // The rename replaces an earlier copy in one step; a failure leaves it as it was.
       await fs.promises.rename(workPath, outputPath);
     } catch (error) {
-      await removeQuietly(workPath);
+      await removeFileQuietly(workPath);
       return { error: errorMessage(error) };
     }
     return { filePath: outputPath, metadata, normalizationMode: strategy.mode };

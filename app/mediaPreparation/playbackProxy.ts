@@ -8,8 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ffprobe, startChildProcess } from '../ffmpegCommand';
 import { mediaToolPaths, mkdirIfNotRoot } from '../main/mediaTools';
-import { errorMessage } from './healthChecks';
-import { isLocalMediaPath, type PathFlavourOptions } from './mediaMetadata';
+import { errorMessage, isLocalMediaPath, removeFileQuietly, type PathFlavourOptions } from './mediaMetadata';
 import { defaultProxyLog, type ActiveVideoProxyProcess, type ProxyLog, type VideoProxyQueue, type VideoProxyResult } from './proxyQueue';
 
 export const VIDEO_PROXY_DIRECTORY_NAME = 'temp';
@@ -93,10 +92,6 @@ interface ProxyWriter {
   completion: Promise<VideoProxyResult>;
 }
 
-async function removeQuietly(filePath: string): Promise<void> {
-  await fs.promises.rm(filePath, { force: true }).catch(() => undefined);
-}
-
 export function createPlaybackProxies(options: PlaybackProxyOptions): PlaybackProxies {
   const { queue } = options;
   const log = options.log ?? defaultProxyLog;
@@ -169,11 +164,11 @@ export function createPlaybackProxies(options: PlaybackProxyOptions): PlaybackPr
     try {
       await createVideoProxy(filePath, proxyPath);
     } catch (error) {
-      await removeQuietly(proxyPath);
+      await removeFileQuietly(proxyPath);
       return { status: 'error', proxyPath: null, error: errorMessage(error) };
     }
     if (!(await isVideoProxyUsable(proxyPath))) {
-      await removeQuietly(proxyPath);
+      await removeFileQuietly(proxyPath);
       return { status: 'error', proxyPath: null, error: GENERATED_PROXY_INVALID_MESSAGE };
     }
     return { status: 'ready', proxyPath };

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import type { ChildProcessHandle } from '../ffmpegCommand';
 import { isPathInside } from '../main/mediaTools';
-import { errorMessage } from './healthChecks';
+import { errorMessage } from './mediaMetadata';
 
 export const MAX_CONCURRENT_VIDEO_PROXY_JOBS = 2;
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
   audioProbeWindowSeconds,
   buildAudioProbeArgs,
@@ -17,7 +17,7 @@ import {
   shouldNormalizeAudio,
 } from '../../app/mediaPreparation';
 import { getTestMedia } from '../support/testMedia';
-import { preparationMedia, tempFolder } from './preparationMedia';
+import { preparationMedia } from './preparationMedia';
 
 const quiet = { warn: () => undefined };
 
@@ -86,11 +86,6 @@ describe('key-frame report', () => {
 });
 
 describe('checks on crafted files', () => {
-  const folders: string[] = [];
-  after(async () => {
-    for (const folder of folders) await fs.promises.rm(folder, { recursive: true, force: true });
-  });
-
   it('finds audio that does not decode, and passes clean audio', async () => {
     const warnings: string[] = [];
     const corrupt = await preparationMedia('corrupt-audio');
@@ -103,11 +98,9 @@ describe('checks on crafted files', () => {
   });
 
   it('counts a failed run with a known text as a finding, and an unrelated failure or no audio as none', async () => {
-    const folder = await tempFolder('checks');
-    folders.push(folder);
     const window = { offset: 0, windowDuration: 10 };
     assert.equal(await hasAudioProbeError(await getTestMedia('broken'), window, quiet), true);
-    assert.equal(await hasAudioProbeError(path.join(folder, 'missing.mp4'), window, quiet), false);
+    assert.equal(await hasAudioProbeError(path.join(os.tmpdir(), 'qx-media-prep-none', 'missing.mp4'), window, quiet), false);
     assert.equal(await hasAudioProbeError(await getTestMedia('video-only'), window, quiet), false);
   });
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { MediaMetadata, MediaToolProgress } from '../../app/ffmpegCommand';
 import {
   defaultNormalizationSteps,
@@ -22,18 +22,9 @@ import {
   type NormalizationSteps,
 } from '../../app/mediaPreparation';
 import { getTestMedia } from '../support/testMedia';
-import { copyInto, preparationMedia, tempFolder, type PreparationMedia } from './preparationMedia';
+import { copyInto, preparationMedia, tempFolders, type PreparationMedia } from './preparationMedia';
 
-const folders: string[] = [];
-after(async () => {
-  for (const folder of folders) await fs.promises.rm(folder, { recursive: true, force: true });
-});
-
-async function folder(name: string): Promise<string> {
-  const made = await tempFolder(name);
-  folders.push(made);
-  return made;
-}
+const folder = tempFolders();
 
 const quietTools = { warn: () => undefined };
 

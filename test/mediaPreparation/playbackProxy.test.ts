@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
   createPlaybackProxies,
   createVideoProxyQueue,
@@ -11,18 +11,9 @@ import {
   type VideoProxyResult,
 } from '../../app/mediaPreparation';
 import { getTestMedia } from '../support/testMedia';
-import { copyInto, ffmpegProcessesMentioning, preparationMedia, tempFolder, videoFacts } from './preparationMedia';
+import { copyInto, ffmpegProcessesMentioning, preparationMedia, tempFolders, videoFacts } from './preparationMedia';
 
-const folders: string[] = [];
-after(async () => {
-  for (const folder of folders) await fs.promises.rm(folder, { recursive: true, force: true });
-});
-
-async function folder(name: string): Promise<string> {
-  const made = await tempFolder(name);
-  folders.push(made);
-  return made;
-}
+const folder = tempFolders();
 
 function setup() {
   const lines: string[] = [];

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import { mediaToolPaths } from '../../app/main/mediaTools';
 import { getTestMedia, makeTestMedia } from '../support/testMedia';
 
@@ -61,6 +62,19 @@ export async function preparationMedia(kind: PreparationMedia): Promise<string> 
 
 export async function tempFolder(name: string): Promise<string> {
   return fs.promises.mkdtemp(path.join(os.tmpdir(), `qx-media-prep-${name}-`));
+}
+
+/** A maker of temp folders that are removed when the test file ends. */
+export function tempFolders(): (name: string) => Promise<string> {
+  const made: string[] = [];
+  after(async () => {
+    for (const folder of made) await fs.promises.rm(folder, { recursive: true, force: true });
+  });
+  return async (name) => {
+    const folder = await tempFolder(name);
+    made.push(folder);
+    return folder;
+  };
 }
 
 /** Copies a fixture into a folder under a chosen name (outputs land beside the copy). */
