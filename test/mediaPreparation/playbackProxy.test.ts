@@ -214,6 +214,22 @@ describe('proxy queue under load', () => {
     assert.deepEqual(await proxies.ensureVideoProxy(waiting), { status: 'ready', proxyPath: proxyOf(waiting) });
   });
 
+  it('a second request while the encoder writes shares its job and leaves the file alone', async () => {
+    const dir = await folder('midway');
+    const { proxies, queue, count } = setup();
+    const source = await copyInto(await preparationMedia('long-720p'), dir, 'longo.mp4');
+    const first = proxies.ensureVideoProxy(source);
+    // The file is there, fresh and past the size test, but its index is not written yet.
+    while (!(fs.existsSync(proxyOf(source)) && fs.statSync(proxyOf(source)).size >= 4096)) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const second = proxies.ensureVideoProxy(source);
+    assert.equal(count('[proxy] Proxy job already running'), 1);
+    queue.cancelAllVideoProxyJobs();
+    assert.deepEqual(await second, await first);
+    assert.deepEqual([count('[proxy] Starting proxy generation'), count('[proxy] Removed invalid proxy before regeneration')], [1, 0]);
+  });
+
   it('dispose stops the encoders and is safe to repeat', async () => {
     const dir = await folder('dispose');
     const { proxies, queue } = setup();

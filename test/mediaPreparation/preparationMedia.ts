@@ -49,7 +49,7 @@ export async function preparationMedia(kind: PreparationMedia): Promise<string> 
       // An elementary stream: no container duration.
       return makeTestMedia('raw.h264', [...lavfiVideo('160x90', 30, 2), ...H264]);
     case 'portrait':
-      return makeTestMedia('portrait.mp4', [...lavfiVideo('90x160', 30, 1), ...lavfiAudio(1), ...H264, '-c:a', 'aac', '-shortest']);
+      return makeTestMedia('portrait-1080x1920.mp4', [...lavfiVideo('1080x1920', 30, 1), ...lavfiAudio(1), ...H264, '-c:a', 'aac', '-shortest']);
     case 'small-4x3':
       return makeTestMedia('small-4x3.mp4', [...lavfiVideo('320x240', 30, 1), ...H264]);
     case 'long-720p':
