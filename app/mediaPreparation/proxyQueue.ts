@@ -88,6 +88,10 @@ export function createVideoProxyQueue(options: VideoProxyQueueOptions = {}): Vid
   const processes = new Set<ActiveVideoProxyProcess>();
   const signalled = new WeakSet<ActiveVideoProxyProcess>();
   let running = 0;
+  // The tasks now running, and whether a dispose is waiting for them: an encoder that starts
+  // meanwhile is interrupted at once, and nothing new is queued.
+  const runningTasks = new Set<Promise<unknown>>();
+  let disposing = 0;
 
   function processNextVideoProxyJob(): void {
     if (running >= MAX_CONCURRENT_VIDEO_PROXY_JOBS) return;
@@ -117,22 +121,28 @@ export function createVideoProxyQueue(options: VideoProxyQueueOptions = {}): Vid
       resolve,
       reject,
       run: () => {
-        void (async () => {
+        let ended = false;
+        let current: Promise<void> | undefined;
+        current = (async () => {
           try {
             resolve(await task());
           } catch (error) {
             reject(error);
           } finally {
+            ended = true;
+            if (current) runningTasks.delete(current);
             running = Math.max(0, running - 1);
             processNextVideoProxyJob();
           }
         })();
+        if (!ended) runningTasks.add(current);
       },
     };
     return entry;
   }
 
   function enqueue<T>(task: () => Promise<T>, key: string | null): Promise<T | VideoProxyResult> {
+    if (disposing > 0) return Promise.resolve({ ...CANCELLED_VIDEO_PROXY_RESULT });
     const entry = makeEntry(task, key);
     queue.push(entry);
     processNextVideoProxyJob();
@@ -182,22 +192,24 @@ export function createVideoProxyQueue(options: VideoProxyQueueOptions = {}): Vid
     }
   }
 
+  // Waits for an encoder to close after its interrupt; one that ignores it is killed.
+  async function stopEncoder(entry: ActiveVideoProxyProcess): Promise<void> {
+    signal(entry, '[proxy] Failed to kill proxy process');
+    const timer = setTimeout(() => entry.proc.kill('SIGKILL'), DISPOSE_KILL_AFTER_MS);
+    timer.unref();
+    await entry.proc.done;
+    clearTimeout(timer);
+  }
+
   async function disposeVideoProxyQueue(): Promise<void> {
-    const live = [...processes];
-    cancelAllVideoProxyJobs();
-    await Promise.all(live.map(async (entry) => {
-      let timer: NodeJS.Timeout | undefined;
-      const forced = new Promise<void>((resolve) => {
-        timer = setTimeout(() => {
-          entry.proc.kill('SIGKILL');
-          resolve();
-        }, DISPOSE_KILL_AFTER_MS);
-        timer.unref();
-      });
-      await Promise.race([entry.proc.done.then(() => undefined), forced]);
-      clearTimeout(timer);
-      await entry.proc.done;
-    }));
+    disposing += 1;
+    try {
+      cancelAllVideoProxyJobs();
+      const tasks = [...runningTasks].map((task) => task.catch(() => undefined));
+      await Promise.all([...[...processes].map(stopEncoder), ...tasks]);
+    } finally {
+      disposing -= 1;
+    }
   }
 
   return {
@@ -223,6 +235,7 @@ export function createVideoProxyQueue(options: VideoProxyQueueOptions = {}): Vid
     processNextVideoProxyJob,
     addActiveProcess: (entry) => {
       processes.add(entry);
+      if (disposing > 0) void stopEncoder(entry);
     },
     removeActiveProcess: (entry) => {
       processes.delete(entry);

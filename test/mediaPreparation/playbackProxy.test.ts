@@ -230,17 +230,28 @@ describe('proxy queue under load', () => {
     assert.deepEqual([count('[proxy] Starting proxy generation'), count('[proxy] Removed invalid proxy before regeneration')], [1, 0]);
   });
 
-  it('dispose stops the encoders and is safe to repeat', async () => {
+  it('dispose stops running encoders and those about to start, and is safe to repeat', async () => {
     const dir = await folder('dispose');
     const { proxies, queue } = setup();
-    const source = await copyInto(await preparationMedia('long-720p'), dir, 'longo.mp4');
-    const result = proxies.ensureVideoProxy(source);
+    const long = await preparationMedia('long-720p');
+    const sources = [await copyInto(long, dir, 'longo1.mp4'), await copyInto(long, dir, 'longo2.mp4')];
+    const late = await copyInto(long, dir, 'longo3.mp4');
+    const running = proxies.ensureVideoProxy(sources[0]);
     while (queue.activeVideoProxyProcesses.size < 1) await new Promise((resolve) => setImmediate(resolve));
-    await queue.disposeVideoProxyQueue();
-    assert.equal(queue.activeVideoProxyProcesses.size, 0);
+    // This job has started but its encoder is not spawned yet.
+    const starting = proxies.ensureVideoProxy(sources[1]);
+    assert.deepEqual([queue.activeJobCount(), queue.activeVideoProxyProcesses.size], [2, 1]);
+    const disposed = queue.disposeVideoProxyQueue();
+    // A request while the dispose waits is not queued.
+    const during = proxies.ensureVideoProxy(late);
+    assert.deepEqual(await during, { status: 'cancelled', proxyPath: null });
+    await disposed;
+    assert.deepEqual([queue.activeJobCount(), queue.activeVideoProxyProcesses.size], [0, 0]);
     assert.deepEqual(ffmpegProcessesMentioning(dir), []);
-    assert.equal((await result).status, 'error');
+    assert.deepEqual([(await running).status, (await starting).status], ['error', 'error']);
+    for (const source of sources) assert.equal(fs.existsSync(proxyOf(source)), false);
     await queue.disposeVideoProxyQueue();
-    assert.equal(fs.existsSync(proxyOf(source)), false);
+    // The queue takes work again afterwards.
+    assert.equal((await proxies.ensureVideoProxy(await copyInto(await getTestMedia('video-only'), dir, 'curto.mp4'))).status, 'ready');
   });
 });
