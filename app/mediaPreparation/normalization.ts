@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { runFfmpeg, type MediaMetadata, type MediaMetadataStream, type MediaToolProgress } from '../ffmpegCommand';
+import { ffprobe, runFfmpeg, type MediaMetadata, type MediaMetadataStream, type MediaToolProgress } from '../ffmpegCommand';
 import { formatNumber } from '../main/formatNumber';
 import { buildFfmpegErrorDetails, createFfmpegErrorCollector, type FfmpegErrorCollector } from '../main/mediaTools';
 import {
@@ -173,7 +173,7 @@ export interface NormalizationSteps {
 export function defaultNormalizationSteps(tools: MediaToolOptions = {}): NormalizationSteps {
   return {
     convert: (options) => convertVideoWithStrategy({ ffmpegPath: tools.ffmpegPath, ...options }),
-    probe: (filePath) => probeMediaMetadata(filePath),
+    probe: (filePath) => (tools.ffprobePath ? ffprobe(filePath, { ffprobePath: tools.ffprobePath }) : probeMediaMetadata(filePath)),
     hasAudioDecodingIssues: (filePath) => hasAudioDecodingIssues(filePath, tools),
     hasVideoTimelineIndexIssues: (filePath) => hasVideoTimelineIndexIssues(filePath, tools),
   };
