@@ -195,3 +195,15 @@ export function removeFileBestEffort(filePath: unknown): void {
   if (typeof filePath !== 'string' || filePath === '') return;
   fs.promises.rm(filePath, { force: true }).catch(() => undefined);
 }
+
+/** Removes one file and waits for it; a missing file or a failure is ignored. */
+export async function removeFileQuietly(filePath: string): Promise<void> {
+  await fs.promises.rm(filePath, { force: true }).catch(() => undefined);
+}
+
+/** The message of a failure: an error's message, else its text form. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
+  return String(error);
+}
