@@ -10,6 +10,7 @@ import { registerExportHandlers } from './export';
 import { registerShellServicesHandlers } from './shellServices';
 import { registerOverlayRendererHandlers } from './overlayRenderer';
 import { registerStudioPreviewHandlers } from './studioPreview';
+import { registerScreenRecordingHandlers } from './screenRecording';
 
 export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => void;
 
@@ -19,6 +20,7 @@ export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerShellServicesHandlers,
   registerOverlayRendererHandlers,
   registerStudioPreviewHandlers,
+  registerScreenRecordingHandlers,
 ];
 
 /** Runs every wiring in list order. */
