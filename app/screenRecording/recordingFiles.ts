@@ -47,6 +47,38 @@ export async function listSegmentFiles(folder: string): Promise<string[]> {
   return orderSegmentNames(entries.filter((entry) => entry.isFile()).map((entry) => entry.name));
 }
 
+const TS_PACKET_SIZE = 188;
+/**
+ * Below about 11 probe blocks (2244 bytes) ffmpeg no longer recognises an MPEG-TS file by its
+ * content and reads it as MPEG-PS, which the concat demuxer cannot open; it then ends the join
+ * there, without an error, and every later segment is lost. The last segment of a capture that
+ * was paused right after a cut is often that small.
+ */
+const MIN_DETECTABLE_SEGMENT_PACKETS = 13;
+const TS_NULL_PACKET = Buffer.concat([Buffer.from([0x47, 0x1f, 0xff, 0x10]), Buffer.alloc(TS_PACKET_SIZE - 4, 0xff)]);
+
+/**
+ * Makes a segment joinable: an empty one is left out (answers false); a short MPEG-TS one gets
+ * null packets appended (stuffing every demuxer ignores) until ffmpeg recognises it.
+ */
+export async function prepareSegmentForJoin(filePath: string): Promise<boolean> {
+  const handle = await fs.promises.open(filePath, 'r+');
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return false;
+    const minimum = MIN_DETECTABLE_SEGMENT_PACKETS * TS_PACKET_SIZE;
+    if (size >= minimum || size % TS_PACKET_SIZE !== 0) return true;
+    const first = Buffer.alloc(1);
+    await handle.read(first, 0, 1, 0);
+    if (first[0] !== TS_NULL_PACKET[0]) return true;
+    const missing = (minimum - size) / TS_PACKET_SIZE;
+    await handle.write(Buffer.concat(Array.from({ length: missing }, () => TS_NULL_PACKET)), 0, missing * TS_PACKET_SIZE, size);
+    return true;
+  } finally {
+    await handle.close();
+  }
+}
+
 function quoteConcatPath(filePath: string): string {
   return `'${filePath.replace(/'/g, "'\\''")}'`;
 }

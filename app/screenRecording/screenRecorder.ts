@@ -44,6 +44,7 @@ import {
   listSegmentFiles,
   nextSegmentNumber,
   playlistTotalDuration,
+  prepareSegmentForJoin,
 } from './recordingFiles';
 
 export const RECORDING_DEFAULT_FILE_NAME = 'gravacao.mp4';
@@ -429,7 +430,10 @@ export function createScreenRecorder(options: ScreenRecorderOptions): ScreenReco
   ): Promise<RecordedVideoInfo> {
     const tempFolder = path.dirname(playlistPath);
     await mkdirIfNotRoot(path.dirname(outputPath));
-    const segments = await listSegmentFiles(tempFolder);
+    const segments: string[] = [];
+    for (const name of await listSegmentFiles(tempFolder)) {
+      if (await prepareSegmentForJoin(path.join(tempFolder, name))) segments.push(name);
+    }
     const listPath = await writeJoinList(tempFolder, buildConcatList(tempFolder, segments));
     const ownListName = path.basename(listPath) === CONCAT_LIST_NAME;
     try {
@@ -437,18 +441,28 @@ export function createScreenRecorder(options: ScreenRecorderOptions): ScreenReco
       // ffmpeg would fail on an empty list anyway; not starting it leaves the output untouched.
       if (segments.length === 0) throw new Error(JOIN_FAILURE);
       const progress = createJoinProgressTracker(total, onProgress);
+      let skippedSegment = false;
       const run = owned.add(runFfmpeg({
         inputs: [{ path: listPath, options: ['-f', 'concat', '-safe', '0'] }],
         outputOptions: compress
           ? ['-vf', EVEN_DIMENSIONS_SCALE_FILTER, '-c:v', 'libx264', '-b:v', '2000k', '-c:a', 'copy']
           : ['-c:v', 'copy', '-c:a', 'copy'],
         output: outputPath,
-      }, { ffmpegPath, stderrLimit: 64 * 1024, onStderrLine: (line) => progress.push(line) }));
+      }, {
+        ffmpegPath,
+        stderrLimit: 64 * 1024,
+        onStderrLine: (line) => {
+          // The concat demuxer ends the join early, with success, at a segment it cannot open.
+          if (line.includes('Impossible to open')) skippedSegment = true;
+          progress.push(line);
+        },
+      }));
       try {
         await run.done;
       } catch {
         throw new Error(JOIN_FAILURE);
       }
+      if (skippedSegment) throw new Error(JOIN_FAILURE);
       progress.finish();
     } finally {
       if (!ownListName) await fs.promises.rm(listPath, { force: true }).catch(() => undefined);

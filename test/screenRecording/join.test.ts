@@ -102,6 +102,25 @@ describe('stopping and joining a recording', () => {
     });
   }
 
+  it('keeps every segment after a short or an empty one', async () => {
+    const temp = path.join(root, 'short', 'temp');
+    await fs.promises.mkdir(temp, { recursive: true });
+    await fs.promises.copyFile(path.join(fixture, 'temp_live0.ts'), path.join(temp, 'temp_live0.ts'));
+    // One frame: the tail of a capture paused right after a cut; too short for ffmpeg to recognise as MPEG-TS.
+    await runFfmpeg({
+      inputs: [{ source: 'color=c=gray:s=32x32:r=10:d=0.1', options: ['-f', 'lavfi'] }],
+      outputOptions: ['-c:v', 'mpeg2video', '-q:v', '2', '-f', 'mpegts'],
+      output: path.join(temp, 'temp_live1.ts'),
+    }).done;
+    assert.ok((await fs.promises.stat(path.join(temp, 'temp_live1.ts'))).size < 2244);
+    await fs.promises.writeFile(path.join(temp, 'temp_live2.ts'), '');
+    await fs.promises.copyFile(path.join(fixture, 'temp_live1.ts'), path.join(temp, 'temp_live3.ts'));
+
+    const output = path.join(root, 'short', 'jogo.mp4');
+    await recorder().stopRecording(output, path.join(temp, 'temp_live.m3u8'));
+    assert.equal(Number((await ffprobe(output)).streams[0].nb_frames), 2 * FRAMES_PER_SEGMENT + 1);
+  });
+
   it('fails without touching the output when there is nothing to join, and keeps audio-only joins from passing', async () => {
     const empty = path.join(root, 'empty', 'temp');
     await fs.promises.mkdir(empty, { recursive: true });
