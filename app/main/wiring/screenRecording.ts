@@ -1,5 +1,5 @@
-// Screen and device recording requests. The recorder owns the capture slot; its
-// `disposeScreenRecording` ends the capture and every process it started.
+// Screen and device recording requests. The recorder owns the capture slot; the returned
+// `dispose` (its `disposeScreenRecording`) ends the capture and every process it started.
 
 import { createScreenRecorder, type ScreenRecorder, type ScreenRecorderOptions } from '../../screenRecording';
 import { getWritableDefaultDirectory, STANDARD_DEFAULT_DIRECTORIES } from '../fileServices';
@@ -14,11 +14,16 @@ export function getScreenRecorder(services: AppServices): ScreenRecorder | undef
   return recorders.get(services);
 }
 
+/** Ends the application's capture and every process of its recorder; resolves once none is left. Safe to repeat. */
+export async function disposeScreenRecording(services: AppServices): Promise<void> {
+  await recorders.get(services)?.disposeScreenRecording();
+}
+
 export function registerScreenRecordingHandlers(
   registry: RequestRegistry,
   services: AppServices,
   overrides: Partial<ScreenRecorderOptions> = {},
-): ScreenRecorder {
+): { recorder: ScreenRecorder; dispose: () => Promise<void> } {
   const { runtime } = services;
   const recorder = createScreenRecorder({
     ffmpegPath: services.mediaToolPaths.ffmpegPath,
@@ -37,5 +42,5 @@ export function registerScreenRecordingHandlers(
   registry.handle('resumeRecording', (_context, ...args: unknown[]) => recorder.resumeRecording(...args));
   registry.handle('stopRecording', (context, outputPath, tempPath, compress) =>
     recorder.stopRecording(outputPath, tempPath, compress, (progress) => context.push('stop-recording-progress', progress)));
-  return recorder;
+  return { recorder, dispose: () => recorder.disposeScreenRecording() };
 }
