@@ -62,7 +62,13 @@ const TS_NULL_PACKET = Buffer.concat([Buffer.from([0x47, 0x1f, 0xff, 0x10]), Buf
  * null packets appended (stuffing every demuxer ignores) until ffmpeg recognises it.
  */
 export async function prepareSegmentForJoin(filePath: string): Promise<boolean> {
-  const handle = await fs.promises.open(filePath, 'r+');
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(filePath, 'r+');
+  } catch (error) {
+    // A segment that cannot be written to is joined as it is; one that is gone is left out.
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
   try {
     const { size } = await handle.stat();
     if (size === 0) return false;
