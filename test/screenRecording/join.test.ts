@@ -12,7 +12,8 @@ import { registerScreenRecordingHandlers } from '../../app/main/wiring/screenRec
 import { createScreenRecorder, type StopRecordingProgress } from '../../app/screenRecording';
 import { createTestServices } from '../support/appServices';
 import { FakeDialogs } from '../support/fakeRuntime';
-import { recordingLog } from './support/standIn';
+import { CAPTURE_READY_BANNER } from '../../app/screenRecording';
+import { makeStandInFolder, RECORD_ARGS, recordingLog } from './support/standIn';
 
 const SEGMENTS = 11;
 const FRAMES_PER_SEGMENT = 5;
@@ -141,6 +142,35 @@ describe('stopping and joining a recording', () => {
       { message: 'Não foi possível encontrar streams de vídeo no arquivo final.' },
     );
     assert.deepEqual(await fs.promises.readdir(audioOnly), ['concat.txt', 'temp_live0.ts']);
+  });
+
+  it('lets a resume of the folder wait until its join is done', async () => {
+    // Joins run the real ffmpeg; a capture is a stand-in that records its arguments.
+    const standIns = await makeStandInFolder();
+    try {
+      const ffmpegPath = standIns.script('ffmpeg', [
+        `case " $* " in *" concat "*) exec '${mediaToolPaths.ffmpegPath}' "$@";; esac`,
+        RECORD_ARGS,
+        `echo '${CAPTURE_READY_BANNER}' >&2`,
+        'cat > /dev/null',
+      ].join('\n'));
+      const rec = createScreenRecorder({
+        ffmpegPath, ffprobePath: mediaToolPaths.ffprobePath, dialogs: new FakeDialogs(), getDefaultDirectory: () => null,
+        capturePlatform: { platform: 'win32' }, log: recordingLog().log,
+      });
+      const { temp, playlist, output } = await recordingFolder('resume during join');
+      const stopping = rec.stopRecording(output, playlist);
+      const resuming = rec.resumeRecording('', 'Cam', 'device', undefined, undefined, 30, undefined, playlist);
+      await stopping;
+      assert.equal(((await resuming) as { status: string }).status, 'Gravando');
+      // The join had removed the segments before the resume numbered its own.
+      const [args] = standIns.recordedArgs();
+      assert.equal(args[args.indexOf('-start_number') + 1], '0');
+      assert.deepEqual(fs.readdirSync(temp), ['jogo.qxproxy-360p.mp4']);
+      await rec.disposeScreenRecording();
+    } finally {
+      await standIns.remove();
+    }
   });
 
   it('answers through the bridge and pushes progress to the requesting page', async () => {
