@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ffprobe, type MediaMetadata, type MediaMetadataStream } from '../ffmpegCommand';
-import { formatNumber } from '../main/formatNumber';
+import { formatNumber } from '../main/shared/formatNumber';
 import { parseLeadingDecimal, parseLeadingInteger, toNumber } from '../main/shared/values';
 
 export { parseLeadingDecimal, parseLeadingInteger, toFiniteNumberOr, toNumber } from '../main/shared/values';
@@ -48,11 +48,11 @@ export const MEDIA_NOT_A_REGULAR_FILE = 'The media path is not a regular file.';
  * Probes a file into `MediaMetadata`; fails with ffprobe's reason. Never cached. Only regular
  * files are probed: ffprobe would wait on a FIFO for a writer and read a device without end.
  */
-export async function probeMediaMetadata(filePath: string): Promise<MediaMetadata> {
+export async function probeMediaMetadata(filePath: string, ffprobePath: string): Promise<MediaMetadata> {
   // A missing file is left to ffprobe, whose reason is the one reported.
   const entry = await fs.promises.stat(filePath).catch(() => null);
   if (entry && !entry.isFile()) throw new Error(MEDIA_NOT_A_REGULAR_FILE);
-  return ffprobe(filePath);
+  return ffprobe(filePath, { ffprobePath });
 }
 
 // ---------------------------------------------------------------------------
@@ -202,4 +202,16 @@ export function isLocalMediaPath(value: unknown): boolean {
 export function removeFileBestEffort(filePath: unknown): void {
   if (typeof filePath !== 'string' || filePath === '') return;
   fs.promises.rm(filePath, { force: true }).catch(() => undefined);
+}
+
+/** Removes one file and waits for it; a missing file or a failure is ignored. */
+export async function removeFileQuietly(filePath: string): Promise<void> {
+  await fs.promises.rm(filePath, { force: true }).catch(() => undefined);
+}
+
+/** The message of a failure: an error's message, else its text form. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
+  return String(error);
 }

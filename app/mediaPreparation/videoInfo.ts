@@ -203,12 +203,13 @@ async function entryAt(filePath: string): Promise<fs.Stats | null> {
   }
 }
 
-export interface VideoInfoDependencies {
-  probe?: (filePath: string) => Promise<MediaMetadata>;
-}
+/** The ffprobe program to probe with, or a probe of its own. */
+export type VideoInfoDependencies =
+  | { ffprobePath: string }
+  | { probe: (filePath: string) => Promise<MediaMetadata> };
 
 /** Describes the media file at `filePath`; fails with a Portuguese message. */
-export async function getVideoInfo(filePath: unknown, deps: VideoInfoDependencies = {}): Promise<VideoInfoRecord> {
+export async function getVideoInfo(filePath: unknown, deps: VideoInfoDependencies): Promise<VideoInfoRecord> {
   if (typeof filePath === 'string' && hasNulByte(filePath)) throw new Error(VIDEO_INFO_INVALID_PATH);
   const entry = typeof filePath === 'string' && filePath !== '' ? await entryAt(filePath) : null;
   if (typeof filePath !== 'string' || entry === null) throw new Error(VIDEO_INFO_FILE_NOT_FOUND);
@@ -216,7 +217,7 @@ export async function getVideoInfo(filePath: unknown, deps: VideoInfoDependencie
   if (!entry.isFile()) throw new Error(VIDEO_INFO_NOT_A_FILE);
   let metadata: MediaMetadata;
   try {
-    metadata = await (deps.probe ?? probeMediaMetadata)(filePath);
+    metadata = await ('probe' in deps ? deps.probe(filePath) : probeMediaMetadata(filePath, deps.ffprobePath));
   } catch (error) {
     throw new Error(VIDEO_INFO_PROBE_FAILED_PREFIX + errorText(error));
   }
@@ -233,6 +234,6 @@ export async function getVideoInfo(filePath: unknown, deps: VideoInfoDependencie
 }
 
 /** Channel handler: `getVideoInfo(filePath)` for the requesting page. */
-export function handleGetVideoInfo(_context: unknown, filePath: unknown): Promise<VideoInfoRecord> {
-  return getVideoInfo(filePath);
+export function handleGetVideoInfo(_context: unknown, filePath: unknown, deps: VideoInfoDependencies): Promise<VideoInfoRecord> {
+  return getVideoInfo(filePath, deps);
 }

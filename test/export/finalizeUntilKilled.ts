@@ -2,7 +2,7 @@
 // kills it. Usage: node --import tsx finalizeUntilKilled.ts '<json>' with {destination,
 // journalDirectory, logsDirectory, platform, killAt}. Prints "at <step>" when it got there.
 import { createExportFinalizer, type SwapStep } from '../../app/exportFinalizer';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 
 const options = JSON.parse(process.argv[2]) as {
   destination: string;

@@ -11,7 +11,7 @@ import {
   recoverInterruptedExportFinalizes,
   type SwapStep,
 } from '../../app/exportFinalizer';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { getTestMedia } from '../support/testMedia';
 import { copyTo, probe, sha256, tempDir } from './exportMedia';
 

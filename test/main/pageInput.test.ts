@@ -46,7 +46,7 @@ test('paths with NUL, relative output paths and numbers out of their physical ra
     ['bundled media', () => resolveBundledMediaPath(dir, 'logo.png\u0000.js'), /^Invalid bundled media path$/],
     ['database name', () => databases.open('notes\u0000.db'), /^Invalid database name or path: the path contains a NUL byte\.$/],
     ['database path', () => databases.run(path.join(dir, 'db\u0000x'), 'SELECT 1'), /NUL byte/],
-    ['video info', () => getVideoInfo(nul), /^Erro: Caminho de arquivo inválido \(contém um byte nulo\)\.$/],
+    ['video info', () => getVideoInfo(nul, { ffprobePath: MISSING_TOOL }), /^Erro: Caminho de arquivo inválido \(contém um byte nulo\)\.$/],
     ['recovery source', () => handleRecoverStudioExportFile(userData, { sourceFilePath: nul, requestedOutputPath: 'x.mp4' }), /^Invalid sourceFilePath: .*NUL/],
     ['recovery destination', () => handleRecoverStudioExportFile(userData, { sourceFilePath: video, requestedOutputPath: nul }), /^Invalid requestedOutputPath: .*NUL/],
     ['finalize destination with NUL', () => finalize({ outputFilePath: `${video}\u0000` }), /^Invalid outputFilePath: .*NUL/],

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { MediaMetadata } from '../../app/ffmpegCommand';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { getVideoInfo, handleGetVideoInfo, probeMediaMetadata } from '../../app/mediaPreparation';
 import { makeSpecialEntries, specialEntryCases } from '../support/specialFiles';
 import { getTestMedia } from '../support/testMedia';
@@ -66,30 +66,30 @@ function videoRecord(filePath: string, overrides: Record<string, unknown>) {
 describe('getVideoInfo on real media', () => {
   it('video with audio', async () => {
     const file = await getTestMedia('av');
-    assert.deepEqual(await getVideoInfo(file), videoRecord(file, { hasAudio: true, audioRate: 48000, audioCodec: 'aac' }));
+    assert.deepEqual(await getVideoInfo(file, mediaToolPaths), videoRecord(file, { hasAudio: true, audioRate: 48000, audioCodec: 'aac' }));
   });
 
   it('video only', async () => {
     const file = await getTestMedia('video-only');
-    const info = await getVideoInfo(file);
+    const info = await getVideoInfo(file, mediaToolPaths);
     assert.deepEqual(info, videoRecord(file, {}));
     assert.equal(info.audioRate, 44100);
   });
 
   it('rotated by side data', async () => {
     const file = await getTestMedia('rotated');
-    assert.deepEqual(await getVideoInfo(file), videoRecord(file, { rotation: 90 }));
+    assert.deepEqual(await getVideoInfo(file, mediaToolPaths), videoRecord(file, { rotation: 90 }));
   });
 
   it('non-square pixels keep the display ratio', async () => {
     const file = await getTestMedia('anamorphic');
-    assert.deepEqual(await getVideoInfo(file), videoRecord(file, { width: 120, duration: 2, sample_aspect_ratio: '4:3' }));
+    assert.deepEqual(await getVideoInfo(file, mediaToolPaths), videoRecord(file, { width: 120, duration: 2, sample_aspect_ratio: '4:3' }));
   });
 
   it('audio only', async () => {
     const file = await getTestMedia('audio-only');
     const facts = independentFacts(file);
-    assert.deepEqual(await getVideoInfo(file), {
+    assert.deepEqual(await getVideoInfo(file, mediaToolPaths), {
       filePath: file,
       mediaType: 'audio',
       isAudioOnly: true,
@@ -125,7 +125,7 @@ describe('getVideoInfo on real media', () => {
       [broken, `Erro ao obter metadados do arquivo: ${broken}: Invalid data found when processing input`],
     ];
     for (const [filePath, message] of cases) {
-      await assert.rejects(handleGetVideoInfo({}, filePath), { message }, String(filePath));
+      await assert.rejects(handleGetVideoInfo({}, filePath, mediaToolPaths), { message }, String(filePath));
     }
   });
 });
@@ -136,8 +136,8 @@ describe('probing takes regular files only', { skip: process.platform === 'win32
     const entries = await makeSpecialEntries(dir);
     try {
       for (const [label, entry] of specialEntryCases(entries)) {
-        await assert.rejects(handleGetVideoInfo({}, entry), { message: 'Erro: O caminho não é um arquivo comum.' }, label);
-        await assert.rejects(probeMediaMetadata(entry), { message: 'The media path is not a regular file.' }, label);
+        await assert.rejects(handleGetVideoInfo({}, entry, mediaToolPaths), { message: 'Erro: O caminho não é um arquivo comum.' }, label);
+        await assert.rejects(probeMediaMetadata(entry, mediaToolPaths.ffprobePath), { message: 'The media path is not a regular file.' }, label);
       }
     } finally {
       await entries.close();
