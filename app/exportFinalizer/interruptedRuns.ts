@@ -149,8 +149,9 @@ interface JournalEntry {
 }
 
 /**
- * Marks a run as running: in memory, and in the journal when there is one. The returned
- * function ends it (the journal entry goes last, after the run's own clean-up).
+ * Marks a run as running: in memory, and in the journal when there is one (a journal that cannot
+ * be written never stops a run). The returned function ends it; the journal entry goes last,
+ * after the run's own clean-up.
  */
 export async function beginRun(
   runId: string,
@@ -158,15 +159,17 @@ export async function beginRun(
   journalDirectory: string | null,
 ): Promise<() => Promise<void>> {
   liveRuns.set(runId, destination);
-  const entryPath = journalDirectory ? path.join(journalDirectory, `${runId}.json`) : null;
+  let entryPath = journalDirectory ? path.join(journalDirectory, `${runId}.json`) : null;
   if (entryPath) {
     try {
       await fs.promises.mkdir(path.dirname(entryPath), { recursive: true });
       const entry: JournalEntry = { version: 1, runId, destination, startedAt: new Date().toISOString() };
       await fs.promises.writeFile(entryPath, `${JSON.stringify(entry, null, 2)}\n`, { encoding: 'utf8', flag: 'wx' });
     } catch (error) {
-      liveRuns.delete(runId);
-      throw error;
+      // The run goes on without its entry: only the next run on this destination will tidy up
+      // after it, should it be cut short.
+      console.warn('[export-finalizer] Could not write the journal entry of a run:', error);
+      entryPath = null;
     }
   }
   return async () => {

@@ -11,6 +11,7 @@ import {
   recoverInterruptedExportFinalizes,
   type SwapStep,
 } from '../../app/exportFinalizer';
+import { beginRun } from '../../app/exportFinalizer/interruptedRuns';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { getTestMedia } from '../support/testMedia';
 import { copyTo, probe, sha256, tempDir } from './exportMedia';
@@ -135,7 +136,7 @@ test('leftovers are told apart from other files beside the destination', () => {
   for (const [entry, kind] of cases) assert.equal(parseLeftover(destination, entry)?.kind ?? null, kind, entry);
 });
 
-test('the start pass leaves unreadable journal entries no trace and never fails', async () => {
+test('the start pass leaves unreadable journal entries no trace; neither it nor a run fails on the journal', async () => {
   const f = await folders('journal');
   try {
     fs.mkdirSync(f.journal, { recursive: true });
@@ -144,6 +145,11 @@ test('the start pass leaves unreadable journal entries no trace and never fails'
     assert.deepEqual(await recoverInterruptedExportFinalizes(f.journal), []);
     assert.deepEqual(journalEntries(f), []);
     assert.deepEqual(await recoverInterruptedExportFinalizes(path.join(f.dir, 'none')), []);
+    // A journal that cannot be written does not stop a run.
+    const notAFolder = path.join(f.dir, 'plain-file');
+    fs.writeFileSync(notAFolder, '');
+    const endRun = await beginRun('0f8fad5b-d9cb-469f-a165-70867728950e', path.join(f.dir, 'a.mp4'), path.join(notAFolder, 'journal'));
+    await endRun();
   } finally {
     await fs.promises.rm(f.dir, { recursive: true, force: true });
   }
