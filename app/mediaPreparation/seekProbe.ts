@@ -6,7 +6,7 @@
 import type { ChildProcessHandle } from '../ffmpegCommand';
 import type { RuntimeWindow, WindowOptions } from '../runtime/port';
 import type { KeyframeIntervalInfo } from './healthChecks';
-import { runStudioSeekBehavioralProbe, type SeekProbeVerdict } from './seekProbePage';
+import { destroyProbeWindow, runStudioSeekBehavioralProbe, type SeekProbeVerdict } from './seekProbePage';
 import { defaultSeekLog, findStudioSeekBehavioralProbePoints, inspectStudioSeekSuspiciousKeyframe, type SeekLog } from './seekTrace';
 
 export interface StudioSeekProbeOptions {
@@ -76,14 +76,7 @@ export function createStudioSeekProbe(options: StudioSeekProbeOptions): StudioSe
       trace.kill('SIGKILL');
       return trace.done;
     });
-    for (const window of [...windowsInUse]) {
-      try {
-        if (!window.isDestroyed()) window.destroy();
-      } catch {
-        // already gone
-      }
-    }
-    await Promise.all(ending);
+    await Promise.all([...ending, ...[...windowsInUse].map(destroyProbeWindow)]);
   }
 
   return {

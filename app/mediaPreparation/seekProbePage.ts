@@ -203,13 +203,29 @@ async function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
   }
 }
 
-function destroyQuietly(window: RuntimeWindow | null): void {
-  if (!window) return;
+/** How long a destroyed window may take to report that it has closed. */
+const WINDOW_CLOSE_WAIT_MS = 5000;
+
+/** Destroys a window and waits until it has closed (some runtimes close asynchronously). */
+export async function destroyProbeWindow(window: RuntimeWindow | null): Promise<void> {
+  if (!window || window.isDestroyed()) return;
+  let timer: NodeJS.Timeout | null = null;
+  const closed = new Promise<void>((resolve) => {
+    window.onClosed(() => resolve());
+    timer = setTimeout(resolve, WINDOW_CLOSE_WAIT_MS);
+    timer.unref();
+  });
   try {
-    if (!window.isDestroyed()) window.destroy();
+    window.destroy();
   } catch {
     // already gone
   }
+  if (window.isDestroyed()) {
+    if (timer) clearTimeout(timer);
+    return;
+  }
+  await closed;
+  if (timer) clearTimeout(timer);
 }
 
 /** Seeks around one suspect point in a hidden page and judges what it saw; never fails. */
@@ -248,7 +264,7 @@ export async function runStudioSeekBehavioralProbe(
     });
     return { unsafe: true, reason: 'probe-error' };
   } finally {
-    destroyQuietly(window);
+    await destroyProbeWindow(window);
     if (window) options.windowsInUse?.delete(window);
   }
 }

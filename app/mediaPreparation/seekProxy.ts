@@ -311,8 +311,7 @@ export function createStudioSeekProxies(options: StudioSeekProxyOptions): Studio
       const minimum = duration > 0 && duration <= limit ? 1 : 2;
       if (!keyframes || keyframes.keyframes < minimum || keyframes.maxSpacing > limit) return false;
       return !(await options.behavior.hasStudioSeekBehavioralIssue(filePath, keyframes));
-    } catch (error) {
-      log('[studio-seek] Suitability check failed', { filePath, error: errorMessage(error) });
+    } catch {
       return false;
     }
   }
@@ -341,11 +340,9 @@ export function createStudioSeekProxies(options: StudioSeekProxyOptions): Studio
       }
       await fs.promises.rm(proxyPath, { force: true });
       await fs.promises.rename(partial, proxyPath);
-      log('[studio-seek] Seek proxy ready', { filePath: source, proxyPath });
       return { status: 'ready', proxyPath };
     } catch (error) {
       if (partial) await removeFileQuietly(partial);
-      log('[studio-seek] Seek proxy generation failed', { filePath: source, proxyPath, error: errorMessage(error) });
       return { status: 'error', proxyPath: null, error: errorMessage(error) };
     }
   }
