@@ -218,22 +218,26 @@ export function buildNormalizeSegmentArgs(segment: SegmentProbeInfo, inputPath: 
   ];
 }
 
+/** Input options of a join: the concat demuxer, with the timestamps the list gives. */
+export const JOIN_INPUT_OPTIONS: readonly string[] = ['-copyts', '-f', 'concat', '-safe', '0'];
+
 /**
- * Arguments of a join of the files of a concat list. The video is copied. Audio
- * is decoded across the seams and encoded once, placed by its timestamps: a
- * copy would keep each piece's encoder priming and leave small gaps and
- * overlaps at every seam. Timestamps are kept as the list gives them, so the
- * joined video starts at 0 like the pieces do.
+ * Output options of a join. The video is copied. Audio is decoded across the
+ * seams and encoded once, placed by its timestamps: a copy would keep each
+ * piece's encoder priming and leave small gaps and overlaps at every seam.
+ * With the list's timestamps kept, the joined video starts at 0 as the pieces do.
  */
-export function buildJoinArgs(listPath: string, outputPath: string, options: { faststart?: boolean; extraOutputOptions?: readonly string[] } = {}): string[] {
+export function joinOutputOptions(extra: readonly string[] = []): string[] {
   return [
-    '-y', '-copyts', '-f', 'concat', '-safe', '0', '-i', listPath,
     '-map', '0:v?', '-map', '0:a?', '-c:v', 'copy',
     '-af', 'aresample=async=1:min_hard_comp=0.001:first_pts=0', '-c:a', 'aac', '-b:a', '192k',
-    ...(options.extraOutputOptions ?? []),
-    ...(options.faststart ? ['-movflags', '+faststart'] : []),
-    outputPath,
+    ...extra,
   ];
+}
+
+/** Arguments of a join of the files of a concat list. */
+export function buildJoinArgs(listPath: string, outputPath: string, options: { faststart?: boolean } = {}): string[] {
+  return ['-y', ...JOIN_INPUT_OPTIONS, '-i', listPath, ...joinOutputOptions(options.faststart ? ['-movflags', '+faststart'] : []), outputPath];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -14,6 +14,7 @@ import { registerStudioAutoTrackingHandlers } from './studioAutoTracking';
 import { registerAppUpdaterHandlers } from './appUpdater';
 import { registerStudioStillsHandlers } from './studioStills';
 import { registerScreenRecordingHandlers } from './screenRecording';
+import { registerClipProcessingHandlers } from './clipProcessing';
 
 export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => void;
 
@@ -27,6 +28,7 @@ export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerAppUpdaterHandlers,
   registerStudioStillsHandlers,
   registerScreenRecordingHandlers,
+  registerClipProcessingHandlers,
 ];
 
 /** Runs every wiring in list order. */
