@@ -307,10 +307,11 @@ class ConcatJoin {
       },
     });
     const ended = handle.done.then((outcome) => {
+      const run = { phase: label.phase, label: label.label, segmentIndex: label.segmentIndex, totalSegments: label.totalSegments };
       const stderrTail = getTextTail(outcome.stderr);
-      if (outcome.error) throw this.createError(outcome.error.message, { ...label, stderrTail });
+      if (outcome.error) throw this.createError(outcome.error.message, { ...run, stderrTail });
       if (outcome.exitCode !== 0) {
-        throw this.createError(`ffmpeg exited with code ${outcome.exitCode}`, { ...label, exitCode: outcome.exitCode, stderrTail });
+        throw this.createError(`ffmpeg exited with code ${outcome.exitCode}`, { ...run, exitCode: outcome.exitCode, stderrTail });
       }
     });
     this.options.jobs.track({ stop: () => handle.kill('SIGINT'), ended });

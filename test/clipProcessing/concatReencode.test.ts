@@ -167,6 +167,11 @@ test('request errors, the main-video guard, and an ffmpeg failure with its run i
     assert.ok(error);
     assert.match(error.message, /^Error concatenating and re-encoding videos: ffmpeg exited with code \d+ __QX_EXPORT_DIAGNOSTICS__=/);
     const record = diagnosticsOf(error.message);
+    assert.deepEqual(Object.keys(record), [
+      'feature', 'function', 'targetFps', 'targetResolution', 'phase', 'label', 'segmentIndex', 'totalSegments', 'exitCode', 'stderrTail',
+      'totalDuration', 'completedDuration', 'directCopyFallbackReason', 'sourceSegments', 'sourceSegmentsTruncated',
+      'normalizedSegments', 'normalizedSegmentsTruncated',
+    ]);
     assert.equal(record.phase, 'normalizing');
     assert.equal(record.label, 'segment-1');
     assert.equal(record.segmentIndex, 1);
