@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ClipJobs } from '../../app/clipProcessing/clipJobs';
@@ -78,7 +78,8 @@ test('two segments of the target format at 30000/1001 are joined by copy, aligne
   const { dir, progress, options, cleanup } = await setup('concat-reencode-copy');
   try {
     const segments = [await clipMedia.ntsc(1), await clipMedia.ntsc(2)];
-    const destination = path.join(dir, 'copy.mp4');
+    const destination = path.join(dir, 'out', 'copy.mp4');
+    fs.mkdirSync(path.dirname(destination));
     const old = 'the previous export';
     await fs.promises.writeFile(destination, old);
     const result = await handleProcessConcatReencode({
@@ -93,6 +94,25 @@ test('two segments of the target format at 30000/1001 are joined by copy, aligne
     const frames = mediaTiming(segments[0]).framePts.length + mediaTiming(segments[1]).framePts.length;
     assertOnFrameGrid(destination, 30000 / 1001, frames);
     assertAligned(destination);
+
+    // A destination folder that refuses writes: the join goes into the recovery folder, the old file stays.
+    const locked = path.dirname(destination);
+    assert.equal(spawnSync('chattr', ['+i', locked]).status, 0, 'chattr +i');
+    try {
+      const before = fs.readFileSync(destination);
+      const recovered = await handleProcessConcatReencode({
+        concatContent: buildConcatScript(segments), outputFileName: destination, fps: 29.97, resolution: { width: 160, height: 90 },
+      }, options);
+      assert.ok(typeof recovered === 'object' && 'recovered' in recovered);
+      assert.deepEqual(Object.keys(recovered), ['message', 'outputFilePath', 'concatMode', 'directCopy', 'recovered', 'destinationFailureReason', 'sourceSegments']);
+      assert.equal(recovered.message, `Videos recovered with stream copy successfully at ${recovered.outputFilePath}`);
+      assert.equal(path.dirname(recovered.outputFilePath), path.join(options.userDataPath, 'Recovered Exports'));
+      assertOnFrameGrid(recovered.outputFilePath, 30000 / 1001, frames);
+      assert.ok(fs.readFileSync(destination).equals(before));
+      assert.equal(progress.at(-1)?.phase, 'completed');
+    } finally {
+      spawnSync('chattr', ['-i', locked]);
+    }
   } finally {
     await cleanup();
   }
