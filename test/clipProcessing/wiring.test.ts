@@ -56,6 +56,7 @@ test('clip requests from a bridged page: image bytes, progress to the page, host
       ['processConcat', ["file '/none.mp4'", 'relative.mp4', null], /absolute path/],
       ['processConcatReencode', ['', destination, 30, { width: 1e9, height: 90 }], /Resolution with width and height must be provided/],
       ['processConcatReencode', [42, destination, 30, { width: 160, height: 90 }], /concat content must be text/],
+      ['processConcatReencode', [`file '${fifo}'`, destination, 30, { width: 160, height: 90 }], /Segment 1 is not a regular file\./],
       ['loadImage', [null, 'x.png'], /Image bytes are missing|bytes/],
     ];
     for (const [name, args, expected] of hostile) {
