@@ -28,7 +28,7 @@ export function registerClipProcessingHandlers(
   registry: RequestRegistry,
   services: AppServices,
   overrides: Partial<ClipProcessingOptions> = {},
-): ClipProcessing {
+): { clips: ClipProcessing; dispose: () => Promise<void> } {
   const state = createClipProcessing({
     ffmpegPath: services.mediaToolPaths.ffmpegPath,
     ffprobePath: services.mediaToolPaths.ffprobePath,
@@ -55,5 +55,5 @@ export function registerClipProcessingHandlers(
   registry.handle('processVideoOverlay', (context, payload) => state.processVideoOverlay(payload, context.push));
   registry.handle('processConcat', (context, payload) => state.processConcat(payload, context.push));
   registry.handle('processConcatReencode', (context, payload) => state.processConcatReencode(payload, context.push));
-  return state;
+  return { clips: state, dispose: () => state.disposeClipProcessing() };
 }
