@@ -279,6 +279,9 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     if (hasAspect && aspectRatio === null) throw new Error('Error processing image: Invalid aspect ratio.');
     const audioRate = readPositiveNumber(request.audioRate, 384000);
     const image = tempImagePath;
+    // The default still image lies in the shared temp folder: read it only as a regular file.
+    const imageStats = await fs.promises.stat(image).catch(() => null);
+    if (imageStats && !imageStats.isFile()) throw new Error('Error processing image: The still image is not a regular file.');
     await writeThroughWorkName(output, (workPath) => runClip({
       inputs: [
         { path: image, options: ['-loop', '1'] },

@@ -202,3 +202,30 @@ test('request errors, the main-video guard, and an ffmpeg failure with its run i
     await cleanup();
   }
 });
+
+test('stopping the runs mid-join fails the request with the run in the record and leaves no files', async () => {
+  const { dir, processes, options, cleanup } = await setup('concat-reencode-stop');
+  try {
+    const destination = path.join(dir, 'out', 'stopped.mp4');
+    let stopping: Promise<void> | null = null;
+    const error = await handleProcessConcatReencode({
+      concatContent: buildConcatScript([await clipMedia.anamorphic1080(), await clipMedia.portrait1080()]),
+      outputFileName: destination, fps: 30, resolution: { width: 1920, height: 1080 },
+    }, {
+      ...options,
+      // The first encode is registered right after its opening record: stop everything then.
+      onProgress: () => {
+        stopping ??= new Promise((resolve) => setImmediate(() => resolve(options.jobs.stopAll())));
+      },
+    }).then(() => null, (e: Error) => e);
+    await stopping;
+    assert.ok(error);
+    assert.match(error.message, /^Error concatenating and re-encoding videos: ffmpeg exited with code \S+ __QX_EXPORT_DIAGNOSTICS__=/);
+    assert.equal(diagnosticsOf(error.message).label, 'segment-1');
+    assert.equal(processes.size, 0);
+    assert.equal(fs.existsSync(destination), false);
+    assert.deepEqual((await fs.promises.readdir(dir)).filter((name) => name.startsWith('concat-reencode-')), []);
+  } finally {
+    await cleanup();
+  }
+});
