@@ -17,6 +17,7 @@ import { registerStudioAutoTrackingHandlers } from './studioAutoTracking';
 import { registerAppUpdaterHandlers } from './appUpdater';
 import { registerStudioStillsHandlers } from './studioStills';
 import { registerScreenRecordingHandlers } from './screenRecording';
+import { registerClipProcessingHandlers } from './clipProcessing';
 
 export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => Disposable | void;
 
@@ -30,6 +31,7 @@ export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerAppUpdaterHandlers,
   registerStudioStillsHandlers,
   registerScreenRecordingHandlers,
+  registerClipProcessingHandlers,
 ];
 
 /** Runs every wiring in list order; each dispose function a wiring returns goes into the store. */
