@@ -12,7 +12,7 @@
 //   {"$b": k}                                       byte array: attachment k
 //   a record key that begins with "$" is written with one more "$" in front.
 // Byte arrays travel as raw attachments (never base64), so bulk bytes are copied, not re-encoded.
-// Values nested deeper than MAX_NESTING levels are refused by the decoders.
+// Values nested deeper than MAX_NESTING levels are refused by both encoders and both decoders.
 //
 // Message types: page -> back end {t:"q", c: channel} with the argument list as value;
 // back end -> page {t:"a"} answer, {t:"e", m: message} failure, {t:"p", c} push (id 0),
@@ -78,7 +78,7 @@ export function specialNumber(name: unknown): number | undefined {
 }
 
 /** Encodes a value into its JSON-safe form, moving byte arrays into `attachments`. */
-export function encodeValue(value: unknown, attachments: Uint8Array[], seen: Set<object> = new Set()): unknown {
+export function encodeValue(value: unknown, attachments: Uint8Array[], seen: Set<object> = new Set(), depth = 0): unknown {
   if (value === null) return null;
   switch (typeof value) {
     case 'string':
@@ -111,11 +111,12 @@ export function encodeValue(value: unknown, attachments: Uint8Array[], seen: Set
     return { $b: attachments.length - 1 };
   }
   if (seen.has(object)) throw new TypeError(CLONE_ERROR);
+  if (depth >= MAX_NESTING) throw new Error(NESTING_ERROR);
   seen.add(object);
   try {
     if (Array.isArray(object)) {
       const out: unknown[] = new Array(object.length);
-      for (let i = 0; i < object.length; i += 1) out[i] = encodeValue(object[i], attachments, seen);
+      for (let i = 0; i < object.length; i += 1) out[i] = encodeValue(object[i], attachments, seen, depth + 1);
       return out;
     }
     if (object instanceof Date) return Number.isNaN(object.getTime()) ? null : object.toISOString();
@@ -123,7 +124,7 @@ export function encodeValue(value: unknown, attachments: Uint8Array[], seen: Set
     for (const key of Object.keys(object)) {
       const field = (object as Record<string, unknown>)[key];
       if (typeof field === 'function' || typeof field === 'symbol') continue;
-      out[key.charCodeAt(0) === 36 ? `$${key}` : key] = encodeValue(field, attachments, seen);
+      out[key.charCodeAt(0) === 36 ? `$${key}` : key] = encodeValue(field, attachments, seen, depth + 1);
     }
     return out;
   } finally {
@@ -260,7 +261,7 @@ export const PAGE_CODEC_SOURCE = String.raw`
   var NESTING_ERROR = ${JSON.stringify(NESTING_ERROR)};
   var MAX_NESTING = ${MAX_NESTING};
   var PIECE_BYTES = ${PIECE_BYTES};
-  function encodeValue(value, attachments, seen) {
+  function encodeValue(value, attachments, seen, depth) {
     if (value === null) return null;
     var kind = typeof value;
     if (kind === 'string' || kind === 'boolean') return value;
@@ -283,12 +284,13 @@ export const PAGE_CODEC_SOURCE = String.raw`
       return { $b: attachments.length - 1 };
     }
     if (P.apply(P.setHas, seen, [value])) throw new P.TypeError(CLONE_ERROR);
+    if (depth >= MAX_NESTING) throw new P.Error(NESTING_ERROR);
     P.apply(P.setAdd, seen, [value]);
     var out;
     try {
       if (P.isArray(value)) {
         out = [];
-        for (var i = 0; i < value.length; i += 1) out[i] = encodeValue(value[i], attachments, seen);
+        for (var i = 0; i < value.length; i += 1) out[i] = encodeValue(value[i], attachments, seen, depth + 1);
         return out;
       }
       if (tag === '[object Date]') {
@@ -301,7 +303,7 @@ export const PAGE_CODEC_SOURCE = String.raw`
         var key = keys[k];
         var field = value[key];
         if (typeof field === 'function' || typeof field === 'symbol') continue;
-        out[P.apply(P.charCodeAt, key, [0]) === 36 ? '$' + key : key] = encodeValue(field, attachments, seen);
+        out[P.apply(P.charCodeAt, key, [0]) === 36 ? '$' + key : key] = encodeValue(field, attachments, seen, depth + 1);
       }
       return out;
     } finally {
@@ -342,7 +344,7 @@ export const PAGE_CODEC_SOURCE = String.raw`
     var attachments = [];
     var valueText = null;
     if (hasValue) {
-      valueText = P.apply(P.encode, P.encoder, [P.stringify(encodeValue(value, attachments, new P.Set()))]);
+      valueText = P.apply(P.encode, P.encoder, [P.stringify(encodeValue(value, attachments, new P.Set(), 0))]);
       head.n = valueText.byteLength;
     }
     if (attachments.length > 0) {
