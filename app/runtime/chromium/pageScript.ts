@@ -1,8 +1,8 @@
 // The script that a bridged page runs before any of its own scripts: it opens the page's own
 // WebSocket to the back end (authenticated by a token that only this script knows, sent as the
-// socket's sub-protocol so that no URL the engine may print holds it), installs the
-// transport that the bridge script expects, and then runs the bridge script, which takes the
-// transport away from the page again.
+// socket's sub-protocol so that no URL the engine may print holds it), reopens it the same way
+// whenever it closes, installs the transport that the bridge script expects, and then runs the
+// bridge script, which takes the transport away from the page again.
 
 import { PAGE_CODEC_SOURCE } from './wireCodec';
 
