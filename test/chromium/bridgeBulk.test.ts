@@ -73,7 +73,7 @@ describe('bulk uploads through the bridge in Chromium', () => {
     assert.deepEqual(answers.map((answer) => answer.n), expected);
     assert.deepEqual(frames.map((frame) => frame.n), expected);
     assert.deepEqual(frames.filter((frame) => !frame.ok || frame.length !== FRAME), []);
-    // The page's socket stayed up: no request failed, and the page still gets answers.
+    // Every request was answered, so the socket stayed up; nor did the engine report a Blob failure.
     assert.ok(!t.lines.some((line) => /Failed to load Blob/.test(line)));
   });
 

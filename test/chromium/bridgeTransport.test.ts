@@ -124,6 +124,21 @@ describe('bridge transport in Chromium', () => {
     assert.deepEqual(toPage, { isBytes: true, length: BULK, sha: crypto.createHash('sha256').update(bulkBytes(BULK, 7)).digest('hex') });
   });
 
+  test('requests around the piece size, and one whose head alone outgrows a piece, arrive whole', async () => {
+    const sizes = [0, 1, 65536 - 100, 65536 - 60, 65536, 65537, 3 * 65536 + 5];
+    const results = (await main.page.evaluate(`(async () => { ${PAGE_BULK}
+      const out = [];
+      for (const size of ${JSON.stringify(sizes)}) {
+        const bytes = bulkBytes(size + (4 - size % 4) % 4, size).subarray(0, size);
+        const answer = await hostBridge.loadImage(bytes, 'piece-' + size);
+        out.push([answer.length, answer.sha256 === await sha256(bytes)]);
+      }
+      const many = await hostBridge.compareStudioFrameProbeDirectories(Array.from({ length: 20000 }, (_, i) => new Uint8Array([i & 255, i >> 8])));
+      out.push([many.length, many.every((bytes, i) => bytes[0] === (i & 255) && bytes[1] === i >> 8)]);
+      return out; })()`)) as Array<[number, boolean]>;
+    assert.deepEqual(results, [...sizes.map((size) => [size, true]), [20000, true]]);
+  });
+
   test('non-finite numbers, -0, absent values, empty byte arrays and $-keys survive both ways', async () => {
     const echoed = (await main.page.evaluate(`(async () => {
       const sent = { inf: Infinity, ninf: -Infinity, nan: NaN, negZero: -0, none: null, absent: undefined, text: 'olá', flag: false,
