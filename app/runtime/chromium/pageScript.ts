@@ -22,9 +22,13 @@ export interface PageScriptOptions {
 }
 
 const CLOSED_MESSAGE = 'The connection to the back end was closed before the request was answered.';
-/** Waits between attempts to reconnect a page's socket: the first at once, then doubling up to the cap. */
+/**
+ * Reconnecting a page's socket: at once after a socket that stayed open for RECONNECT_STABLE_MS,
+ * otherwise after a wait that starts at RECONNECT_FIRST_MS and doubles up to RECONNECT_MAX_MS.
+ */
 const RECONNECT_FIRST_MS = 50;
 const RECONNECT_MAX_MS = 5000;
+const RECONNECT_STABLE_MS = 1000;
 
 export function buildPageScript(options: PageScriptOptions): string {
   return `(function () {
@@ -44,7 +48,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     WebSocket: WebSocket, wsSend: WebSocket.prototype.send, setTimeout: setTimeout,
     fetch: fetch, arrayBuffer: Response.prototype.arrayBuffer, then: Promise.prototype.then,
     push: Array.prototype.push, splice: Array.prototype.splice, indexOf: Array.prototype.indexOf,
-    arraySlice: Array.prototype.slice, min: Math.min
+    arraySlice: Array.prototype.slice, min: Math.min, now: Performance.prototype.now, performance: performance
   };
 ${PAGE_CODEC_SOURCE}
   var SOCKET_URL = ${JSON.stringify(options.socketUrl)};
@@ -53,6 +57,7 @@ ${PAGE_CODEC_SOURCE}
   var socket = null;
   var open = false;
   var retryMs = 0;
+  var openedAt = 0;
   // Messages encoded while the socket is not open, copied so that the caller may reuse its buffers.
   var waiting = [];
   // Requests sent on the open socket, by id; they fail when that socket closes.
@@ -121,7 +126,7 @@ ${PAGE_CODEC_SOURCE}
     current.onopen = function () {
       if (socket !== current) return;
       open = true;
-      retryMs = 0;
+      openedAt = P.apply(P.now, P.performance, []);
       var queued = waiting;
       waiting = [];
       for (var i = 0; i < queued.length; i += 1) {
@@ -143,9 +148,9 @@ ${PAGE_CODEC_SOURCE}
         waiting = [];
         for (var i = 0; i < queued.length; i += 1) queued[i].entry.reject(new P.Error(CLOSED_MESSAGE));
       }
-      var wait = wasOpen ? 0 : (retryMs === 0 ? ${RECONNECT_FIRST_MS} : P.min(retryMs * 2, ${RECONNECT_MAX_MS}));
-      retryMs = wasOpen ? 0 : wait;
-      later(connect, wait);
+      if (wasOpen && P.apply(P.now, P.performance, []) - openedAt >= ${RECONNECT_STABLE_MS}) retryMs = 0;
+      else retryMs = retryMs === 0 ? ${RECONNECT_FIRST_MS} : P.min(retryMs * 2, ${RECONNECT_MAX_MS});
+      later(connect, retryMs);
     };
     current.onmessage = function (event) { receive(event.data); };
   }
