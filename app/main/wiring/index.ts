@@ -13,6 +13,7 @@ import { registerStudioPreviewHandlers } from './studioPreview';
 import { registerStudioAutoTrackingHandlers } from './studioAutoTracking';
 import { registerAppUpdaterHandlers } from './appUpdater';
 import { registerStudioStillsHandlers } from './studioStills';
+import { registerFrameAlignmentDiagnosticsHandlers } from './frameAlignmentDiagnostics';
 
 export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => void;
 
@@ -25,6 +26,7 @@ export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerStudioAutoTrackingHandlers,
   registerAppUpdaterHandlers,
   registerStudioStillsHandlers,
+  registerFrameAlignmentDiagnosticsHandlers,
 ];
 
 /** Runs every wiring in list order. */
