@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startChildProcess, type ChildProcessHandle } from '../ffmpegCommand';
+import { formatNumber } from '../main/formatNumber';
 
 export const FRAME_PROBE_ROOT_DIR_NAME = 'quorlix-frame-probes';
 export const INVALID_FRAME_PROBE_IMAGE_MESSAGE = 'Invalid frame probe image payload.';
@@ -34,7 +35,10 @@ export async function getFrameProbeRootDir(tempDir: string): Promise<string> {
 /** A time as a folder-name part: exactly three decimals (12.5 gives 12.500). */
 export function frameProbeTimePart(value: unknown): string {
   const number = Number(value ?? 0);
-  return sanitizeFrameProbePart(Number.isFinite(number) ? number.toFixed(3) : '', 'time');
+  if (!Number.isFinite(number)) return 'time';
+  // toFixed turns to exponent form from 1e21 on; such a time is a whole number anyway
+  const text = Math.abs(number) < 1e21 ? number.toFixed(3) : `${formatNumber(number)}.000`;
+  return sanitizeFrameProbePart(text, 'time');
 }
 
 /** Decodes a PNG or JPEG data URL and writes its bytes, as they are, to the path. */

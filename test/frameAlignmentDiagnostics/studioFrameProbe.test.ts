@@ -26,7 +26,9 @@ describe('probe folder names', () => {
       ['***', 'probe'], [12, '12'], ['x'.repeat(90), 'x'.repeat(80)],
     ];
     for (const [value, expected] of cases) assert.equal(sanitizeFrameProbePart(value), expected, String(value));
-    assert.deepEqual([frameProbeTimePart(12.5), frameProbeTimePart(undefined), frameProbeTimePart(1 / 3)], ['12.500', '0.000', '0.333']);
+    assert.deepEqual([frameProbeTimePart(12.5), frameProbeTimePart(undefined), frameProbeTimePart(1 / 3), frameProbeTimePart('x'), frameProbeTimePart(-2)], ['12.500', '0.000', '0.333', 'time', '2.000']);
+    // never in exponent form
+    assert.equal(frameProbeTimePart(1e21), `1${'0'.repeat(21)}.000`);
   });
 });
 
