@@ -6,6 +6,7 @@
 import { coerceNumber, isRecord } from '../main/shared/values';
 import type { PsnrMeasure } from './psnr';
 import { runPsnrComparison } from './psnr';
+import { messageOf } from './probeFiles';
 
 export const DEFAULT_ALIGNED_PSNR = 36;
 export const DEFAULT_DIVERGED_PSNR = 35;
@@ -160,9 +161,6 @@ export function classifyTemporalCandidateScores(
   return { status: 'unobservable', bestDeltaFrames: null, ...base };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function measureWith(options: MeasureOptions): PsnrMeasure {
   if (options.measurePsnr) return options.measurePsnr;

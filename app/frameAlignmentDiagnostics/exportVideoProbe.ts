@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { formatNumber } from '../main/formatNumber';
 import { asRecord, isRecord, PlainRecord, readNumber } from '../main/shared/values';
-import { diagnosticsJson, frameProbeTimePart, getFrameProbeRootDir, isRegularFile, sanitizeFrameProbePart, writeFileReplacing } from './probeFiles';
+import { diagnosticsJson, FRAME_PROBE_ROOT_DIR_NAME, frameProbeTimePart, getFrameProbeRootDir, messageOf, isRegularFile, sanitizeFrameProbePart, writeFileReplacing } from './probeFiles';
 import type { DiagnosticsSession } from './session';
 
 export const EXPORT_PROBE_BASE_MISSING = 'Studio video export frame probe base video is unavailable.';
@@ -112,9 +112,6 @@ export function planSampleFrames(videoPath: string, folder: string, label: strin
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function normalizedText(value: unknown): string {
   return typeof value === 'string' && value.trim() !== '' ? path.normalize(value) : '';
@@ -211,7 +208,7 @@ export function createExportVideoProbe(deps: ExportVideoProbeDeps) {
     const debugDir = normalizedText(request.debugDir);
     const finalOutput = normalizedText(request.finalOutputPath);
     // Only folders that a write made: the probe root's own children.
-    const root = path.join(deps.tempDir(), 'quorlix-frame-probes');
+    const root = path.join(deps.tempDir(), FRAME_PROBE_ROOT_DIR_NAME);
     if (!isProbeFolder(root, debugDir)) throw new Error(EXPORT_PROBE_DIRECTORY_MISSING);
     if (!isRegularFile(finalOutput)) throw new Error(EXPORT_PROBE_FINAL_OUTPUT_MISSING);
     const folder = path.resolve(debugDir);

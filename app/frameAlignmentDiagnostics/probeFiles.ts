@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startChildProcess, type ChildProcessHandle } from '../ffmpegCommand';
+import { startChildProcess, type ChildProcessHandle, type ChildProcessOutcome } from '../ffmpegCommand';
 import { formatNumber } from '../main/formatNumber';
 
 export const FRAME_PROBE_ROOT_DIR_NAME = 'quorlix-frame-probes';
@@ -94,13 +94,22 @@ export interface FrameProbeFfmpegOptions {
   onStart?: (handle: ChildProcessHandle) => void;
 }
 
+/** A failure's message text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The error of an ffmpeg run that did not succeed: the failed start's, else its error output, else its exit. */
+export function ffmpegOutcomeError(outcome: ChildProcessOutcome): Error {
+  if (outcome.error) return outcome.error;
+  return new Error(outcome.stderr.trim() || `ffmpeg exited with code ${outcome.exitCode ?? outcome.signal}`);
+}
+
 /** One ffmpeg run of a probe; fails with ffmpeg's error output. */
 export async function runFrameProbeFfmpeg(args: readonly string[], options: FrameProbeFfmpegOptions): Promise<true> {
   const handle = startChildProcess({ program: options.ffmpegPath, args, processes: options.processes });
   options.onStart?.(handle);
   const outcome = await handle.done;
-  if (outcome.error) throw outcome.error;
-  if (outcome.exitCode === 0) return true;
-  const text = outcome.stderr.trim();
-  throw new Error(text || `ffmpeg exited with code ${outcome.exitCode ?? outcome.signal}`);
+  if (!outcome.error && outcome.exitCode === 0) return true;
+  throw ffmpegOutcomeError(outcome);
 }

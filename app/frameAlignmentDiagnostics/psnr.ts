@@ -3,6 +3,7 @@
  * ffmpeg's psnr filter compares them and its `average:` figure is read from the error output.
  */
 import { startChildProcess, type ChildProcessHandle } from '../ffmpegCommand';
+import { ffmpegOutcomeError } from './probeFiles';
 
 export const PSNR_COMPARE_WIDTH = 320;
 export const PSNR_COMPARE_HEIGHT = 180;
@@ -52,10 +53,6 @@ export async function runPsnrComparison(firstPath: string, secondPath: string, o
   const outcome = await handle.done;
   const average = parsePsnrAverage(outcome.stderr);
   if (average !== null) return average;
-  if (outcome.error) throw outcome.error;
-  if (outcome.exitCode !== 0) {
-    const text = outcome.stderr.trim();
-    throw new Error(text || `ffmpeg exited with code ${outcome.exitCode ?? outcome.signal}`);
-  }
+  if (outcome.error || outcome.exitCode !== 0) throw ffmpegOutcomeError(outcome);
   throw new Error(PSNR_MISSING_MESSAGE);
 }

@@ -15,6 +15,7 @@ import {
   getFrameProbeRootDir,
   hashFileSha256,
   isRegularFile,
+  messageOf,
   sanitizeFrameProbePart,
   writeDataUrlImage,
   writeFileReplacing,
@@ -66,9 +67,6 @@ function finiteOrNull(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What the summary keeps of a page's tracking request. */
 export function describeTrackingRequest(value: unknown): PlainRecord | null {
