@@ -8,8 +8,9 @@
 //   2. probes the export video (its base and rendered videos, then the finished file);
 //   3. probes the instant again with the finished export's frame and its neighbours;
 //   4. compares the two probe folders.
-// A sample is aligned when both probes' edit-export pairs are aligned and both export frames
-// match; a probe that finds a better-matching neighbour makes it diverged, with the offset.
+// A sample is aligned when both probes' edit-export pairs are aligned (neighbours told apart, no
+// visual mismatch) and both export frames match; a probe that finds a better-matching neighbour
+// makes it diverged, with the offset; anything else is inconclusive.
 // `exportFrameOffset` (frames) probes the export that much late, as a control that must fail.
 QuorlixRoutes.define('studio-frame-alignment-test', function (root) {
   'use strict';
@@ -65,19 +66,57 @@ QuorlixRoutes.define('studio-frame-alignment-test', function (root) {
     });
   }
 
-  // The frame the edit view shows at a source time, as a PNG data URL.
-  function drawFrame(video, time) {
+  // The frame the edit view shows at a source time, as a PNG data URL. `seeked` alone does not
+  // mean the new frame is on show, and a frame presented just before may be the one from before
+  // the seek: the frame is drawn once the seek has ended and the video has presented a frame
+  // within a frame and a half of the time. When none comes, what is on show is drawn after
+  // STALE_FRAME_WAIT_MS, and its media time in the record tells which frame it was.
+  var STALE_FRAME_WAIT_MS = 10000;
+  function drawFrame(video, time, fps) {
     return new Promise(function (resolve, reject) {
-      video.onseeked = function () {
+      var seeked = false;
+      var latest = null;
+      var done = false;
+      function draw() {
+        if (done) return;
+        done = true;
         try {
           var canvas = document.createElement('canvas');
           canvas.width = video.videoWidth;
           canvas.height = video.videoHeight;
           canvas.getContext('2d').drawImage(video, 0, 0, canvas.width, canvas.height);
-          resolve({ dataUrl: canvas.toDataURL('image/png'), width: canvas.width, height: canvas.height, currentTime: video.currentTime, elementRole: 'main-track-video' });
+          resolve({
+            dataUrl: canvas.toDataURL('image/png'),
+            width: canvas.width,
+            height: canvas.height,
+            currentTime: video.currentTime,
+            elementRole: 'main-track-video',
+            videoFrame: latest ? { mediaTime: latest.mediaTime, presentedFrames: latest.presentedFrames } : null,
+          });
         } catch (error) {
           reject(error);
         }
+      }
+      function check() {
+        if (seeked && latest && Math.abs(latest.mediaTime - time) <= 1.5 / fps) draw();
+      }
+      var frameCallbacks = typeof video.requestVideoFrameCallback === 'function';
+      function watch() {
+        video.requestVideoFrameCallback(function (_now, metadata) {
+          latest = metadata;
+          check();
+          if (!done) watch();
+        });
+      }
+      if (frameCallbacks) watch();
+      video.onseeked = function () {
+        seeked = true;
+        if (!frameCallbacks) {
+          draw();
+          return;
+        }
+        check();
+        if (!done) setTimeout(draw, STALE_FRAME_WAIT_MS);
       };
       video.currentTime = time;
     });
@@ -88,11 +127,19 @@ QuorlixRoutes.define('studio-frame-alignment-test', function (root) {
     return comparisons['edit-export'] || { status: 'unavailable' };
   }
 
+  // An aligned pair proves the frame only when the neighbours were told apart and the images match:
+  // an unobservable offset, or an aligned offset with a visual mismatch, proves nothing.
+  function proves(comparison) {
+    if (comparison.status !== 'aligned' || comparison.visualMismatch === true) return false;
+    return !comparison.temporal || comparison.temporal.status === 'aligned';
+  }
+
   function pairRecord(comparison) {
     return {
       status: comparison.status,
       averagePsnr: comparison.averagePsnr,
       visualStatus: comparison.visualStatus,
+      visualMismatch: comparison.visualMismatch,
       temporal: comparison.temporal ? {
         status: comparison.temporal.status,
         bestDeltaFrames: comparison.temporal.bestDeltaFrames,
@@ -113,7 +160,7 @@ QuorlixRoutes.define('studio-frame-alignment-test', function (root) {
     var offset = Number(testCase.exportFrameOffset) || 0;
     var timelineFrame = Math.round(time * fps);
     var exportFrameNumber = timelineFrame + offset;
-    var editor = await drawFrame(context.video, time);
+    var editor = await drawFrame(context.video, time, fps);
     var common = {
       projectId: 'frame-alignment-test',
       cutId: testCase.id,
@@ -190,7 +237,7 @@ QuorlixRoutes.define('studio-frame-alignment-test', function (root) {
       status = 'diverged';
       var diverged = directPair.status === 'diverged' ? directPair : exportedPair;
       bestDeltaFrames = diverged.temporal ? diverged.temporal.bestDeltaFrames : null;
-    } else if (directPair.status === 'aligned' && exportedPair.status === 'aligned' && exportMatch.status === 'aligned') {
+    } else if (proves(directPair) && proves(exportedPair) && exportMatch.status === 'aligned') {
       status = 'aligned';
       bestDeltaFrames = 0;
     }
@@ -198,6 +245,7 @@ QuorlixRoutes.define('studio-frame-alignment-test', function (root) {
       timelineTime: time,
       timelineFrame: timelineFrame,
       exportFrame: exportFrameNumber,
+      editorVideoFrame: editor.videoFrame,
       status: status,
       bestDeltaFrames: bestDeltaFrames,
       directProbe: { outputDir: direct.outputDir, ok: direct.ok, errors: direct.summary.errors, alignmentStatus: direct.summary.alignment.status, editExport: pairRecord(directPair), editTracking: pairRecord(direct.summary.alignment.comparisons['edit-tracking']) },

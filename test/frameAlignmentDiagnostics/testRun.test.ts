@@ -69,7 +69,7 @@ describe('the frame-alignment test mode, end to end', () => {
     assert.ok(fs.existsSync(ENTRY), `build the back end first (npm run build): ${ENTRY} is missing`);
     const [core, late] = await Promise.all([run(null), run('export-one-frame-late')]);
 
-    assert.equal(core.code, 0, core.output);
+    assert.equal(core.code, 0, `${core.output}\n${JSON.stringify(core.report, null, 2)}`);
     assert.equal(core.report.status, 'passed');
     assert.equal(core.report.tier, 'core');
     assert.deepEqual(core.report.cases.map((entry: Record<string, unknown>) => [entry.id, entry.status, entry.bestDeltaFrames]), [
@@ -85,7 +85,7 @@ describe('the frame-alignment test mode, end to end', () => {
     }
     assert.match(core.output, /\[frame-alignment-test\] completed/);
 
-    assert.equal(late.code, 1, late.output);
+    assert.equal(late.code, 1, `${late.output}\n${JSON.stringify(late.report, null, 2)}`);
     assert.equal(late.report.status, 'failed');
     const [control] = late.report.cases;
     assert.deepEqual([control.id, control.status, control.bestDeltaFrames], ['export-one-frame-late', 'diverged', -1]);
