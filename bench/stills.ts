@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAppSchemeHandler } from '../app/main/appScheme';
-import { mediaToolPaths } from '../app/main/mediaTools';
+import { mediaToolPaths } from '../test/support/mediaToolPaths';
 import { createRequestContext, createRequestRegistry } from '../app/main/registry';
 import { createAppServices } from '../app/main/services';
 import { registerOverlayRendererHandlers } from '../app/main/wiring/overlayRenderer';
@@ -19,7 +19,7 @@ import { registerStudioPreviewHandlers } from '../app/main/wiring/studioPreview'
 import { registerStudioStillsHandlers } from '../app/main/wiring/studioStills';
 import type { RuntimeWindow } from '../app/runtime/port';
 import { createChromiumRuntime } from '../app/runtime/chromium';
-import { cleanupStudioBackendOverlayRenderer } from '../app/studioBackendOverlayRenderer';
+import { hostBridgeInjection } from '../app/hostBridge';
 
 const ROOT = path.resolve(__dirname, '..');
 const INTERFACE = path.join(ROOT, 'interface');
@@ -61,6 +61,7 @@ async function main(): Promise<void> {
   const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-bench-stills-'));
   const userDataPath = path.join(work, 'user-data');
   const runtime = await createChromiumRuntime({
+    bridge: hostBridgeInjection(),
     settings: { userDataPath, headless: true, dialogAnswersPath: null, pageConsole: false },
     exitProcess: () => undefined,
     log: () => undefined,
@@ -80,9 +81,9 @@ async function main(): Promise<void> {
     interfaceTempFiles,
     getMainWindow: () => main,
   });
-  registerOverlayRendererHandlers(registry, services);
+  const overlay = registerOverlayRendererHandlers(registry, services);
   registerStudioPreviewHandlers(registry, services);
-  const stills = registerStudioStillsHandlers(registry, services);
+  const stills = registerStudioStillsHandlers(registry, services).stills;
   runtime.port.requests.serve(registry.dispatch);
   runtime.port.app.handleScheme('app', createAppSchemeHandler(INTERFACE));
   try {
@@ -149,7 +150,7 @@ async function main(): Promise<void> {
     console.log(`cover-card capture: median ${median(fpsRuns).toFixed(1)} frames/s`);
   } finally {
     stills.disposeStudioStills();
-    await cleanupStudioBackendOverlayRenderer();
+    await overlay.dispose();
     await runtime.shutdown();
     for (const file of interfaceTempFiles) await fs.promises.rm(file, { force: true });
     await fs.promises.rm(work, { recursive: true, force: true });

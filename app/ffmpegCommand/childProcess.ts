@@ -9,6 +9,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { LineSplitter, TextTail } from './text';
 
+/** The system's process start (a stand-in can be given for tests). */
+export type SpawnFunction = typeof spawn;
+
 /** Default stderr kept: the last 1 MiB of text. */
 export const DEFAULT_CHILD_STDERR_LIMIT = 1024 * 1024;
 
@@ -27,8 +30,10 @@ export interface ChildProcessOptions {
   extraPipes?: number;
   /** Stderr text kept, as a tail; `Infinity` keeps all of it. Default 1 MiB. */
   stderrLimit?: number;
-  /** Hide the console window on Windows (default true). */
+  /** Hide the console window on Windows (default true; some runs must show it). */
   windowsHide?: boolean;
+  /** Starts the process (default: `child_process.spawn`). */
+  spawn?: SpawnFunction;
   /** The process joins this set once spawned and leaves it when it closes (or never started). */
   processes?: Set<ChildProcess>;
   /** Each stdout line (with `pipe` or `capture`), split at `\n`, `\r\n` or `\r`. */
@@ -59,6 +64,8 @@ export interface ChildProcessHandle {
   readonly done: Promise<ChildProcessOutcome>;
   /** The child; null when the spawn itself threw. */
   readonly process: ChildProcess | null;
+  /** What the spawn itself threw (bad arguments, say); the outcome carries it as well. */
+  readonly startError: Error | null;
   readonly stdin: Writable | null;
   readonly stdout: Readable | null;
   /** Write pipes by descriptor (3 up). */
@@ -112,16 +119,18 @@ export function startChildProcess(options: ChildProcessOptions): ChildProcessHan
   ];
   for (let i = 0; i < (options.extraPipes ?? 0); i += 1) stdio.push('pipe');
 
+  const spawnProcess = options.spawn ?? spawn;
   try {
-    child = spawn(options.program, [...options.args], {
+    child = spawnProcess(options.program, [...options.args], {
       stdio,
       cwd: options.cwd,
       env: options.env,
       windowsHide: options.windowsHide ?? true,
     });
   } catch (error) {
-    settle(outcome(null, null, error instanceof Error ? error : new Error(String(error))));
-    return handle(null);
+    const startError = error instanceof Error ? error : new Error(String(error));
+    settle(outcome(null, null, startError));
+    return handle(null, startError);
   }
   const proc = child;
   if (options.processes) trackMediaToolProcess(options.processes, proc);
@@ -175,10 +184,11 @@ export function startChildProcess(options: ChildProcessOptions): ChildProcessHan
 
   return handle(proc);
 
-  function handle(target: ChildProcess | null): ChildProcessHandle {
+  function handle(target: ChildProcess | null, startError: Error | null = null): ChildProcessHandle {
     return {
       done,
       process: target,
+      startError,
       stdin: target?.stdin ?? null,
       stdout: stdoutMode === 'pipe' ? target?.stdout ?? null : null,
       pipes,

@@ -3,8 +3,8 @@
  * `exportFrame`, and the ffmpeg arguments of a direct extraction in each sampling mode.
  */
 import path from 'node:path';
-import { formatNumber } from '../main/formatNumber';
-import { makeEvenDimension } from '../main/mediaTools';
+import { formatNumber } from '../main/shared/formatNumber';
+import { makeEvenDimension } from '../main/shared/dimensions';
 import { asRecord, isRecord, PlainRecord, readNumber } from '../main/shared/values';
 import { fileUrlToPath } from '../mediaPreparation';
 

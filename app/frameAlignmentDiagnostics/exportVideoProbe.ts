@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatNumber } from '../main/formatNumber';
+import { formatNumber } from '../main/shared/formatNumber';
 import { asRecord, isRecord, PlainRecord, readNumber } from '../main/shared/values';
 import { diagnosticsJson, FRAME_PROBE_ROOT_DIR_NAME, frameProbeTimePart, getFrameProbeRootDir, messageOf, isRegularFile, sanitizeFrameProbePart, writeFileReplacing } from './probeFiles';
 import type { DiagnosticsSession } from './session';

@@ -3,7 +3,7 @@
  * charts): sizes, rates, frame counts, intro progress, the frames to draw,
  * frame file names and the image-sequence pattern. Pure.
  */
-import { formatNumber } from '../main/formatNumber';
+import { formatNumber } from '../main/shared/formatNumber';
 import { resolveStudioStillDimension } from './stillNames';
 import { asRecord, readNumber, readNumberNonZeroOr } from '../main/shared/values';
 import { idText } from './values';

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { mkdirIfNotRoot } from '../main/mediaTools';
+import { mkdirIfNotRoot } from '../main/shared/paths';
 import type { AppPathName, DialogService, RequestContext, RuntimeWindow, ShellService } from '../runtime/port';
 import { canRenderStudioOverlayBackend, getStudioCompositionDuration } from '../studioBackendOverlayRenderer/planning';
 import type { StudioCut } from '../studioBackendOverlayRenderer/types';

@@ -3,7 +3,7 @@
  * which decoded frame of it is the wanted one, which overlay clips are active
  * at that instant, and the extraction's arguments. Pure.
  */
-import { formatNumber } from '../main/formatNumber';
+import { formatNumber } from '../main/shared/formatNumber';
 import { isRecord, PlainRecord, readNumberOr } from '../main/shared/values';
 import type { StudioFrameImageFormat } from './stillNames';
 

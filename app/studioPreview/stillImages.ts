@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runFfmpeg, type FfmpegRunHandle, type MediaMetadata } from '../ffmpegCommand';
-import { formatNumber } from '../main/formatNumber';
-import { STUDIO_CACHE_DIRECTORY_NAME, STUDIO_COVERS_CACHE_DIRECTORY_NAME } from '../main/mediaTools';
+import { formatNumber } from '../main/shared/formatNumber';
+import { STUDIO_CACHE_DIRECTORY_NAME, STUDIO_COVERS_CACHE_DIRECTORY_NAME } from '../main/shared/paths';
 import { fileUrlToPath, probeMediaMetadata } from '../mediaPreparation';
 import { commitStillFile, stillWorkPath } from './frameImage';
 import type { StudioPreviewJobRunner, StudioPreviewSender } from './jobRunner';
@@ -27,6 +27,7 @@ import { asRecord, PlainRecord, readNumber, readNumberOr } from '../main/shared/
 export interface StudioStillImagesOptions {
   userDataPath: string;
   ffmpegPath: string;
+  ffprobePath: string;
   runner: Pick<StudioPreviewJobRunner, 'beginStudioPreviewJob' | 'runStudioPreviewFfmpeg'>;
   /** `<user data>/generated-media/frames`, created when missing. */
   getGeneratedFramesDir(): string;
@@ -42,7 +43,7 @@ function regularFile(filePath: string): boolean {
 }
 
 export function createStudioStillImages(options: StudioStillImagesOptions) {
-  const probe = options.probe ?? probeMediaMetadata;
+  const probe = options.probe ?? ((filePath: string) => probeMediaMetadata(filePath, options.ffprobePath));
   // Cover captures are not in any process set; they are stopped by `stopCoverCaptures`.
   const coverCaptures = new Set<FfmpegRunHandle>();
   let lastStampMs = 0;

@@ -4,7 +4,7 @@
  * rectangles and the names of generated frames and freeze frames. Pure.
  */
 import path from 'node:path';
-import { makeEvenDimension } from '../main/mediaTools';
+import { makeEvenDimension } from '../main/shared/dimensions';
 import type { FileFilter } from '../runtime/port';
 import { asRecord, PlainRecord, readNumber } from '../main/shared/values';
 

@@ -17,6 +17,7 @@ import { createStudioTempFrames } from './tempFrames';
 export interface StudioStillsOptions {
   userDataPath: string;
   ffmpegPath: string;
+  ffprobePath: string;
   ffmpegCommandProcesses: Set<ChildProcess>;
   runner: StudioPreviewJobRunner;
   mediaInfo: StudioPreviewMediaInfoCache;

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isPathInside } from '../main/mediaTools';
+import { isPathInside } from '../main/shared/paths';
 import { asRecord } from '../main/shared/values';
 
 export interface TempFrameResult {

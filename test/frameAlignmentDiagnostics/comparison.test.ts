@@ -15,7 +15,7 @@ import {
   resolveFrameAlignmentThresholds,
   runPsnrComparison,
 } from '../../app/frameAlignmentDiagnostics';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { lumaImages } from './support';
 
 const inf = Number.POSITIVE_INFINITY;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createDiagnosticsProcesses, createFrameAlignmentDiagnostics, FRAME_ALIGNMENT_STOPPED_MESSAGE } from '../../app/frameAlignmentDiagnostics';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { numberedBase } from './support';
 
 // An ffmpeg run that never ends by itself.

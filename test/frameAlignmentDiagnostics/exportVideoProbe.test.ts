@@ -13,7 +13,7 @@ import {
   EXPORT_PROBE_FINAL_OUTPUT_MISSING,
   planSampleFrames,
 } from '../../app/frameAlignmentDiagnostics';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { makeTestMedia } from '../support/testMedia';
 import { numberedBase, pngFrameIndex } from './support';
 

@@ -14,7 +14,7 @@ import {
   resolveExportFrameSpec,
   sanitizeFrameProbePart,
 } from '../../app/frameAlignmentDiagnostics';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { lumaImages, numberedBase, pngDataUrl, pngFrameIndex } from './support';
 
 type Probe = Record<string, any>;

@@ -11,7 +11,7 @@ import {
   IMAGE_UNAVAILABLE,
   TEST_MODE_DISABLED,
 } from '../../app/frameAlignmentDiagnostics';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { lumaImages } from './support';
 
 const MANIFEST = {

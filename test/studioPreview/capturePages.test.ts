@@ -40,7 +40,7 @@ describe('capture pages', () => {
     tempDir = await makeTempDir('qx-capture-pages-');
     t = await createTestServices();
     registerStudioPreviewHandlers(t.registry, t.services);
-    stills = registerStudioStillsHandlers(t.registry, t.services, { tempDir, readyTimeoutMs: 200, readyPollMs: 5 });
+    stills = registerStudioStillsHandlers(t.registry, t.services, { tempDir, readyTimeoutMs: 200, readyPollMs: 5 }).stills;
   });
 
   after(async () => {

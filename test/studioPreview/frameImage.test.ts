@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
-import { getStudioPreview, registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
+import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import { createStudioStills, type StudioStills, type StudioStillsOptions } from '../../app/studioPreview/stills';
 import { createTestServices, type TestServices } from '../support/appServices';
 import { FakeImage } from '../support/fakeImage';
@@ -21,10 +21,11 @@ describe('frame-image and chart-image requests', () => {
   let spawned = 0;
   const plain = (value: unknown) => JSON.parse(JSON.stringify(value));
   const stillsOptions = (): StudioStillsOptions => {
-    const preview = getStudioPreview(t.services)!;
+    const preview = t.services.studioPreview!;
     return {
       userDataPath: t.userDataPath,
       ffmpegPath: t.services.mediaToolPaths.ffmpegPath,
+      ffprobePath: t.services.mediaToolPaths.ffprobePath,
       ffmpegCommandProcesses: new Set(),
       runner: preview.runner,
       mediaInfo: preview.mediaInfo,
@@ -48,7 +49,7 @@ describe('frame-image and chart-image requests', () => {
       return spawn(...args);
     }) as typeof spawn;
     registerStudioPreviewHandlers(t.registry, t.services, { spawn: countingSpawn });
-    stills = registerStudioStillsHandlers(t.registry, t.services, { tempDir });
+    stills = registerStudioStillsHandlers(t.registry, t.services, { tempDir }).stills;
   });
 
   after(async () => {
@@ -95,7 +96,7 @@ describe('frame-image and chart-image requests', () => {
 
   it('stops at its next step when its cut is cancelled, and removes its work folder', async () => {
     const base = await numberedBase();
-    const runner = getStudioPreview(t.services)!.runner;
+    const runner = t.services.studioPreview!.runner;
     const cancelling = {
       ...runner,
       async runStudioPreviewFfmpeg(...args: Parameters<typeof runner.runStudioPreviewFfmpeg>) {

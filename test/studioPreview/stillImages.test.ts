@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { execFileSync } from 'node:child_process';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { createStudioStillImages } from '../../app/studioPreview/stillImages';
 import { createStudioPreviewJobRunner } from '../../app/studioPreview';
 import { makeTempDir, recordingSender } from './support';
@@ -26,6 +26,7 @@ describe('covers, generated frames and freeze frames', () => {
     stills = createStudioStillImages({
       userDataPath,
       ffmpegPath: mediaToolPaths.ffmpegPath,
+      ffprobePath: mediaToolPaths.ffprobePath,
       runner,
       getGeneratedFramesDir: () => {
         fs.mkdirSync(framesDir(), { recursive: true });

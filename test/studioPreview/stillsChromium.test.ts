@@ -8,14 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createAppSchemeHandler } from '../../app/main/appScheme';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { createRequestContext, createRequestRegistry } from '../../app/main/registry';
 import { createAppServices } from '../../app/main/services';
 import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
 import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
 import type { RuntimeWindow } from '../../app/runtime/port';
-import { cleanupStudioBackendOverlayRenderer, renderStudioBackendOverlayExport } from '../../app/studioBackendOverlayRenderer';
 import type { StudioStills } from '../../app/studioPreview/stills';
 import { startTestRuntime, type TestRuntime } from '../chromium/harness';
 import { makeTempDir } from './support';
@@ -44,6 +43,7 @@ describe('still images in Chromium', () => {
   let t: TestRuntime;
   let main: RuntimeWindow;
   let stills: StudioStills;
+  let overlay: ReturnType<typeof registerOverlayRendererHandlers>;
   let outDir: string;
   const interfaceTempFiles = new Set<string>();
 
@@ -63,9 +63,9 @@ describe('still images in Chromium', () => {
       interfaceTempFiles,
       getMainWindow: () => main ?? null,
     });
-    registerOverlayRendererHandlers(registry, services);
+    overlay = registerOverlayRendererHandlers(registry, services);
     registerStudioPreviewHandlers(registry, services);
-    stills = registerStudioStillsHandlers(registry, services);
+    stills = registerStudioStillsHandlers(registry, services).stills;
     t.runtime.port.requests.serve(registry.dispatch);
     t.runtime.port.app.handleScheme('app', createAppSchemeHandler(INTERFACE));
     await t.runtime.start();
@@ -75,7 +75,7 @@ describe('still images in Chromium', () => {
 
   after(async () => {
     stills?.disposeStudioStills();
-    await cleanupStudioBackendOverlayRenderer();
+    await overlay?.dispose();
     await t?.close();
     if (outDir) await fs.promises.rm(outDir, { recursive: true, force: true });
     for (const file of interfaceTempFiles) await fs.promises.rm(file, { force: true });
@@ -95,7 +95,7 @@ describe('still images in Chromium', () => {
     assert.ok(Math.abs(firstRedX(image, BOX_ROW) - boxX(150)) <= 1, `box at ${firstRedX(image, BOX_ROW)}, wanted ${boxX(150)}`);
 
     const exportPath = path.join(outDir, 'export.mp4');
-    await renderStudioBackendOverlayExport({
+    await overlay.renderer.renderExport({
       ffmpegPath: mediaToolPaths.ffmpegPath,
       activeProcesses: new Set(),
       payload: { baseVideoPath: base, outputPath: exportPath, cut, resolution: { width: 320, height: 180 }, fps: 30 },

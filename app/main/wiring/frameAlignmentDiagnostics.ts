@@ -5,9 +5,9 @@
 import os from 'node:os';
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
+import type { Disposable } from '../lifecycle';
 import { createFrameAlignmentDiagnostics, FrameAlignmentDiagnostics, FrameAlignmentDiagnosticsOptions } from '../../frameAlignmentDiagnostics';
 import { getStudioAutoTracking } from './studioAutoTracking';
-import { getStudioPreview } from './studioPreview';
 import { getStudioStills } from './studioStills';
 
 const diagnostics = new WeakMap<AppServices, FrameAlignmentDiagnostics>();
@@ -25,7 +25,7 @@ export function registerFrameAlignmentDiagnosticsHandlers(
   registry: RequestRegistry,
   services: AppServices,
   overrides: Partial<FrameAlignmentDiagnosticsOptions> = {},
-): FrameAlignmentDiagnostics {
+): { diagnostics: FrameAlignmentDiagnostics } & Required<Disposable> {
   const { runtime } = services;
   const state = createFrameAlignmentDiagnostics({
     ffmpegPath: services.mediaToolPaths.ffmpegPath,
@@ -54,7 +54,7 @@ export function registerFrameAlignmentDiagnosticsHandlers(
     },
     // A frame image's job key begins with "studio-frame-image", which a cancel reads as its project.
     cancelFrameImageRenders: (cutId) => {
-      getStudioPreview(services)?.cancelStudioPreviewRenderJobs({ projectId: 'studio-frame-image', cutId: cutId || undefined });
+      services.studioPreview?.cancelStudioPreviewRenderJobs({ projectId: 'studio-frame-image', cutId: cutId || undefined });
     },
     ...overrides,
   });
@@ -67,5 +67,5 @@ export function registerFrameAlignmentDiagnosticsHandlers(
   registry.handle('compareStudioFrameProbeDirectories', (_context, payload) => state.compareStudioFrameProbeDirectories(payload));
   registry.handle('readStudioFrameAlignmentImage', (_context, filePath) => state.readStudioFrameAlignmentImage(filePath));
   registry.handle('completeStudioFrameAlignmentTest', (_context, report) => state.completeStudioFrameAlignmentTest(report));
-  return state;
+  return { diagnostics: state, dispose: () => state.disposeFrameAlignmentDiagnostics() };
 }

@@ -2,7 +2,10 @@
 //
 // Each subsystem keeps its registrations in `app/main/wiring/<area>.ts`, exporting
 // `register<Area>Handlers(registry, services)`, and adds one import line and one entry below.
+// A wiring that runs or holds anything returns `{ dispose }`: the application's lifecycle store
+// calls it when the main window closes and on quit (repeatedly; it must be safe to repeat).
 
+import type { Disposable, LifecycleStore } from '../lifecycle';
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
 import { registerMediaPreparationHandlers } from './mediaPreparation';
@@ -13,9 +16,10 @@ import { registerStudioPreviewHandlers } from './studioPreview';
 import { registerStudioAutoTrackingHandlers } from './studioAutoTracking';
 import { registerAppUpdaterHandlers } from './appUpdater';
 import { registerStudioStillsHandlers } from './studioStills';
+import { registerScreenRecordingHandlers } from './screenRecording';
 import { registerFrameAlignmentDiagnosticsHandlers } from './frameAlignmentDiagnostics';
 
-export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => void;
+export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => Disposable | void;
 
 export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerMediaPreparationHandlers,
@@ -26,14 +30,19 @@ export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerStudioAutoTrackingHandlers,
   registerAppUpdaterHandlers,
   registerStudioStillsHandlers,
+  registerScreenRecordingHandlers,
   registerFrameAlignmentDiagnosticsHandlers,
 ];
 
-/** Runs every wiring in list order. */
+/** Runs every wiring in list order; each dispose function a wiring returns goes into the store. */
 export function registerAllHandlers(
   registry: RequestRegistry,
   services: AppServices,
+  lifecycle: LifecycleStore,
   wirings: readonly HandlerWiring[] = HANDLER_WIRINGS,
 ): void {
-  for (const wiring of wirings) wiring(registry, services);
+  for (const wiring of wirings) {
+    const dispose = wiring(registry, services)?.dispose;
+    if (dispose) lifecycle.add(dispose);
+  }
 }

@@ -5,10 +5,9 @@
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
 import { getGeneratedFramesDir } from '../fileServices';
-import { renderStudioBackendOverlayPreviewSegment } from '../../studioBackendOverlayRenderer';
 import { asRecord } from '../../studioPreview/values';
 import { createStudioStills, StudioStills, StudioStillsOptions } from '../../studioPreview/stills';
-import { getStudioPreview } from './studioPreview';
+import type { Disposable } from '../lifecycle';
 
 const stills = new WeakMap<AppServices, StudioStills>();
 
@@ -21,8 +20,8 @@ export function registerStudioStillsHandlers(
   registry: RequestRegistry,
   services: AppServices,
   overrides: Partial<StudioStillsOptions> = {},
-): StudioStills {
-  const preview = getStudioPreview(services);
+): { stills: StudioStills } & Required<Disposable> {
+  const preview = services.studioPreview;
   if (!preview) throw new Error('The studio preview handlers must be registered before the still images.');
   const { runtime } = services;
   let tempDir: string | undefined;
@@ -34,10 +33,14 @@ export function registerStudioStillsHandlers(
   const state = createStudioStills({
     userDataPath: services.userDataPath,
     ffmpegPath: services.mediaToolPaths.ffmpegPath,
+    ffprobePath: services.mediaToolPaths.ffprobePath,
     ffmpegCommandProcesses: services.ffmpegCommandProcesses,
     runner: preview.runner,
     mediaInfo: preview.mediaInfo,
-    renderBackendOverlayPreviewSegment: (call) => renderStudioBackendOverlayPreviewSegment(call),
+    renderBackendOverlayPreviewSegment: (call) => {
+      if (!services.overlayRenderer) throw new Error('Studio backend overlay renderer is not set up.');
+      return services.overlayRenderer.renderPreviewSegment(call);
+    },
     dialogs: runtime.dialogs,
     shell: runtime.shell,
     getPath: (name) => runtime.app.getPath(name),
@@ -67,5 +70,5 @@ export function registerStudioStillsHandlers(
     state.reuseStudioPreviewOverlayFramesBatch(asRecord(payload).frames));
   registry.handle('renderStudioCoverCardFrames', (context, payload) => state.renderStudioCoverCardFrames(payload, context));
   registry.handle('renderStudioReportChartFrames', (context, payload) => state.renderStudioReportChartFrames(payload, context));
-  return state;
+  return { stills: state, dispose: () => state.disposeStudioStills() };
 }
