@@ -12,7 +12,7 @@ describe('frame-alignment diagnostics wiring', () => {
     const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-alignment-wiring-'));
     const { registry, services, openBridgedPage, dispose } = await createTestServices({ paths: { temp } });
     try {
-      registerFrameAlignmentDiagnosticsHandlers(registry, services);
+      const wiring = registerFrameAlignmentDiagnosticsHandlers(registry, services);
       const page = (await openBridgedPage()).page.hostBridge;
       const images = await lumaImages();
       const probe = await page.createStudioFrameProbe({ projectId: 'p', exportFrame: { preRenderedPath: images.frame10 } }) as Record<string, any>;
@@ -20,7 +20,10 @@ describe('frame-alignment diagnostics wiring', () => {
       assert.equal(probe.ok, true);
       await assert.rejects(page.getStudioFrameAlignmentTestConfig(), { message: 'Studio frame alignment test mode is disabled.' });
       await assert.rejects(page.readStudioFrameAlignmentImage(images.frame10), { message: 'Studio frame alignment image access is available only in test mode.' });
+      // the lifecycle store's dispose, and the one by services, may both run, any number of times
+      await wiring.dispose();
       await disposeFrameAlignmentDiagnostics(services);
+      assert.equal(wiring.diagnostics.runningProcessCount(), 0);
     } finally {
       await dispose();
       fs.rmSync(temp, { recursive: true, force: true });
