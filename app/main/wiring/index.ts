@@ -18,6 +18,7 @@ import { registerAppUpdaterHandlers } from './appUpdater';
 import { registerStudioStillsHandlers } from './studioStills';
 import { registerScreenRecordingHandlers } from './screenRecording';
 import { registerClipProcessingHandlers } from './clipProcessing';
+import { registerFrameAlignmentDiagnosticsHandlers } from './frameAlignmentDiagnostics';
 
 export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => Disposable | void;
 
@@ -32,6 +33,7 @@ export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerStudioStillsHandlers,
   registerScreenRecordingHandlers,
   registerClipProcessingHandlers,
+  registerFrameAlignmentDiagnosticsHandlers,
 ];
 
 /** Runs every wiring in list order; each dispose function a wiring returns goes into the store. */
