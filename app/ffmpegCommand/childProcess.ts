@@ -7,6 +7,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { guardedSpawnOptions, watchChildProcess } from './childWatchdog';
 import { LineSplitter, TextTail } from './text';
 
 /** Default stderr kept: the last 1 MiB of text. */
@@ -116,7 +117,8 @@ export function startChildProcess(options: ChildProcessOptions): ChildProcessHan
     child = spawn(options.program, [...options.args], {
       stdio,
       cwd: options.cwd,
-      env: options.env,
+      // Its own process group and our run marker, so that it never outlives the back end.
+      ...guardedSpawnOptions(options.env),
       windowsHide: options.windowsHide ?? true,
     });
   } catch (error) {
@@ -124,6 +126,7 @@ export function startChildProcess(options: ChildProcessOptions): ChildProcessHan
     return handle(null);
   }
   const proc = child;
+  watchChildProcess(proc);
   if (options.processes) trackMediaToolProcess(options.processes, proc);
 
   proc.stdin?.on('error', () => undefined);

@@ -8,6 +8,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { endOrphanedChildProcesses } from '../ffmpegCommand/childWatchdog';
 import type { MessageBoxOptions, RuntimePort, RuntimeWindow, WindowOptions } from '../runtime/port';
 import { createAppSchemeHandler, APP_SCHEME_PRIVILEGES } from './appScheme';
 import { APP_ROOT, findProjectRoot, resolveInterfaceBuildPath } from './buildPath';
@@ -129,6 +130,11 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
   const gotSingleInstanceLock = app.requestSingleInstanceLock();
   if (!gotSingleInstanceLock) app.quit();
   else app.onSecondInstance(() => handleSecondInstance());
+  // Child processes that a crashed earlier run left behind end now.
+  if (gotSingleInstanceLock) {
+    const ended = endOrphanedChildProcesses();
+    if (ended.length > 0) warn(`[main] ended ${ended.length} child processes left by an earlier run: ${ended.join(', ')}`);
+  }
   // 5. Media-tool paths (fixed when the media-tool layer loads; the wrapper reads them from there).
   const mediaToolPaths = options.mediaToolPaths ?? mediaTools.mediaToolPaths;
   // 6. Build folder and test mode.
