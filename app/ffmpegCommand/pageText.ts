@@ -135,18 +135,56 @@ const SOURCE_AND_COMMAND_FILTERS = new Set(['movie', 'amovie', 'sendcmd', 'asend
 const SOCKET_FILTERS = new Set(['zmq', 'azmq']);
 
 /** Option names that take a file in any filter. */
-const FILE_OPTION_NAMES = new Set(['filename', 'file', 'textfile', 'dumpfile']);
+const FILE_OPTION_NAMES = new Set(['filename', 'file', 'textfile', 'fontfile', 'fontsdir', 'stats_file', 'dumpfile']);
 /**
- * Filters with a file option under another name: its names, and the place of the first file
- * option among the options given by position.
+ * Filters with file options (read or written) under their own names: those names, and the place
+ * of the first of them among the options that may be given by position. An audio graph may hold a
+ * video chain of its own (from a source, or from a filter that draws audio as video), so video
+ * filters are listed too. Filters not built here take no option by position.
  */
 const FILTER_FILE_OPTIONS: Record<string, { names: readonly string[]; position: number }> = {
   ametadata: { names: ['file'], position: 5 },
+  metadata: { names: ['file'], position: 5 },
   arnndn: { names: ['model', 'm'], position: 0 },
+  asr: { names: ['hmm', 'dict', 'lm', 'lmctl', 'logfn'], position: 1 },
   firequalizer: { names: ['dumpfile'], position: 9 },
   sofalizer: { names: ['sofa'], position: 0 },
-  asr: { names: ['hmm', 'dict', 'lm', 'lmctl', 'logfn'], position: 1 },
-  flite: { names: ['textfile'], position: 1 },
+  flite: { names: [], position: 3 },
+  ass: { names: ['f', 'fontsdir'], position: 0 },
+  subtitles: { names: ['f', 'fontsdir'], position: 0 },
+  cover_rect: { names: ['cover'], position: 0 },
+  find_rect: { names: ['object'], position: 0 },
+  curves: { names: ['psfile', 'plot'], position: 6 },
+  selectivecolor: { names: ['psfile'], position: 10 },
+  derain: { names: ['model'], position: 2 },
+  dnn_classify: { names: ['model', 'labels'], position: 1 },
+  dnn_detect: { names: ['model', 'labels'], position: 1 },
+  dnn_processing: { names: ['model'], position: 1 },
+  sr: { names: ['model'], position: 2 },
+  deshake: { names: [], position: 10 },
+  drawtext: { names: [], position: 0 },
+  fieldhint: { names: ['hint'], position: 0 },
+  libplacebo: { names: ['custom_shader_path'], position: 50 },
+  lut1d: { names: [], position: 0 },
+  lut3d: { names: [], position: 0 },
+  nnedi: { names: ['weights'], position: 0 },
+  paletteuse: { names: ['debug_kdtree'], position: 6 },
+  program_opencl: { names: ['source'], position: 0 },
+  openclsrc: { names: ['source'], position: 0 },
+  xfade_opencl: { names: ['source'], position: 1 },
+  psnr: { names: ['f'], position: 0 },
+  ssim: { names: ['f'], position: 0 },
+  vmafmotion: { names: [], position: 0 },
+  removelogo: { names: ['f'], position: 0 },
+  signature: { names: [], position: 2 },
+  vidstabdetect: { names: ['result'], position: 0 },
+  vidstabtransform: { names: ['input'], position: 0 },
+  cellauto: { names: ['f'], position: 0 },
+  life: { names: ['f'], position: 0 },
+  showcqt: { names: ['axisfile'], position: 19 },
+  libvmaf: { names: ['model_path', 'log_path', 'model'], position: 0 },
+  ocr: { names: ['datapath'], position: 0 },
+  lensfun: { names: ['db_path'], position: 0 },
 };
 
 /** The file option of one filter's options, named for the refusal, or null. */

@@ -65,6 +65,11 @@ describe('page audio filters', () => {
     ['arnndn=m=/tmp/model.rnnn', /arnndn option m names a file/],
     ['sofalizer=sofa=/tmp/h.sofa', /option sofa names a file/],
     ['volume=/volume=/tmp/level.txt', /option \/volume names a file/],
+    // An audio graph may carry a video chain of its own, with the file options of video filters.
+    ['anull;testsrc=d=1,split[a][b];[a][b]psnr=stats_file=/tmp/stats.log,nullsink', /psnr option stats_file names a file/],
+    ['anull;testsrc,split[a][b];[a][b]psnr=/tmp/stats.log,nullsink', /psnr option 1 names a file/],
+    ['asplit[a][b];[b]showwaves,drawtext=/tmp/font.ttf,nullsink', /drawtext option 1 names a file/],
+    ['anull;testsrc,curves=plot=/tmp/plot.gp,nullsink', /curves option plot names a file/],
     ['anull[', /not a filter graph/],
   ];
   for (const [graph, reason] of refused) {
