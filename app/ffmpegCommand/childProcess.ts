@@ -3,7 +3,9 @@
  * optional write pipes on descriptors 3 and up, a bounded stderr tail (or all of it),
  * line callbacks, membership of a tracked-process set, and one outcome that never rejects.
  *
- * Every ffmpeg, ffprobe and helper-program start of the back end goes through here.
+ * Every ffmpeg, ffprobe and helper-program start of the back end goes through here. Each child
+ * runs in a process group of its own that the child watchdog ends if the back end dies
+ * (childWatchdog.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';

@@ -119,11 +119,12 @@ function ensureWatchdog(): void {
   } catch {
     return;
   }
-  started.on('error', () => undefined);
-  started.stdin?.on('error', () => undefined);
-  started.once('exit', () => {
+  const forget = () => {
     if (watchdog === started) watchdog = null;
-  });
+  };
+  started.on('error', forget);
+  started.stdin?.on('error', () => undefined);
+  started.once('exit', forget);
   // Neither the watchdog nor its pipe keeps the back end running.
   started.unref();
   (started.stdin as unknown as { unref?: () => void } | null)?.unref?.();
