@@ -18,6 +18,7 @@ import path from 'node:path';
 import { createAppSchemeHandler } from '../app/main/appScheme';
 import { createRequestRegistry } from '../app/main/registry';
 import { createChromiumRuntime } from '../app/runtime/chromium';
+import { hostBridgeInjection } from '../app/hostBridge';
 
 const MIB = 1024 * 1024;
 const BULK = 32 * MIB;
@@ -148,6 +149,7 @@ async function socketBaseline(): Promise<Figures> {
 async function bridge(): Promise<Figures> {
   const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-bench-bridge-'));
   const runtime = await createChromiumRuntime({
+    bridge: hostBridgeInjection(),
     settings: { userDataPath, headless: true, dialogAnswersPath: null, pageConsole: false },
     exitProcess: () => undefined,
     log: () => undefined,

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createExportFinalizer } from '../app/exportFinalizer';
-import { mediaToolPaths } from '../app/main/mediaTools';
+import { mediaToolPaths } from '../test/support/mediaToolPaths';
 
 const MEDIA_DIR = path.resolve(__dirname, '..', '.cache', 'bench-media');
 const RUNS = Math.max(1, Number(process.env.QUORLIX_BENCH_RUNS) || 3);

@@ -13,8 +13,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { mediaToolPaths } from '../app/main/mediaTools';
-import { renderStudioBackendOverlayExport } from '../app/studioBackendOverlayRenderer';
+import { mediaToolPaths } from '../test/support/mediaToolPaths';
+import { renderStudioBackendOverlayExport, type StudioBackendOverlayRenderer } from '../app/studioBackendOverlayRenderer';
 import { buildCompositeArgs } from '../app/studioBackendOverlayRenderer/commands';
 import { getBackendOverlayLayerPlan, getEnabledLayerNames } from '../app/studioBackendOverlayRenderer/planning';
 import type { StudioCut } from '../app/studioBackendOverlayRenderer/types';
@@ -115,10 +115,12 @@ async function main(): Promise<void> {
 
   const rows: string[] = [];
   let chromium: TestRuntime | null = null;
+  let overlayRenderer: StudioBackendOverlayRenderer | null = null;
   if (withChromium) {
     // The whole app on the Chromium host; the renderer's own worker host opens the stand-in page.
     chromium = await startTestRuntime();
     const app = startMain(chromium.runtime.port, { env: {}, warn: () => undefined });
+    overlayRenderer = app.services.overlayRenderer;
     await chromium.runtime.start();
     await waitFor(() => app.getMainWindow(), 'the main window');
   }
@@ -174,7 +176,7 @@ async function main(): Promise<void> {
         (globalThis as { gc?: () => void }).gc?.();
         const chromiumMemory = peakMemory();
         const t2 = performance.now();
-        await renderStudioBackendOverlayExport({
+        await overlayRenderer!.renderExport({
           ffmpegPath: mediaToolPaths.ffmpegPath,
           activeProcesses: new Set(),
           payload: {

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ffmpegCommandProcesses, mediaToolPaths } from '../app/main/mediaTools';
+import { mediaToolPaths } from '../test/support/mediaToolPaths';
 import { createStudioPreview } from '../app/studioPreview';
 
 function ffmpeg(args: string[]): Promise<void> {
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   try {
     const source = path.join(work, 'source-1080p.mp4');
     await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=4', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', source]);
-    const preview = createStudioPreview({ userDataPath: path.join(work, 'user-data'), ...mediaToolPaths, ffmpegCommandProcesses });
+    const preview = createStudioPreview({ userDataPath: path.join(work, 'user-data'), ...mediaToolPaths, ffmpegCommandProcesses: new Set() });
     const composition = {
       scene: { resolution: { width: 1920, height: 1080 }, fps: 30, tracks: [{ type: 'video', clips: [{ id: 'v', start: 0, end: 4, filePath: source }] }] },
     };

@@ -7,14 +7,9 @@
  * options that read a graph from a file (which would hide such a filter from the check)
  * or dump attachments to files of their choosing.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import {
-  mediaToolPaths,
-  moveLargeFilterComplexToScript,
-  removeFilterScriptFolders,
-  trackMediaToolProcess,
-  type MoveFilterComplexOptions,
-} from '../main/mediaTools';
+import type { ChildProcess } from 'node:child_process';
+import { findDurationMarks, findTimeMark, startChildProcess, type SpawnFunction } from '../ffmpegCommand';
+import { moveLargeFilterComplexToScript, removeFilterScriptFolders, type MoveFilterComplexOptions } from '../main/shared/filterScripts';
 import { findRefusedCommandArgument } from '../ffmpegCommand/pageText';
 
 export const FFMPEG_COMMAND_PROGRESS_KIND = 'ffmpeg-command-progress';
@@ -43,9 +38,6 @@ export function findRefusedFfmpegArgument(args: readonly string[]): string | nul
   return reason === null ? null : `FFmpeg command refused: ${reason}.`;
 }
 
-const DURATION_MARK = /Duration: (\d+):(\d+):(\d+\.\d+)/;
-const DURATION_MARKS = new RegExp(DURATION_MARK.source, 'g');
-const TIME_MARK = /time=(\d+):(\d+):(\d+\.\d+)/;
 /** Enough of an unfinished line to hold a whole `Duration: HH:MM:SS.ss` mark. */
 const CARRIED_LINE_CHARS = 64;
 
@@ -59,88 +51,61 @@ export class FfmpegCommandProgressReader {
   read(piece: string): FfmpegCommandProgress | null {
     const text = this.carriedLine + piece;
     // The first duration mark that this piece completes: one inside it, or one begun in the line before.
-    let duration: RegExpMatchArray | null = null;
-    for (const match of text.matchAll(DURATION_MARKS)) {
-      if ((match.index ?? 0) + match[0].length > this.carriedLine.length) {
-        duration = match;
-        break;
-      }
-    }
+    const duration = findDurationMarks(text).find((mark) => mark.end > this.carriedLine.length);
     const lineEnd = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
     this.carriedLine = text.slice(lineEnd + 1).slice(-CARRIED_LINE_CHARS);
-    if (duration) {
-      this.totalSeconds = Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]);
-    }
-    const time = TIME_MARK.exec(piece);
+    if (duration) this.totalSeconds = duration.seconds;
+    const time = findTimeMark(piece, { fractionRequired: true });
     if (!time) return null;
-    const current = Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3]);
-    const record: FfmpegCommandProgress = { timemark: `${time[1]}:${time[2]}:${time[3]}` };
-    if (this.totalSeconds > 0) record.percent = (current / this.totalSeconds) * 100;
+    const record: FfmpegCommandProgress = { timemark: time.timemark };
+    if (this.totalSeconds > 0) record.percent = (time.seconds / this.totalSeconds) * 100;
     return record;
   }
 }
 
 export interface RunFfmpegCommandOptions {
-  ffmpegPath?: string;
+  ffmpegPath: string;
   processes?: Set<ChildProcess>;
   onProgress?: (progress: FfmpegCommandProgress) => void;
+  /** Starts the process (default: `child_process.spawn`). */
+  spawn?: SpawnFunction;
   /** Passed to the filter-script spill (threshold, temp folder). */
-  spill?: MoveFilterComplexOptions;
+  spill?: Omit<MoveFilterComplexOptions, 'ffmpegPath'>;
 }
 
 export async function runFfmpegCommand(
   command: unknown,
-  options: RunFfmpegCommandOptions = {},
+  options: RunFfmpegCommandOptions,
 ): Promise<FfmpegCommandResult> {
   const args = parseFfmpegCommand(command);
   if (args === null) throw new Error('Invalid FFmpeg command');
   const refusal = findRefusedFfmpegArgument(args);
   if (refusal) throw new Error(refusal);
 
-  const ffmpegPath = options.ffmpegPath ?? mediaToolPaths.ffmpegPath;
-  const spill = moveLargeFilterComplexToScript(args, { ffmpegPath, ...options.spill });
+  const { ffmpegPath } = options;
+  const spill = moveLargeFilterComplexToScript(args, { ...options.spill, ffmpegPath });
   const cleanup = () => removeFilterScriptFolders(spill.cleanupPaths);
 
-  let child: ChildProcess;
-  try {
-    child = spawn(ffmpegPath, spill.args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (error) {
-    await cleanup();
-    throw error;
-  }
-  if (options.processes) trackMediaToolProcess(options.processes, child);
-
-  return new Promise<FfmpegCommandResult>((resolve, reject) => {
-    let settled = false;
-    let stdout = '';
-    let stderr = '';
-    const reader = new FfmpegCommandProgressReader();
-    child.stdout!.setEncoding('utf8');
-    child.stderr!.setEncoding('utf8');
-    child.stdout!.on('data', (piece: string) => {
-      stdout += piece;
-    });
-    child.stderr!.on('data', (piece: string) => {
-      stderr += piece;
+  const reader = new FfmpegCommandProgressReader();
+  const outcome = await startChildProcess({
+    program: ffmpegPath,
+    args: spill.args,
+    stdout: 'capture',
+    stderrLimit: Number.POSITIVE_INFINITY,
+    // The interface's own commands start without asking to hide a console window.
+    windowsHide: false,
+    spawn: options.spawn,
+    processes: options.processes,
+    onStderrData: (piece) => {
       const record = reader.read(piece);
       if (record && options.onProgress) options.onProgress(record);
-    });
-    child.stdout!.on('error', () => undefined);
-    child.stderr!.on('error', () => undefined);
-    child.on('error', (error) => {
-      if (settled) return;
-      settled = true;
-      void cleanup().then(() => reject(error));
-    });
-    child.on('close', (code) => {
-      if (settled) return;
-      settled = true;
-      void cleanup().then(() => {
-        if (code === 0) resolve({ stdout, stderr, code: 0 });
-        else reject(new Error(stderr !== '' ? stderr : `FFmpeg exited with code ${code === null ? 'null' : code}`));
-      });
-    });
-  });
+    },
+  }).done;
+  await cleanup();
+  if (outcome.error) throw outcome.error;
+  if (outcome.exitCode === 0) return { stdout: outcome.stdout, stderr: outcome.stderr, code: 0 };
+  const { stderr, exitCode } = outcome;
+  throw new Error(stderr !== '' ? stderr : `FFmpeg exited with code ${exitCode === null ? 'null' : exitCode}`);
 }
 
 /** What the request handler needs of the requesting page. */
@@ -152,7 +117,7 @@ export interface CommandProgressTarget {
 export function handleRunFfmpegCommand(
   context: CommandProgressTarget | null | undefined,
   command: unknown,
-  options: Omit<RunFfmpegCommandOptions, 'onProgress'> = {},
+  options: Omit<RunFfmpegCommandOptions, 'onProgress'>,
 ): Promise<FfmpegCommandResult> {
   return runFfmpegCommand(command, {
     ...options,

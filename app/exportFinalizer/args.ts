@@ -1,6 +1,6 @@
 /** Argument lists, the sources' concat list and the work-file names of the finalizer. */
 import path from 'node:path';
-import { formatNumber } from '../main/formatNumber';
+import { formatNumber } from '../main/shared/formatNumber';
 
 export const EXPORT_COLOR_ARGS: readonly string[] = [
   '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv',

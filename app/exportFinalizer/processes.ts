@@ -1,11 +1,11 @@
 /**
- * The finalizer's child processes: tracked ffmpeg runs, the ffprobe report,
- * the streamed video packet scan and the tail decode. Every child gets an
- * argument list, no shell and an ignored stdin.
+ * The finalizer's child processes, over the command runner's starter: tracked
+ * ffmpeg runs, the ffprobe report, the streamed video packet scan and the tail
+ * decode.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { trackMediaToolProcess } from '../main/mediaTools';
+import { findTimeMark, startChildProcess } from '../ffmpegCommand';
 import { LineBuffer, PacketScanAccumulator, readProbeReport, type ProbedMedia, type VideoPacketSummary } from './validation';
 
 export const PROBE_OUTPUT_LIMIT_BYTES = 32 * 1024 * 1024;
@@ -20,17 +20,6 @@ function withStderr(message: string, stderr: string): ProcessError {
   return Object.assign(new Error(message), { stderr });
 }
 
-const TIME_MARK = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/g;
-
-/** Seconds of the last `time=` mark in a piece of ffmpeg's error output, or null. */
-export function lastTimeMarkSeconds(piece: string): number | null {
-  let seconds: number | null = null;
-  for (const match of piece.matchAll(TIME_MARK)) {
-    seconds = Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
-  }
-  return seconds;
-}
-
 export interface TrackedRunOptions {
   ffmpegPath: string;
   args: string[];
@@ -41,41 +30,24 @@ export interface TrackedRunOptions {
 }
 
 /** Runs ffmpeg as a member of the tracked set; completes with its whole error output. */
-export function runTrackedProcess(options: TrackedRunOptions): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (fn: () => void) => {
-      if (!settled) {
-        settled = true;
-        fn();
-      }
-    };
-    let child: ChildProcess;
-    try {
-      child = spawn(options.ffmpegPath, options.args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    if (options.activeProcesses) trackMediaToolProcess(options.activeProcesses, child);
-    let stderr = '';
-    const expected = options.expectedDuration ?? 0;
-    const stream = child.stderr!;
-    stream.setEncoding('utf8');
-    stream.on('data', (piece: string) => {
-      stderr += piece;
-      if (options.onPercent && expected > 0) {
-        const seconds = lastTimeMarkSeconds(piece);
-        if (seconds !== null) options.onPercent(Math.min(100, (seconds / expected) * 100));
-      }
-    });
-    stream.on('error', () => undefined);
-    child.on('error', (error) => settle(() => reject(error)));
-    child.on('close', (code) => settle(() => {
-      if (code === 0) resolve(stderr);
-      else reject(withStderr(`FFmpeg exited with code ${exitText(code)}.`, stderr));
-    }));
-  });
+export async function runTrackedProcess(options: TrackedRunOptions): Promise<string> {
+  const expected = options.expectedDuration ?? 0;
+  const { onPercent } = options;
+  const outcome = await startChildProcess({
+    program: options.ffmpegPath,
+    args: options.args,
+    stderrLimit: Number.POSITIVE_INFINITY,
+    processes: options.activeProcesses ?? undefined,
+    onStderrData: onPercent && expected > 0
+      ? (piece) => {
+          const mark = findTimeMark(piece, { pick: 'last' });
+          if (mark) onPercent(Math.min(100, (mark.seconds / expected) * 100));
+        }
+      : undefined,
+  }).done;
+  if (outcome.error) throw outcome.error;
+  if (outcome.exitCode === 0) return outcome.stderr;
+  throw withStderr(`FFmpeg exited with code ${exitText(outcome.exitCode)}.`, outcome.stderr);
 }
 
 interface FfprobeRun {
@@ -87,39 +59,16 @@ interface FfprobeRun {
  * Runs ffprobe (not tracked) with stdout handed to `onStdout` and a bounded
  * stderr tail; completes once, when the process closes.
  */
-function runFfprobe(
+async function runFfprobe(
   ffprobePath: string,
   args: string[],
-  onStdout: (chunk: Buffer, child: ChildProcess) => void,
+  onStdout: (chunk: Buffer, stop: () => void) => void,
 ): Promise<FfprobeRun> {
-  return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(ffprobePath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    let settled = false;
-    let stderr = '';
-    child.stdout!.on('data', (chunk: Buffer) => onStdout(chunk, child));
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (piece: string) => {
-      stderr = (stderr + piece).slice(-FFPROBE_STDERR_TAIL_CHARS);
-    });
-    child.stdout!.on('error', () => undefined);
-    child.stderr!.on('error', () => undefined);
-    child.on('error', (error) => {
-      if (settled) return;
-      settled = true;
-      reject(error);
-    });
-    child.on('close', (code) => {
-      if (settled) return;
-      settled = true;
-      resolve({ code, stderr });
-    });
-  });
+  const run = startChildProcess({ program: ffprobePath, args, stdout: 'pipe', stderrLimit: FFPROBE_STDERR_TAIL_CHARS });
+  run.stdout?.on('data', (chunk: Buffer) => onStdout(chunk, () => run.kill('SIGTERM')));
+  const outcome = await run.done;
+  if (outcome.error) throw outcome.error;
+  return { code: outcome.exitCode, stderr: outcome.stderr };
 }
 
 function exitText(code: number | null): string {
@@ -134,12 +83,12 @@ export async function probeMedia(ffprobePath: string, filePath: string): Promise
   const { code, stderr } = await runFfprobe(
     ffprobePath,
     ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', filePath],
-    (chunk, child) => {
+    (chunk, stop) => {
       if (overflow) return;
       size += chunk.length;
       if (size > PROBE_OUTPUT_LIMIT_BYTES) {
         overflow = true;
-        child.kill();
+        stop();
         return;
       }
       chunks.push(chunk);

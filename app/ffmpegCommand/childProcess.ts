@@ -12,6 +12,9 @@ import type { Readable, Writable } from 'node:stream';
 import { guardedSpawnOptions, watchChildProcess } from './childWatchdog';
 import { LineSplitter, TextTail } from './text';
 
+/** The system's process start (a stand-in can be given for tests). */
+export type SpawnFunction = typeof spawn;
+
 /** Default stderr kept: the last 1 MiB of text. */
 export const DEFAULT_CHILD_STDERR_LIMIT = 1024 * 1024;
 
@@ -30,8 +33,10 @@ export interface ChildProcessOptions {
   extraPipes?: number;
   /** Stderr text kept, as a tail; `Infinity` keeps all of it. Default 1 MiB. */
   stderrLimit?: number;
-  /** Hide the console window on Windows (default true). */
+  /** Hide the console window on Windows (default true; some runs must show it). */
   windowsHide?: boolean;
+  /** Starts the process (default: `child_process.spawn`). */
+  spawn?: SpawnFunction;
   /** The process joins this set once spawned and leaves it when it closes (or never started). */
   processes?: Set<ChildProcess>;
   /** Each stdout line (with `pipe` or `capture`), split at `\n`, `\r\n` or `\r`. */
@@ -62,6 +67,8 @@ export interface ChildProcessHandle {
   readonly done: Promise<ChildProcessOutcome>;
   /** The child; null when the spawn itself threw. */
   readonly process: ChildProcess | null;
+  /** What the spawn itself threw (bad arguments, say); the outcome carries it as well. */
+  readonly startError: Error | null;
   readonly stdin: Writable | null;
   readonly stdout: Readable | null;
   /** Write pipes by descriptor (3 up). */
@@ -115,8 +122,9 @@ export function startChildProcess(options: ChildProcessOptions): ChildProcessHan
   ];
   for (let i = 0; i < (options.extraPipes ?? 0); i += 1) stdio.push('pipe');
 
+  const spawnProcess = options.spawn ?? spawn;
   try {
-    child = spawn(options.program, [...options.args], {
+    child = spawnProcess(options.program, [...options.args], {
       stdio,
       cwd: options.cwd,
       // Its own process group and our run marker, so that it never outlives the back end.
@@ -124,8 +132,9 @@ export function startChildProcess(options: ChildProcessOptions): ChildProcessHan
       windowsHide: options.windowsHide ?? true,
     });
   } catch (error) {
-    settle(outcome(null, null, error instanceof Error ? error : new Error(String(error))));
-    return handle(null);
+    const startError = error instanceof Error ? error : new Error(String(error));
+    settle(outcome(null, null, startError));
+    return handle(null, startError);
   }
   const proc = child;
   watchChildProcess(proc);
@@ -180,10 +189,11 @@ export function startChildProcess(options: ChildProcessOptions): ChildProcessHan
 
   return handle(proc);
 
-  function handle(target: ChildProcess | null): ChildProcessHandle {
+  function handle(target: ChildProcess | null, startError: Error | null = null): ChildProcessHandle {
     return {
       done,
       process: target,
+      startError,
       stdin: target?.stdin ?? null,
       stdout: stdoutMode === 'pipe' ? target?.stdout ?? null : null,
       pipes,

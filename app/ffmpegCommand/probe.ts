@@ -3,10 +3,8 @@
  * with ffprobe's field names; numeric values as numbers, rates and ratios as
  * texts, and "N/A" where ffprobe has no value.
  */
-import { spawn } from 'node:child_process';
-import { mediaToolPaths } from '../main/mediaTools';
 import { toFfmpegPath } from './args';
-import { TextTail } from './run';
+import { startChildProcess } from './childProcess';
 
 export type MetadataValue = string | number;
 
@@ -105,7 +103,7 @@ export function normalizeProbeReport(report: unknown): MediaMetadata {
 }
 
 export interface FfprobeOptions {
-  ffprobePath?: string;
+  ffprobePath: string;
 }
 
 /** The failure of a probe; the message is ffprobe's own reason. */
@@ -129,48 +127,25 @@ function probeReason(stderr: string, exitCode: number | null): string {
 }
 
 /** Probes one file; every call runs a new ffprobe. */
-export function ffprobe(filePath: string, options: FfprobeOptions = {}): Promise<MediaMetadata> {
-  const ffprobePath = options.ffprobePath ?? mediaToolPaths.ffprobePath;
+export async function ffprobe(filePath: string, options: FfprobeOptions): Promise<MediaMetadata> {
   const args = [
     '-v', 'error', '-print_format', 'json', '-show_optional_fields', 'always',
     '-show_streams', '-show_format', toFfmpegPath(filePath),
   ];
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const fail = (error: Error) => {
-      if (settled) return;
-      settled = true;
-      reject(error);
-    };
-    let child;
-    try {
-      child = spawn(ffprobePath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    } catch (error) {
-      fail(new FfprobeError(error instanceof Error ? error.message : String(error), '', null, error));
-      return;
-    }
-    const stdout: Buffer[] = [];
-    const stderr = new TextTail(PROBE_STDERR_LIMIT);
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => stderr.append(chunk));
-    child.stdout.on('error', () => undefined);
-    child.stderr.on('error', () => undefined);
-    child.on('error', (error) => fail(new FfprobeError(error.message, stderr.toString(), null, error)));
-    child.on('close', (code) => {
-      if (settled) return;
-      const errorText = stderr.toString();
-      if (code !== 0) {
-        fail(new FfprobeError(probeReason(errorText, code), errorText, code));
-        return;
-      }
-      try {
-        const report = JSON.parse(Buffer.concat(stdout).toString('utf8'));
-        settled = true;
-        resolve(normalizeProbeReport(report));
-      } catch (error) {
-        fail(new FfprobeError(`ffprobe output could not be read: ${(error as Error).message}`, errorText, code, error));
-      }
-    });
-  });
+  const outcome = await startChildProcess({
+    program: options.ffprobePath,
+    args,
+    stdout: 'capture',
+    stderrLimit: PROBE_STDERR_LIMIT,
+  }).done;
+  const { stderr, exitCode } = outcome;
+  if (outcome.error) throw new FfprobeError(outcome.error.message, stderr, null, outcome.error);
+  if (exitCode !== 0) throw new FfprobeError(probeReason(stderr, exitCode), stderr, exitCode);
+  let report: unknown;
+  try {
+    report = JSON.parse(outcome.stdout);
+  } catch (error) {
+    throw new FfprobeError(`ffprobe output could not be read: ${(error as Error).message}`, stderr, exitCode, error);
+  }
+  return normalizeProbeReport(report);
 }

@@ -1,4 +1,7 @@
-/** Reading ffmpeg's stderr: progress lines, durations and time values. */
+/**
+ * Reading ffmpeg's stderr: `time=` marks, `Duration:` marks, progress lines and time values.
+ * Every reader of ffmpeg progress in the back end goes through here.
+ */
 
 /** The wrapper's progress record; `timemark` and `percent` are the fields callers rely on. */
 export interface MediaToolProgress {
@@ -76,4 +79,47 @@ export function parseProgressLine(line: string, durationSeconds?: number): Media
 export function parseInputDurationLine(line: string): number {
   const match = /^\s*Duration:\s*([^,\s]+)/.exec(line);
   return match ? clockToSeconds(match[1]) : Number.NaN;
+}
+
+/** A `time=` mark of ffmpeg's stderr: the clock as printed and its seconds. */
+export interface FfmpegTimeMark {
+  timemark: string;
+  seconds: number;
+}
+
+export interface TimeMarkRule {
+  /** The mark that counts when the text holds several (default: the first). */
+  pick?: 'first' | 'last';
+  /** Only marks whose seconds have a fraction count (`time=00:00:05` then is none; default false). */
+  fractionRequired?: boolean;
+}
+
+const TIME_MARKS = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/g;
+const TIME_MARKS_WITH_FRACTION = /time=(\d+):(\d+):(\d+\.\d+)/g;
+
+function clockParts(hours: string, minutes: string, seconds: string): number {
+  return Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds);
+}
+
+/**
+ * The `time=` mark of a piece of stderr (a line, or a chunk as the pipe delivered it), or
+ * null; `time=N/A` is none.
+ */
+export function findTimeMark(text: string, rule: TimeMarkRule = {}): FfmpegTimeMark | null {
+  let found: RegExpMatchArray | null = null;
+  for (const match of text.matchAll(rule.fractionRequired ? TIME_MARKS_WITH_FRACTION : TIME_MARKS)) {
+    found = match;
+    if (rule.pick !== 'last') break;
+  }
+  if (!found) return null;
+  return { timemark: `${found[1]}:${found[2]}:${found[3]}`, seconds: clockParts(found[1], found[2], found[3]) };
+}
+
+/** Every `Duration: HH:MM:SS.ss` mark of a text: its seconds and where the mark ends. */
+export function findDurationMarks(text: string): Array<{ seconds: number; end: number }> {
+  const marks: Array<{ seconds: number; end: number }> = [];
+  for (const match of text.matchAll(/Duration: (\d+):(\d+):(\d+\.\d+)/g)) {
+    marks.push({ seconds: clockParts(match[1], match[2], match[3]), end: (match.index ?? 0) + match[0].length });
+  }
+  return marks;
 }

@@ -1,19 +1,20 @@
 /**
- * Running ffmpeg: spawn with an argument list (no shell, stdin ignored),
- * progress records, each stderr line as it arrives, and one outcome.
+ * Running ffmpeg over the child-process starter: an argument list built from a
+ * plan (no shell, stdin ignored), progress records, each stderr line as it
+ * arrives, and one outcome.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mediaToolPaths, moveLargeFilterComplexToScript, removeFilterScriptFolders } from '../main/mediaTools';
+import type { ChildProcess } from 'node:child_process';
+import {
+  moveLargeFilterComplexToScript,
+  removeFilterScriptFolders,
+  type FilterScriptSpill,
+} from '../main/shared/filterScripts';
 import { buildFfmpegArgs, splitOptions, type FfmpegRunPlan } from './args';
+import { startChildProcess, type ChildProcessHandle } from './childProcess';
+import { ffmpegTimeToSeconds, parseInputDurationLine, parseProgressLine, type MediaToolProgress } from './progress';
 import { LineSplitter, TextTail } from './text';
 
 export { LineSplitter, TextTail };
-import {
-  ffmpegTimeToSeconds,
-  parseInputDurationLine,
-  parseProgressLine,
-  type MediaToolProgress,
-} from './progress';
 
 /** Default stderr kept for the error: the last 1 MiB of text. */
 export const DEFAULT_STDERR_LIMIT = 1024 * 1024;
@@ -27,9 +28,11 @@ export interface FfmpegRunHandlers {
 }
 
 export interface FfmpegRunOptions extends FfmpegRunHandlers {
-  ffmpegPath?: string;
+  ffmpegPath: string;
   /** Duration of the work in seconds, for `percent` (otherwise read from `-t` or the input's duration). */
   durationSeconds?: number;
+  /** The process joins this tracked set while it runs. */
+  processes?: Set<ChildProcess>;
   /** Keep all of stderr instead of a bounded tail. */
   keepFullStderr?: boolean;
   stderrLimit?: number;
@@ -93,100 +96,74 @@ function lastMeaningfulLine(stderr: string): string {
  * Starts one ffmpeg run. A complex graph too long for a command line goes
  * through a filter script, removed when the process has ended.
  */
-export function runFfmpeg(plan: FfmpegRunPlan, options: FfmpegRunOptions = {}): FfmpegRunHandle {
-  const ffmpegPath = options.ffmpegPath ?? mediaToolPaths.ffmpegPath;
+export function runFfmpeg(plan: FfmpegRunPlan, options: FfmpegRunOptions): FfmpegRunHandle {
+  const { ffmpegPath } = options;
   const built = buildFfmpegArgs(plan);
   let durationSeconds = options.durationSeconds ?? durationFromPlan(plan);
-  const knownDuration = Number.isFinite(durationSeconds) && durationSeconds > 0;
+  let durationFromInput = !(Number.isFinite(durationSeconds) && durationSeconds > 0);
   const limit = options.keepFullStderr ? Number.POSITIVE_INFINITY : options.stderrLimit ?? DEFAULT_STDERR_LIMIT;
 
-  let child: ChildProcess | null = null;
-  let killed = false;
-  let spill: { args: string[]; cleanupPaths: string[] } = { args: built, cleanupPaths: [] };
-
-  const done = new Promise<FfmpegRunResult>((resolve, reject) => {
-    let settled = false;
-    const stderrTail = new TextTail(limit);
-    const finish = (error: FfmpegRunError | null) => {
-      if (settled) return;
-      settled = true;
-      void removeFilterScriptFolders(spill.cleanupPaths).finally(() => {
-        if (error) reject(error);
-        else resolve({ stderr: stderrTail.toString() });
-      });
-    };
-    try {
-      spill = moveLargeFilterComplexToScript(built, { ffmpegPath });
-      child = spawn(ffmpegPath, spill.args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
-    } catch (error) {
-      finish(new FfmpegRunError(error instanceof Error ? error.message : String(error), {
-        stderr: '', exitCode: null, signal: null, killed: false, cause: error,
-      }));
-      return;
-    }
-    const proc = child;
-    let durationFromInput = !knownDuration;
-    const splitter = new LineSplitter((line) => {
-      if (durationFromInput) {
-        const seconds = parseInputDurationLine(line);
-        if (Number.isFinite(seconds) && seconds > 0) {
-          durationSeconds = seconds;
-          durationFromInput = false;
+  let spill: FilterScriptSpill = { args: built, cleanupPaths: [] };
+  let child: ChildProcessHandle | null = null;
+  let spillError: unknown = null;
+  try {
+    spill = moveLargeFilterComplexToScript(built, { ffmpegPath });
+  } catch (error) {
+    spillError = error;
+  }
+  if (spillError === null) {
+    const args = spill.args;
+    child = startChildProcess({
+      program: ffmpegPath,
+      args,
+      stderrLimit: limit,
+      processes: options.processes,
+      onSpawn: () => options.onStart?.([ffmpegPath, ...args].join(' '), args),
+      onStderrLine: (line) => {
+        if (durationFromInput) {
+          const seconds = parseInputDurationLine(line);
+          if (Number.isFinite(seconds) && seconds > 0) {
+            durationSeconds = seconds;
+            durationFromInput = false;
+          }
         }
-      }
-      options.onStderrLine?.(line);
-      if (options.onProgress) {
-        const progress = parseProgressLine(line, Number.isFinite(durationSeconds) ? durationSeconds : undefined);
-        if (progress) options.onProgress(progress);
-      }
+        options.onStderrLine?.(line);
+        if (options.onProgress) {
+          const progress = parseProgressLine(line, Number.isFinite(durationSeconds) ? durationSeconds : undefined);
+          if (progress) options.onProgress(progress);
+        }
+      },
     });
-    proc.stderr?.setEncoding('utf8');
-    proc.stderr?.on('data', (chunk: string) => {
-      stderrTail.append(chunk);
-      splitter.push(chunk);
-    });
-    proc.stderr?.on('error', () => undefined);
-    proc.on('error', (error) => {
-      finish(new FfmpegRunError(error.message, {
-        stderr: stderrTail.toString(), exitCode: null, signal: null, killed, cause: error,
-      }));
-    });
-    proc.on('spawn', () => {
-      options.onStart?.([ffmpegPath, ...spill.args].join(' '), spill.args);
-    });
-    proc.on('close', (code, signal) => {
-      splitter.end();
-      const stderr = stderrTail.toString();
-      if (code === 0 && !killed) {
-        finish(null);
-        return;
-      }
-      let message: string;
-      if (killed || signal) message = `ffmpeg was killed with signal ${signal ?? 'SIGKILL'}`;
-      else {
-        const reason = lastMeaningfulLine(stderr);
-        message = `ffmpeg exited with code ${code}${reason ? `: ${reason}` : ''}`;
-      }
-      finish(new FfmpegRunError(message, { stderr, exitCode: code, signal, killed }));
-    });
-  });
+  }
+
+  const done = (async (): Promise<FfmpegRunResult> => {
+    if (child === null) {
+      throw new FfmpegRunError(spillError instanceof Error ? spillError.message : String(spillError), {
+        stderr: '', exitCode: null, signal: null, killed: false, cause: spillError,
+      });
+    }
+    const outcome = await child.done;
+    await removeFilterScriptFolders(spill.cleanupPaths);
+    const { stderr, exitCode, signal, killed } = outcome;
+    if (outcome.error) {
+      throw new FfmpegRunError(outcome.error.message, { stderr, exitCode: null, signal: null, killed, cause: outcome.error });
+    }
+    if (exitCode === 0 && !killed) return { stderr };
+    let message: string;
+    if (killed || signal) message = `ffmpeg was killed with signal ${signal ?? 'SIGKILL'}`;
+    else {
+      const reason = lastMeaningfulLine(stderr);
+      message = `ffmpeg exited with code ${exitCode}${reason ? `: ${reason}` : ''}`;
+    }
+    throw new FfmpegRunError(message, { stderr, exitCode, signal, killed });
+  })();
 
   return {
     done,
-    get args() {
-      return spill.args;
-    },
-    get process() {
-      return child;
-    },
+    args: spill.args,
+    process: child?.process ?? null,
     kill(signal: NodeJS.Signals = 'SIGKILL') {
-      if (!child || child.exitCode !== null || child.signalCode !== null) return;
-      killed = true;
-      try {
-        child.kill(signal);
-      } catch {
-        // already gone
-      }
+      child?.kill(signal);
     },
   };
 }

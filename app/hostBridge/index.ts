@@ -17,7 +17,7 @@
 // registry and the request primitive live in the script's closure, out of the page's reach.
 // A failed request reaches the page as an Error carrying the message text alone.
 
-import { ONE_WAY_KINDS, REQUEST_FUNCTIONS } from '../main/channelTable';
+import { ONE_WAY_KINDS, REQUEST_FUNCTIONS } from '../main/shared/channelTable';
 
 export const HOST_BRIDGE_TRANSPORT_GLOBAL = '__quorlixTransport';
 export const HOST_BRIDGE_EXPOSE_GLOBAL = '__quorlixExpose';
@@ -227,6 +227,11 @@ export function buildHostBridgeScript(options: HostBridgeScriptOptions = {}): st
 }
 
 let cachedDefaultScript: string | null = null;
+
+/** What a runtime adapter injects into bridged pages: the default script and its transport global. */
+export function hostBridgeInjection(): { script: string; transportGlobal: string } {
+  return { script: hostBridgeScript(), transportGlobal: HOST_BRIDGE_TRANSPORT_GLOBAL };
+}
 
 /** The bridge script with the default global names (built once). */
 export function hostBridgeScript(): string {

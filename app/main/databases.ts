@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { isPathInside } from './mediaTools';
+import { isPathInside } from './shared/paths';
 import { isRecord } from './shared/values';
 
 export const SQLITE_DATABASE_DIRECTORY_NAME = 'sqlite-databases';

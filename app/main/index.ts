@@ -2,9 +2,10 @@
 //
 // `startMain(runtime)` is the main-module load: it declares the `app` scheme, appends the engine
 // switches, takes the single-instance lock, fixes the media-tool paths and the build folder,
-// registers every handler and the shell's quit hooks. The ready continuation (`handleAppReady`)
-// starts the periodic clean-ups, installs the scheme's file handler, opens the windows, creates
-// the updater and hooks the User-Agent of outgoing requests.
+// registers every handler and the shell's quit hooks. What the wirings must stop goes into the
+// lifecycle store, disposed when the main window closes and in the shell's before-quit hook. The
+// ready continuation (`handleAppReady`) starts the periodic clean-ups, installs the scheme's file
+// handler, opens the windows, creates the updater and hooks the User-Agent of outgoing requests.
 
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -13,8 +14,9 @@ import type { MessageBoxOptions, RuntimePort, RuntimeWindow, WindowOptions } fro
 import { createAppSchemeHandler, APP_SCHEME_PRIVILEGES } from './appScheme';
 import { APP_ROOT, findProjectRoot, resolveInterfaceBuildPath } from './buildPath';
 import { configureWebEngineGpuAcceleration } from './engineSwitches';
-import * as mediaTools from './mediaTools';
-import type { MediaToolPaths } from './mediaTools';
+import { createLifecycleStore, type LifecycleStore } from './lifecycle';
+import { interruptTrackedProcesses } from './shared/trackedProcesses';
+import { resolveMediaToolPaths, type MediaToolPaths } from './shared/toolPaths';
 import { APP_SCHEME, createRequestRegistry, RequestRegistry } from './registry';
 import { AppHooks, AppServices, appPageUrl, createAppServices } from './services';
 import { SPLASH_BACKGROUND, splashPageUrl } from './splash';
@@ -80,6 +82,8 @@ export interface MainApp {
   readonly runtime: RuntimePort;
   readonly services: AppServices;
   readonly registry: RequestRegistry;
+  /** What closing the main window and quitting dispose (the resource clean-up). */
+  readonly lifecycle: LifecycleStore;
   readonly gotSingleInstanceLock: boolean;
   readonly buildPath: string;
   readonly studioFrameAlignmentTestMode: boolean;
@@ -101,6 +105,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
 
   // The attach points are read when called, so wirings may fill them at any time before.
   let services: AppServices | null = null;
+  const lifecycle = createLifecycleStore({ onError: (error) => warn('[main] clean-up failed:', error) });
   function runHook(name: Exclude<keyof AppHooks, 'createAppUpdater'>, quiet = false): void {
     const hook = services?.hooks[name];
     if (!hook) return;
@@ -135,8 +140,8 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
     const ended = endOrphanedChildProcesses();
     if (ended.length > 0) warn(`[main] ended ${ended.length} child processes left by an earlier run: ${ended.join(', ')}`);
   }
-  // 5. Media-tool paths (fixed when the media-tool layer loads; the wrapper reads them from there).
-  const mediaToolPaths = options.mediaToolPaths ?? mediaTools.mediaToolPaths;
+  // 5. Media-tool paths, fixed once here; every job gets them from the services.
+  const mediaToolPaths = options.mediaToolPaths ?? Object.freeze(resolveMediaToolPaths({ env }));
   // 6. Build folder and test mode.
   const buildPath = resolveInterfaceBuildPath({
     env,
@@ -146,7 +151,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
   });
   const studioFrameAlignmentTestMode = isFrameAlignmentTestMode(env);
   // 7. The process set and the export finalizer's settings (the finalizer's wiring creates it).
-  const ffmpegCommandProcesses = options.ffmpegCommandProcesses ?? mediaTools.ffmpegCommandProcesses;
+  const ffmpegCommandProcesses = options.ffmpegCommandProcesses ?? new Set<ChildProcess>();
   services = createAppServices({
     runtime,
     registry,
@@ -156,17 +161,20 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
     studioFrameAlignmentTestMode,
     mediaToolPaths,
     ffmpegCommandProcesses,
-    interfaceTempFiles: options.interfaceTempFiles ?? mediaTools.interfaceTempFiles,
+    interfaceTempFiles: options.interfaceTempFiles ?? new Set<string>(),
+    lifecycle,
     getMainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
   });
   const appServices = services;
+  // The root of the store, disposed last: every tracked media-tool process still running.
+  lifecycle.add(() => interruptTrackedProcesses(ffmpegCommandProcesses));
   // 8. The ready continuation, only in the instance holding the lock.
   if (gotSingleInstanceLock) app.onReady(() => handleAppReady());
   // 9. Handlers (in every instance), the shell's quit hook, the all-windows-closed hook.
-  registerAllHandlers(registry, appServices, options.wirings ?? HANDLER_WIRINGS);
+  registerAllHandlers(registry, appServices, lifecycle, options.wirings ?? HANDLER_WIRINGS);
   runtime.requests.serve(registry.dispatch);
   app.onBeforeQuit(() => {
-    runHook('cleanupResources');
+    lifecycle.dispose();
     runHook('closeAllDatabases');
   });
   app.onWindowAllClosed(() => {
@@ -258,7 +266,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
     });
     main.onClosed(() => {
       if (mainWindow === main) mainWindow = null;
-      runHook('cleanupResources');
+      lifecycle.dispose();
       if (app.platform !== 'darwin') app.quit();
     });
   }
@@ -282,6 +290,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
     runtime,
     services: appServices,
     registry,
+    lifecycle,
     gotSingleInstanceLock,
     buildPath,
     studioFrameAlignmentTestMode,

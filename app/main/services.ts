@@ -1,11 +1,15 @@
 // The application's state object, handed to every subsystem's wiring.
 //
 // `app/main` makes one AppServices at start-up; wiring files read what they need from it and
-// fill the attach points (`hooks`) that start-up and shut-down call.
+// fill the attach points (`hooks`) that start-up calls. What a wiring must stop on close and quit
+// it returns as its dispose function (see lifecycle.ts).
 
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { MediaToolPaths } from './mediaTools';
+import type { StudioBackendOverlayRenderer } from '../studioBackendOverlayRenderer';
+import type { StudioPreview } from '../studioPreview';
+import { createLifecycleStore, type LifecycleStore } from './lifecycle';
+import type { MediaToolPaths } from './shared/toolPaths';
 import type { RequestRegistry } from './registry';
 import { isAppSchemeUrl } from './registry';
 import type { QuitEvent, RuntimeApp, RuntimePort, RuntimeWindow, Unsubscribe, WindowOptions } from '../runtime/port';
@@ -29,13 +33,11 @@ export interface ExportFinalizerSettings {
 }
 
 /**
- * Attach points that start-up and shut-down call. Each does nothing until the subsystem that owns
- * it sets it from its wiring (for example `services.hooks.closeAllDatabases = closeAllDatabases`).
- * Start-up reads the slot when it calls it, so setting it at any time before then is enough.
+ * Attach points that start-up calls. Each does nothing until the subsystem that owns it sets it
+ * from its wiring (for example `services.hooks.closeAllDatabases = closeAllDatabases`). Start-up
+ * reads the slot when it calls it, so setting it at any time before then is enough.
  */
 export interface AppHooks {
-  /** Resource clean-up: when the main window closes, and in the shell's before-quit hook. Safe to repeat. */
-  cleanupResources: () => unknown;
   /** Closes every open database; in the shell's before-quit hook, after the clean-up. */
   closeAllDatabases: () => unknown;
   /** Collects the GPU diagnostics once after the main window's first paint; failures are ignored. */
@@ -70,6 +72,15 @@ export interface AppServices {
   readonly exportFinalizerSettings: ExportFinalizerSettings;
   /** The export finalizer, once its wiring has created it. */
   exportFinalizer: unknown;
+  /** The back-end overlay renderer, once its wiring has created it (the preview renders through it). */
+  overlayRenderer: StudioBackendOverlayRenderer | null;
+  /** The studio preview, once its wiring has created it (the still images run through its job runner). */
+  studioPreview: StudioPreview | null;
+  /**
+   * The store that closing the main window and quitting dispose. Wirings return their dispose
+   * function rather than adding to it; a request that runs the clean-up disposes it.
+   */
+  readonly lifecycle: LifecycleStore;
 
   /** The main window (the test window in frame-alignment test mode), or null. */
   getMainWindow(): RuntimeWindow | null;
@@ -101,7 +112,6 @@ export function guardBridgedWindow(window: RuntimeWindow): void {
 export function createDefaultHooks(): AppHooks {
   const nothing = (): void => undefined;
   return {
-    cleanupResources: nothing,
     closeAllDatabases: nothing,
     warmGpuDiagnostics: nothing,
     onGpuInfoChanged: nothing,
@@ -122,6 +132,8 @@ export interface AppServicesInit {
   ffmpegCommandProcesses: Set<ChildProcess>;
   interfaceTempFiles: Set<string>;
   getMainWindow: () => RuntimeWindow | null;
+  /** Default: a new store. */
+  lifecycle?: LifecycleStore;
 }
 
 export function createAppServices(init: AppServicesInit): AppServices {
@@ -147,6 +159,9 @@ export function createAppServices(init: AppServicesInit): AppServices {
       userDataPath,
     },
     exportFinalizer: null,
+    overlayRenderer: null,
+    studioPreview: null,
+    lifecycle: init.lifecycle ?? createLifecycleStore(),
     getMainWindow: init.getMainWindow,
     openWindow(options: WindowOptions): RuntimeWindow {
       const window = runtime.windows.create(options);

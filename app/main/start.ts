@@ -5,13 +5,15 @@
 // request the quit, so the quit hooks run; a second signal during the quit ends the process at once.
 
 import { createChromiumRuntime } from '../runtime/chromium';
+import { hostBridgeInjection } from '../hostBridge';
 import { findProjectRoot } from './buildPath';
 import { startMain } from './index';
-import { mediaToolPaths } from './mediaTools';
+import { resolveMediaToolPaths } from './shared/toolPaths';
 
 export async function runStart(): Promise<void> {
-  const runtime = await createChromiumRuntime({ ffmpegPath: mediaToolPaths.ffmpegPath, projectRoot: findProjectRoot() });
-  const main = startMain(runtime.port);
+  const mediaToolPaths = resolveMediaToolPaths();
+  const runtime = await createChromiumRuntime({ bridge: hostBridgeInjection(), ffmpegPath: mediaToolPaths.ffmpegPath, projectRoot: findProjectRoot() });
+  const main = startMain(runtime.port, { mediaToolPaths });
   const { app } = runtime.port;
   if (main.gotSingleInstanceLock) {
     console.log(`[main] Quorlix ${app.getVersion()} on ${app.platform}: interface build ${main.buildPath}; user data ${runtime.settings.userDataPath}; ${runtime.settings.headless ? 'headless' : 'windowed'}${main.studioFrameAlignmentTestMode ? '; frame-alignment test mode' : ''}`);

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ffprobe, type MediaMetadata, type MediaMetadataStream } from '../ffmpegCommand';
-import { formatNumber } from '../main/formatNumber';
+import { formatNumber } from '../main/shared/formatNumber';
 import { parseLeadingDecimal, parseLeadingInteger, toNumber } from '../main/shared/values';
 
 export { parseLeadingDecimal, parseLeadingInteger, toFiniteNumberOr, toNumber } from '../main/shared/values';
@@ -43,8 +43,8 @@ export function getAudioStream(metadata: unknown): MediaMetadataStream | undefin
 // Probe
 
 /** Probes a file into `MediaMetadata`; fails with ffprobe's reason. Never cached. */
-export function probeMediaMetadata(filePath: string): Promise<MediaMetadata> {
-  return ffprobe(filePath);
+export function probeMediaMetadata(filePath: string, ffprobePath: string): Promise<MediaMetadata> {
+  return ffprobe(filePath, { ffprobePath });
 }
 
 // ---------------------------------------------------------------------------
@@ -194,4 +194,16 @@ export function isLocalMediaPath(value: unknown): boolean {
 export function removeFileBestEffort(filePath: unknown): void {
   if (typeof filePath !== 'string' || filePath === '') return;
   fs.promises.rm(filePath, { force: true }).catch(() => undefined);
+}
+
+/** Removes one file and waits for it; a missing file or a failure is ignored. */
+export async function removeFileQuietly(filePath: string): Promise<void> {
+  await fs.promises.rm(filePath, { force: true }).catch(() => undefined);
+}
+
+/** The message of a failure: an error's message, else its text form. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
+  return String(error);
 }

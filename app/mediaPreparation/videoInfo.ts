@@ -200,18 +200,19 @@ async function pathExists(filePath: string): Promise<boolean> {
   }
 }
 
-export interface VideoInfoDependencies {
-  probe?: (filePath: string) => Promise<MediaMetadata>;
-}
+/** The ffprobe program to probe with, or a probe of its own. */
+export type VideoInfoDependencies =
+  | { ffprobePath: string }
+  | { probe: (filePath: string) => Promise<MediaMetadata> };
 
 /** Describes the media file at `filePath`; fails with a Portuguese message. */
-export async function getVideoInfo(filePath: unknown, deps: VideoInfoDependencies = {}): Promise<VideoInfoRecord> {
+export async function getVideoInfo(filePath: unknown, deps: VideoInfoDependencies): Promise<VideoInfoRecord> {
   if (typeof filePath !== 'string' || filePath === '' || !(await pathExists(filePath))) {
     throw new Error(VIDEO_INFO_FILE_NOT_FOUND);
   }
   let metadata: MediaMetadata;
   try {
-    metadata = await (deps.probe ?? probeMediaMetadata)(filePath);
+    metadata = await ('probe' in deps ? deps.probe(filePath) : probeMediaMetadata(filePath, deps.ffprobePath));
   } catch (error) {
     throw new Error(VIDEO_INFO_PROBE_FAILED_PREFIX + errorText(error));
   }
@@ -228,6 +229,6 @@ export async function getVideoInfo(filePath: unknown, deps: VideoInfoDependencie
 }
 
 /** Channel handler: `getVideoInfo(filePath)` for the requesting page. */
-export function handleGetVideoInfo(_context: unknown, filePath: unknown): Promise<VideoInfoRecord> {
-  return getVideoInfo(filePath);
+export function handleGetVideoInfo(_context: unknown, filePath: unknown, deps: VideoInfoDependencies): Promise<VideoInfoRecord> {
+  return getVideoInfo(filePath, deps);
 }

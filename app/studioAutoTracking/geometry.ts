@@ -1,6 +1,6 @@
 /** The geometry of one source candidate as ffprobe reports it. */
 import fs from 'node:fs';
-import { ffprobe, type MediaMetadata } from '../ffmpegCommand';
+import type { MediaMetadata } from '../ffmpegCommand';
 import {
   getVideoStream,
   getVideoTimelineOffsetFromMetadata,
@@ -43,7 +43,7 @@ export type TrackingProbe = (filePath: string) => Promise<MediaMetadata>;
  */
 export async function probeStudioTrackingSourceGeometry(
   sourcePath: string,
-  probe: TrackingProbe = (filePath) => ffprobe(filePath),
+  probe: TrackingProbe,
 ): Promise<StudioTrackingSourceGeometry | null> {
   try {
     if (!(await fs.promises.stat(sourcePath)).isFile()) return null;

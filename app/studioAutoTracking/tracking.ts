@@ -38,7 +38,7 @@ export interface StudioAutoTrackingTimers {
 
 export interface StudioAutoTrackingOptions extends StudioAutoTrackingLaunchSettings {
   /** The ffprobe program for the candidates' geometry (default: the media-tool path). */
-  ffprobePath?: string;
+  ffprobePath: string;
   /** Probes one candidate (default: `probeStudioTrackingSourceGeometry` with ffprobe). */
   probeGeometry?: (sourcePath: string) => Promise<StudioTrackingSourceGeometry | null>;
   /** File existence for the pre-check. */

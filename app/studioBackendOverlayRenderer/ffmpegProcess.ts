@@ -1,6 +1,6 @@
-import { ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
-import { trackMediaToolProcess } from '../main/mediaTools';
+import { findTimeMark, startChildProcess } from '../ffmpegCommand';
 import { ProgressCallback } from './types';
 
 /** How much of ffmpeg's standard error a run keeps: all of it, since a failure reports it whole. */
@@ -33,60 +33,22 @@ export interface SpawnFfmpegOptions {
 }
 
 export function spawnFfmpeg(options: SpawnFfmpegOptions): SpawnedFfmpeg {
-  const pipeCount = options.pipeCount ?? 0;
-  const stdio: Array<'ignore' | 'pipe'> = ['ignore', 'ignore', 'pipe'];
-  for (let i = 0; i < pipeCount; i += 1) stdio.push('pipe');
-  const proc = spawn(options.ffmpegPath, options.args, { stdio, windowsHide: true });
-  trackMediaToolProcess(options.activeProcesses, proc);
-
-  let stderr = '';
-  let pending = '';
-  const stderrStream = proc.stderr;
-  if (stderrStream) {
-    stderrStream.setEncoding('utf8');
-    stderrStream.on('data', (chunk: string) => {
-      stderr += chunk;
-      if (stderr.length > STDERR_LIMIT * 2) stderr = stderr.slice(-STDERR_LIMIT);
-      if (options.onStderrLine) {
-        pending += chunk;
-        const lines = pending.split(/[\r\n]/);
-        pending = lines.pop() ?? '';
-        for (const line of lines) if (line) options.onStderrLine(line);
-      }
-    });
-    stderrStream.on('error', () => undefined);
-  }
-
-  const pipes = new Map<number, Writable>();
-  for (let i = 0; i < pipeCount; i += 1) {
-    const stream = proc.stdio[3 + i] as Writable | null;
-    if (!stream) continue;
-    // A layer pipe whose reader has gone reports EPIPE here; the write that hit it fails on its own.
-    stream.on('error', () => undefined);
-    pipes.set(3 + i, stream);
-  }
-
-  const exit = new Promise<ProcessExit>((resolve) => {
-    let settled = false;
-    const settle = (value: ProcessExit) => {
-      if (settled) return;
-      settled = true;
-      for (const pipe of pipes.values()) pipe.destroy();
-      resolve(value);
-    };
-    proc.on('error', (error) => {
-      // A start failure never emits 'close' on some platforms; a later error after a start does.
-      if (proc.pid === undefined) settle({ code: null, signal: null, error });
-    });
-    proc.once('close', (code, signal) => settle({ code, signal, error: null }));
+  const run = startChildProcess({
+    program: options.ffmpegPath,
+    args: options.args,
+    extraPipes: options.pipeCount ?? 0,
+    stderrLimit: STDERR_LIMIT,
+    processes: options.activeProcesses,
+    onStderrLine: options.onStderrLine,
   });
-
-  return {
-    proc,
-    exit,
-    stderrText: () => (stderr.length > STDERR_LIMIT ? stderr.slice(-STDERR_LIMIT) : stderr).trim(),
-    pipes,
-  };
+  if (run.startError || !run.process) throw run.startError ?? new Error('ffmpeg could not be started');
+  // A layer pipe whose reader has gone reports EPIPE on its own write; the pipes close with the process.
+  const pipes = new Map(run.pipes);
+  const exit = run.done.then((outcome): ProcessExit => {
+    for (const pipe of pipes.values()) pipe.destroy();
+    return { code: outcome.exitCode, signal: outcome.signal, error: outcome.error };
+  });
+  return { proc: run.process, exit, stderrText: () => run.stderrText().trim(), pipes };
 }
 
 /** The failure of a run that ended without success. */
@@ -96,16 +58,12 @@ export function ffmpegFailure(exitInfo: ProcessExit, stderrText: string): Error 
   return new Error(`ffmpeg exited with code ${exitInfo.code ?? exitInfo.signal ?? 'unknown'}`);
 }
 
-const TIME_MARK = /time=\s*(\d+):(\d{1,2}):(\d{1,2}(?:\.\d+)?)/;
-
 /** Progress record of a status line, or null for lines without a time mark. */
 export function parseProgressLine(line: string, expectedDuration?: number | null): { timemark: string; percent?: number } | null {
-  const match = TIME_MARK.exec(line);
-  if (!match) return null;
-  const timemark = `${match[1]}:${match[2]}:${match[3]}`;
-  const seconds = Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
-  const record: { timemark: string; percent?: number } = { timemark };
-  if (typeof expectedDuration === 'number' && expectedDuration > 0) record.percent = (seconds / expectedDuration) * 100;
+  const mark = findTimeMark(line);
+  if (!mark) return null;
+  const record: { timemark: string; percent?: number } = { timemark: mark.timemark };
+  if (typeof expectedDuration === 'number' && expectedDuration > 0) record.percent = (mark.seconds / expectedDuration) * 100;
   return record;
 }
 

@@ -1,4 +1,4 @@
-import { formatNumber } from '../main/formatNumber';
+import { formatNumber } from '../main/shared/formatNumber';
 import { toFiniteNumber } from '../main/shared/values';
 
 /**

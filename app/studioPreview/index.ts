@@ -4,7 +4,9 @@
  * state (job map, locks, probe cache) for one back end, or one test.
  */
 import type { ChildProcess } from 'node:child_process';
-import { createStudioPreviewJobRunner, SpawnFunction } from './jobRunner';
+import { probeMediaMetadata } from '../mediaPreparation';
+import type { SpawnFunction } from '../ffmpegCommand';
+import { createStudioPreviewJobRunner } from './jobRunner';
 import { createStudioPreviewMediaInfoCache, StudioPreviewProbe } from './partEncoder';
 import { createStudioPreviewPlayback, StudioPreviewTimers } from './playback';
 import { createStudioPreviewSegmentCache, RenderBackendOverlayPreviewSegment } from './segmentCache';
@@ -36,7 +38,9 @@ export interface StudioPreviewOptions {
 
 export function createStudioPreview(options: StudioPreviewOptions) {
   const runner = createStudioPreviewJobRunner({ ffmpegPath: options.ffmpegPath, ffprobePath: options.ffprobePath, spawn: options.spawn });
-  const mediaInfo = createStudioPreviewMediaInfoCache(options.probe);
+  const mediaInfo = createStudioPreviewMediaInfoCache(
+    options.probe ?? ((filePath) => probeMediaMetadata(filePath, options.ffprobePath)),
+  );
   const segments = createStudioPreviewSegmentCache({
     userDataPath: options.userDataPath,
     ffmpegPath: options.ffmpegPath,
@@ -56,6 +60,10 @@ export function createStudioPreview(options: StudioPreviewOptions) {
     activeStudioPreviewRenderJobs: runner.activeStudioPreviewRenderJobs,
     activeStudioPreviewRenderLocks: segments.activeStudioPreviewRenderLocks,
     cancelStudioPreviewRenderJobs: runner.cancelStudioPreviewRenderJobs,
+    /** Cancels every preview job (the application's clean-up); safe to repeat. */
+    disposeStudioPreview: (): void => {
+      runner.cancelStudioPreviewRenderJobs();
+    },
     renderStudioPreviewSegment: segments.renderStudioPreviewSegment,
     renderStudioPreviewSegmentWithBackendOverlay: segments.renderStudioPreviewSegmentWithBackendOverlay,
     handleGetStudioPreviewCacheStatus: segments.handleGetStudioPreviewCacheStatus,

@@ -3,8 +3,9 @@
  * job key of its work, relays progress to the requesting page, reports an
  * interruption by a cancel as an error of its own, and validates outputs.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { findTimeMark, startChildProcess, type SpawnFunction } from '../ffmpegCommand';
 import { asRecord, idText } from './values';
 
 export const STUDIO_PREVIEW_RENDER_PROGRESS = 'studio-preview-render-progress';
@@ -72,10 +73,7 @@ export function isStudioPreviewCancelError(error: unknown): boolean {
  * seconds and the mark's own text; null when the chunk has none.
  */
 export function parseStudioPreviewProgressTime(chunk: string): { seconds: number; timemark: string } | null {
-  const match = /time=(\d+):(\d+):(\d+\.\d+)/.exec(chunk);
-  if (!match) return null;
-  const seconds = Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
-  return { seconds, timemark: `${match[1]}:${match[2]}:${match[3]}` };
+  return findTimeMark(chunk, { fractionRequired: true });
 }
 
 /** Whether a job key matches a cancel filter (project prefix and/or cut between colons). */
@@ -88,18 +86,17 @@ export function studioPreviewJobKeyMatches(jobKey: string, filter: StudioPreview
   return true;
 }
 
-export type SpawnFunction = typeof spawn;
-
 export interface StudioPreviewJobRunnerOptions {
   ffmpegPath: string;
   ffprobePath: string;
+  /** Starts the processes (tests count them); default `child_process.spawn`. */
   spawn?: SpawnFunction;
 }
 
-const PROBE_STDERR_LIMIT = 8000;
+const PROBE_OUTPUT_LIMIT = 8000;
 
 export function createStudioPreviewJobRunner(options: StudioPreviewJobRunnerOptions) {
-  const spawnProcess = options.spawn ?? spawn;
+  const spawnProcess = options.spawn;
   const activeStudioPreviewRenderJobs = new Map<string, ChildProcess>();
   const cancelledStudioPreviewRenderJobs = new Set<string>();
   // The processes that a cancel interrupted (a key alone could name a later step).
@@ -142,68 +139,50 @@ export function createStudioPreviewJobRunner(options: StudioPreviewJobRunnerOpti
       ? runOptions.durationSeconds
       : 0;
     if (claimedJobs.get(jobKey)?.cancelled) return Promise.reject(createStudioPreviewCancelError());
-    return new Promise((resolve, reject) => {
-      let child: ChildProcess;
+    const relay = (chunk: string): void => {
+      if (!(duration > 0) || !sender) return;
+      const progress = parseStudioPreviewProgressTime(chunk);
+      if (!progress) return;
       try {
-        child = spawnProcess(options.ffmpegPath, [...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, shell: false });
-      } catch (error) {
-        reject(error);
-        return;
+        if (!sender.isAlive()) return;
+        const record: StudioPreviewRenderProgress = {
+          jobKey,
+          percent: Math.min(100, Math.max(0, (progress.seconds / duration) * 100)),
+          timemark: progress.timemark,
+        };
+        sender.push(STUDIO_PREVIEW_RENDER_PROGRESS, record);
+      } catch {
+        // a page that went away never fails the step
       }
-      activeStudioPreviewRenderJobs.set(jobKey, child);
-      const stderrChunks: string[] = [];
-      let settled = false;
-      const unregister = () => {
-        if (activeStudioPreviewRenderJobs.get(jobKey) === child) activeStudioPreviewRenderJobs.delete(jobKey);
-      };
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (chunk: string) => {
-        stderrChunks.push(chunk);
-        if (!(duration > 0) || !sender) return;
-        const progress = parseStudioPreviewProgressTime(chunk);
-        if (!progress) return;
-        try {
-          if (!sender.isAlive()) return;
-          const record: StudioPreviewRenderProgress = {
-            jobKey,
-            percent: Math.min(100, Math.max(0, (progress.seconds / duration) * 100)),
-            timemark: progress.timemark,
-          };
-          sender.push(STUDIO_PREVIEW_RENDER_PROGRESS, record);
-        } catch {
-          // a page that went away never fails the step
-        }
-      });
-      child.stderr?.on('error', () => undefined);
-      child.on('error', (error) => {
-        unregister();
-        if (settled) return;
-        settled = true;
+    };
+    const run = startChildProcess({
+      program: options.ffmpegPath,
+      args,
+      stderrLimit: Number.POSITIVE_INFINITY,
+      spawn: spawnProcess,
+      onStderrData: relay,
+    });
+    const child = run.process;
+    if (!child) return Promise.reject(run.startError);
+    activeStudioPreviewRenderJobs.set(jobKey, child);
+    return run.done.then(({ exitCode: code, signal, error, stderr }) => {
+      if (activeStudioPreviewRenderJobs.get(jobKey) === child) activeStudioPreviewRenderJobs.delete(jobKey);
+      if (error) {
         cancelledStudioPreviewRenderJobs.delete(jobKey);
-        reject(error);
-      });
-      child.on('close', (code, signal) => {
-        unregister();
-        if (settled) return;
-        settled = true;
-        if (cancelledStudioPreviewRenderJobs.has(jobKey) && cancelledProcesses.has(child)) {
-          cancelledStudioPreviewRenderJobs.delete(jobKey);
-          cancelledProcesses.delete(child);
-          reject(createStudioPreviewCancelError(signal));
-          return;
-        }
-        if (code === 0) {
-          resolve({ stderr: stderrChunks.join(''), code: 0 });
-          return;
-        }
-        const stderr = stderrChunks.join('');
-        const error: StudioPreviewError = new Error(
-          stderr.trim() !== '' ? stderr : `FFmpeg exited with code ${code ?? signal}`,
-        );
-        error.code = code;
-        error.signal = signal;
-        reject(error);
-      });
+        throw error;
+      }
+      if (cancelledStudioPreviewRenderJobs.has(jobKey) && cancelledProcesses.has(child)) {
+        cancelledStudioPreviewRenderJobs.delete(jobKey);
+        cancelledProcesses.delete(child);
+        throw createStudioPreviewCancelError(signal);
+      }
+      if (code === 0) return { stderr, code: 0 as const };
+      const failure: StudioPreviewError = new Error(
+        stderr.trim() !== '' ? stderr : `FFmpeg exited with code ${code ?? signal}`,
+      );
+      failure.code = code;
+      failure.signal = signal;
+      throw failure;
     });
   }
 
@@ -255,43 +234,17 @@ export function createStudioPreviewJobRunner(options: StudioPreviewJobRunnerOpti
     return error;
   }
 
-  function probeFirstVideoStream(filePath: string): Promise<{ ok: boolean; stdout: string; stderr: string }> {
-    return new Promise((resolve) => {
-      let child: ChildProcess;
-      try {
-        child = spawnProcess(
-          options.ffprobePath,
-          ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_type', '-of', 'default=nw=1:nk=1', filePath],
-          { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false },
-        );
-      } catch (error) {
-        resolve({ ok: false, stdout: '', stderr: (error as Error).message });
-        return;
-      }
-      let stdout = '';
-      let stderr = '';
-      child.stdout?.setEncoding('utf8');
-      child.stderr?.setEncoding('utf8');
-      child.stdout?.on('data', (chunk: string) => {
-        stdout = (stdout + chunk).slice(-PROBE_STDERR_LIMIT);
-      });
-      child.stderr?.on('data', (chunk: string) => {
-        stderr = (stderr + chunk).slice(-PROBE_STDERR_LIMIT);
-      });
-      child.stdout?.on('error', () => undefined);
-      child.stderr?.on('error', () => undefined);
-      let settled = false;
-      child.on('error', (error) => {
-        if (settled) return;
-        settled = true;
-        resolve({ ok: false, stdout, stderr: stderr || error.message });
-      });
-      child.on('close', (code) => {
-        if (settled) return;
-        settled = true;
-        resolve({ ok: code === 0, stdout, stderr });
-      });
-    });
+  async function probeFirstVideoStream(filePath: string): Promise<{ ok: boolean; stdout: string; stderr: string }> {
+    const { exitCode, error, stdout, stderr } = await startChildProcess({
+      program: options.ffprobePath,
+      args: ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_type', '-of', 'default=nw=1:nk=1', filePath],
+      stdout: 'capture',
+      stdoutLimit: PROBE_OUTPUT_LIMIT,
+      stderrLimit: PROBE_OUTPUT_LIMIT,
+      spawn: spawnProcess,
+    }).done;
+    if (error) return { ok: false, stdout, stderr: stderr || error.message };
+    return { ok: exitCode === 0, stdout, stderr };
   }
 
   /** Completes with the path when it holds a video stream; fails with a validation error. */

@@ -4,8 +4,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatNumber } from '../main/formatNumber';
-import { buildAccurateSeekOptions, probeMediaMetadata } from '../mediaPreparation';
+import { formatNumber } from '../main/shared/formatNumber';
+import { buildAccurateSeekOptions } from '../mediaPreparation';
 import {
   buildStudioPreviewColorFilter,
   combineStudioPreviewMediaInfo,
@@ -161,7 +161,7 @@ export function buildStudioPreviewPartArgs(input: StudioPreviewPartPlanInput): S
 export type StudioPreviewProbe = (filePath: string) => Promise<unknown>;
 
 /** Media information per normalized path; a file is probed at most once at a time. */
-export function createStudioPreviewMediaInfoCache(probe: StudioPreviewProbe = probeMediaMetadata) {
+export function createStudioPreviewMediaInfoCache(probe: StudioPreviewProbe) {
   const studioPreviewMediaInfoCache = new Map<string, Promise<StudioPreviewMediaInfo>>();
 
   function probeStudioPreviewMediaInfo(filePath: string): Promise<StudioPreviewMediaInfo> {

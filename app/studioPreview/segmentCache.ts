@@ -9,8 +9,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { formatNumber } from '../main/formatNumber';
-import { makeEvenDimension, STUDIO_CACHE_DIRECTORY_NAME, STUDIO_PREVIEW_CACHE_DIR_NAME } from '../main/mediaTools';
+import { formatNumber } from '../main/shared/formatNumber';
+import { makeEvenDimension } from '../main/shared/dimensions';
+import { STUDIO_CACHE_DIRECTORY_NAME, STUDIO_PREVIEW_CACHE_DIR_NAME } from '../main/shared/paths';
 import {
   isStudioPreviewCancelError,
   STUDIO_PREVIEW_RENDER_PROGRESS,

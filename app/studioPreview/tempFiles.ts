@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isPathInside } from '../main/mediaTools';
+import { isPathInside } from '../main/shared/paths';
 
 function realFolder(folder: string): string | null {
   try {

@@ -1,5 +1,5 @@
 /** Id readings of the preview requests. */
-import { formatNumber } from '../main/formatNumber';
+import { formatNumber } from '../main/shared/formatNumber';
 
 export { asRecord } from '../main/shared/values';
 

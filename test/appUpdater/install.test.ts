@@ -310,8 +310,8 @@ describe('quit hook in the running app', () => {
       warn: () => undefined,
       wirings: [
         (_registry, services) => {
-          services.hooks.cleanupResources = () => log.push('cleanup');
           services.hooks.closeAllDatabases = () => log.push('databases-closed');
+          return { dispose: () => log.push('cleanup') };
         },
         (registry, services) =>
           registerAppUpdaterHandlers(registry, services, {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from '../../app/runtime/chromium';
+import { hostBridgeInjection } from '../../app/hostBridge';
 
 export interface TestRuntime {
   runtime: ChromiumRuntime;
@@ -12,11 +13,12 @@ export interface TestRuntime {
   close(): Promise<void>;
 }
 
-export async function startTestRuntime(options: ChromiumRuntimeOptions = {}): Promise<TestRuntime> {
+export async function startTestRuntime(options: Partial<ChromiumRuntimeOptions> = {}): Promise<TestRuntime> {
   const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-chromium-test-'));
   const lines: string[] = [];
   const runtime = await createChromiumRuntime({
     projectRoot: path.resolve(__dirname, '..', '..'),
+    bridge: hostBridgeInjection(),
     ...options,
     settings: { userDataPath, headless: true, dialogAnswersPath: null, pageConsole: true, ...options.settings },
     exitProcess: () => undefined,

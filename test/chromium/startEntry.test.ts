@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { hostBridgeInjection } from '../../app/hostBridge';
 import { createChromiumRuntime } from '../../app/runtime/chromium';
 import { LOCK_FILE_NAME, SingleInstanceLock } from '../../app/runtime/chromium/singleInstance';
 import { waitFor } from './harness';
@@ -115,7 +116,7 @@ describe('the start entry', () => {
     fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ version: '9.8.7' }));
     const cases: Array<[string, string]> = [[project, '9.8.7'], [tempFolder(), '0.0.0']];
     for (const [projectRoot, version] of cases) {
-      const runtime = await createChromiumRuntime({ projectRoot, settings: { userDataPath: tempFolder(), headless: true, dialogAnswersPath: null } });
+      const runtime = await createChromiumRuntime({ bridge: hostBridgeInjection(), projectRoot, settings: { userDataPath: tempFolder(), headless: true, dialogAnswersPath: null } });
       try {
         assert.equal(runtime.port.app.getVersion(), version);
         assert.equal(runtime.port.app.resourcesPath, projectRoot);
@@ -128,8 +129,9 @@ describe('the start entry', () => {
   test('an immediate exit ends the process with its code and leaves no engine process or lock behind', async () => {
     const userData = tempFolder();
     const script = `const { createChromiumRuntime } = require('./app/runtime/chromium');
+      const { hostBridgeInjection } = require('./app/hostBridge');
       (async () => {
-        const runtime = await createChromiumRuntime();
+        const runtime = await createChromiumRuntime({ bridge: hostBridgeInjection() });
         runtime.port.app.requestSingleInstanceLock();
         await runtime.start();
         const window = runtime.port.windows.create({ width: 100, height: 100, page: { bridge: false } });

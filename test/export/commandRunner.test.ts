@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -11,9 +11,13 @@ import {
   runFfmpegCommand,
   type FfmpegCommandProgress,
 } from '../../app/clipProcessing/ffmpegCommandRunner';
-import { FFMPEG_FILTER_SCRIPT_PREFIX } from '../../app/main/mediaTools';
+import { FFMPEG_FILTER_SCRIPT_PREFIX } from '../../app/main/shared/filterScripts';
+import { mediaToolPaths } from '../support/mediaToolPaths';
+import { writeFakeTool } from '../support/fakeTool';
 import { getTestMedia } from '../support/testMedia';
 import { probe, tempDir } from './exportMedia';
+
+const { ffmpegPath } = mediaToolPaths;
 
 test('command texts and lists', () => {
   assert.deepEqual(parseFfmpegCommand('-i  in.mp4   -c copy out.mp4 '), ['-i', 'in.mp4', '-c', 'copy', 'out.mp4']);
@@ -103,7 +107,7 @@ test('runs text and list commands, tracked, with progress to the page', async ()
       },
     };
     const textOut = path.join(dir, 'text.mp4');
-    const textResult = await handleRunFfmpegCommand(context, `-i ${input} -c copy ${textOut}`, { processes });
+    const textResult = await handleRunFfmpegCommand(context, `-i ${input} -c copy ${textOut}`, { ffmpegPath, processes });
     assert.equal(textResult.code, 0);
     assert.match(textResult.stderr, /Duration: 00:00:03/);
     assert.equal(textResult.stdout, '');
@@ -119,13 +123,13 @@ test('runs text and list commands, tracked, with progress to the page', async ()
     const spaced = path.join(dir, 'with space', 'out clip.mp4');
     fs.mkdirSync(path.dirname(spaced));
     const gone = page(false);
-    const listResult = await handleRunFfmpegCommand(gone, ['-i', input, '-t', 1, '-c:v', 'libx264', '-preset', 'ultrafast', '-an', spaced], { processes });
+    const listResult = await handleRunFfmpegCommand(gone, ['-i', input, '-t', 1, '-c:v', 'libx264', '-preset', 'ultrafast', '-an', spaced], { ffmpegPath, processes });
     assert.equal(listResult.code, 0);
     assert.ok(Math.abs(Number(probe(spaced).format.duration) - 1) < 0.1);
     assert.equal(gone.pushes.length, 0, 'nothing is pushed to a page that is gone');
 
     // The same path in a text command is cut at its space.
-    await assert.rejects(runFfmpegCommand(`-y -i ${input} -t 1 ${spaced}`));
+    await assert.rejects(runFfmpegCommand(`-y -i ${input} -t 1 ${spaced}`, { ffmpegPath }));
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true });
   }
@@ -143,7 +147,7 @@ test('a graph above the threshold runs through a script file that is removed aft
       '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=1',
       '-filter_complex', `[0:v]null[${label}];[${label}]null[out]`, '-map', '[out]',
       '-c:v', 'libx264', '-preset', 'ultrafast', out,
-    ], { spill: { tempDir: spillDir } });
+    ], { ffmpegPath, spill: { tempDir: spillDir } });
     assert.equal(result.code, 0);
     assert.ok(fs.statSync(out).size > 0);
     assert.deepEqual(fs.readdirSync(spillDir).filter((name) => name.startsWith(FFMPEG_FILTER_SCRIPT_PREFIX)), []);
@@ -156,32 +160,60 @@ test('failures: whole stderr, exit text, refusals, and no wait for an answer wit
   const dir = await tempDir('runner-fail');
   try {
     const missing = path.join(dir, 'missing.mp4');
-    await assert.rejects(runFfmpegCommand(['-i', missing, path.join(dir, 'o.mp4')]), (error: Error) => {
+    await assert.rejects(runFfmpegCommand(['-i', missing, path.join(dir, 'o.mp4')], { ffmpegPath }), (error: Error) => {
       assert.match(error.message, /^ffmpeg version /);
       assert.match(error.message, /No such file or directory/);
       return true;
     });
-    await assert.rejects(runFfmpegCommand(['-hide_banner', '-v', 'quiet', '-i', missing, path.join(dir, 'o.mp4')]),
+    await assert.rejects(runFfmpegCommand(['-hide_banner', '-v', 'quiet', '-i', missing, path.join(dir, 'o.mp4')], { ffmpegPath }),
       { message: 'FFmpeg exited with code 1' });
-    await assert.rejects(runFfmpegCommand(42), { message: 'Invalid FFmpeg command' });
+    await assert.rejects(runFfmpegCommand(42, { ffmpegPath }), { message: 'Invalid FFmpeg command' });
 
     const processes = new Set<ChildProcess>();
     await assert.rejects(
-      runFfmpegCommand(['-i', missing, '-af', 'ladspa=file=amp', path.join(dir, 'o.wav')], { processes }),
+      runFfmpegCommand(['-i', missing, '-af', 'ladspa=file=amp', path.join(dir, 'o.wav')], { ffmpegPath, processes }),
       /refused: the filter ladspa loads native code/,
     );
-    await assert.rejects(runFfmpegCommand('-i a.mp4 -filter_complex_script g.txt b.mp4'), /refused/);
+    await assert.rejects(runFfmpegCommand('-i a.mp4 -filter_complex_script g.txt b.mp4', { ffmpegPath }), /refused/);
     await assert.rejects(runFfmpegCommand(['-version'], { ffmpegPath: path.join(dir, 'no-ffmpeg') }), { code: 'ENOENT' });
 
     const existing = path.join(dir, 'existing.mp4');
     fs.writeFileSync(existing, 'keep me');
     const started = Date.now();
     await assert.rejects(
-      runFfmpegCommand(['-f', 'lavfi', '-i', 'testsrc2=size=160x90:duration=1', existing]),
+      runFfmpegCommand(['-f', 'lavfi', '-i', 'testsrc2=size=160x90:duration=1', existing], { ffmpegPath }),
       /already exists|Not overwriting/,
     );
     assert.ok(Date.now() - started < 10_000);
     assert.equal(fs.readFileSync(existing, 'utf8'), 'keep me');
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('failure texts: whole stderr, or the exit code (null for a signal)', async () => {
+  const dir = await tempDir('runner-texts');
+  try {
+    const cases: Array<[Parameters<typeof writeFakeTool>[1], string]> = [
+      [{ stdout: 'out', stderr: 'line one\nline two\n', exitCode: 1 }, 'line one\nline two\n'],
+      [{ exitCode: 5 }, 'FFmpeg exited with code 5'],
+      [{ stderr: 'cut short', signal: 'KILL' }, 'cut short'],
+      [{ signal: 'TERM' }, 'FFmpeg exited with code null'],
+    ];
+    for (const [behaviour, message] of cases) {
+      const processes = new Set<ChildProcess>();
+      await assert.rejects(runFfmpegCommand(['-version'], { ffmpegPath: writeFakeTool(dir, behaviour), processes }), { message });
+      assert.equal(processes.size, 0);
+    }
+    // The interface's commands start without asking to hide a console window.
+    const starts: unknown[] = [];
+    const recording = ((...args: Parameters<typeof spawn>) => {
+      starts.push((args[2] as { windowsHide?: boolean }).windowsHide);
+      return spawn(...args);
+    }) as typeof spawn;
+    const ok = await runFfmpegCommand(['-version'], { ffmpegPath: writeFakeTool(dir, { stdout: 'out', stderr: 'err' }), spawn: recording });
+    assert.deepEqual(ok, { stdout: 'out', stderr: 'err', code: 0 });
+    assert.deepEqual(starts, [false]);
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true });
   }

@@ -13,7 +13,7 @@ import {
   type FinalizeExportProgress,
 } from '../../app/exportFinalizer';
 import { concatListText, diagnosticReportFileName, finalizeWorkFiles, joinedSourcesDuration, reencodeArgs } from '../../app/exportFinalizer/args';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { copyStudioExportToRecovery, STUDIO_EXPORT_RECOVERY_DIRECTORY_NAME } from '../../app/studioExportRecovery';
 import { assertOnFrameGrid } from '../support/mediaTiming';
 import { getTestMedia } from '../support/testMedia';

@@ -10,7 +10,7 @@ import {
   type ExportValidationMetadata,
   type VideoPacketSummary,
 } from '../../app/exportFinalizer/validation';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { getTestMedia } from '../support/testMedia';
 import { exportMedia, tempDir } from './exportMedia';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { registerExportHandlers } from '../../app/main/wiring/export';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { createTestServices } from '../support/appServices';
 import { getTestMedia } from '../support/testMedia';
 import { copyTo, tempDir } from './exportMedia';

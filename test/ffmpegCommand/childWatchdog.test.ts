@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { endOrphanedChildProcesses, parseProcessStat, startChildProcess } from '../../app/ffmpegCommand';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 
 const BACK_END = path.join(__dirname, 'support', 'backEnd.ts');
 const linux = process.platform === 'linux';

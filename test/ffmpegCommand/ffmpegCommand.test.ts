@@ -10,16 +10,24 @@ import {
   filterText,
   FfmpegRunError,
   FfprobeError,
+  findDurationMarks,
+  findTimeMark,
   LineSplitter,
   normalizeProbeReport,
   parseProgressLine,
   runFfmpeg,
   splitOptions,
   TextTail,
+  type FfmpegTimeMark,
   type MediaToolProgress,
+  type TimeMarkRule,
 } from '../../app/ffmpegCommand';
-import { FFMPEG_FILTER_SCRIPT_THRESHOLD } from '../../app/main/mediaTools';
+import { FFMPEG_FILTER_SCRIPT_THRESHOLD } from '../../app/main/shared/filterScripts';
+import { mediaToolPaths } from '../support/mediaToolPaths';
+import { writeFakeTool, type FakeToolBehaviour } from '../support/fakeTool';
 import { getTestMedia } from '../support/testMedia';
+
+const { ffmpegPath, ffprobePath } = mediaToolPaths;
 
 let work = '';
 before(async () => {
@@ -95,6 +103,21 @@ describe('stderr reading', () => {
     assert.equal(parseProgressLine('[libx264 @ 0x1] frame I:1 Avg QP:20', 3), null);
   });
 
+  it('finds time and duration marks by the rule each reader keeps', () => {
+    const chunk = 'frame=1 time=00:00:01.50 x\rframe=2 time=00:00:03 y time=N/A';
+    const cases: Array<[string, TimeMarkRule | undefined, FfmpegTimeMark | null]> = [
+      [chunk, undefined, { timemark: '00:00:01.50', seconds: 1.5 }],
+      [chunk, { pick: 'last' }, { timemark: '00:00:03', seconds: 3 }],
+      [chunk, { pick: 'last', fractionRequired: true }, { timemark: '00:00:01.50', seconds: 1.5 }],
+      ['time=00:00:05 speed=1x', { fractionRequired: true }, null],
+      ['time=01:02:03.25', { fractionRequired: true }, { timemark: '01:02:03.25', seconds: 3723.25 }],
+      ['size=N/A time=N/A bitrate=N/A', undefined, null],
+    ];
+    for (const [text, rule, expected] of cases) assert.deepEqual(findTimeMark(text, rule), expected, `${text} ${JSON.stringify(rule)}`);
+    const text = '  Duration: 00:00:10.00, start: 0\n  Duration: N/A\n  Duration: 01:00:00.50, x';
+    assert.deepEqual(findDurationMarks(text), [{ seconds: 10, end: text.indexOf(', start') }, { seconds: 3600.5, end: text.indexOf(', x') }]);
+  });
+
   it('splits chunks at \\r, \\n and \\r\\n across chunk edges', () => {
     const lines: string[] = [];
     const splitter = new LineSplitter((line) => lines.push(line));
@@ -124,14 +147,14 @@ describe('runs against real ffmpeg', () => {
       videoFilters: [{ filter: 'scale', options: { w: 80, h: -2 } }],
       outputOptions: ['-c:v libx264', '-preset', 'ultrafast', '-c:a', 'aac'],
       output,
-    }, { onProgress: (p) => progress.push(p), onStderrLine: (line) => lines.push(line) });
+    }, { ffmpegPath, onProgress: (p) => progress.push(p), onStderrLine: (line) => lines.push(line) });
     await run.done;
     assert.ok(progress.length > 0);
     const last = progress[progress.length - 1];
     assert.match(last.timemark, /^\d\d:\d\d:\d\d\.\d\d$/);
     assert.ok(last.percent !== undefined && last.percent > 90 && last.percent <= 100, `percent ${last.percent}`);
     assert.ok(lines.some((line) => /Duration: 00:00:03/.test(line)));
-    const probe = await ffprobe(output);
+    const probe = await ffprobe(output, { ffprobePath });
     assert.equal(probe.streams[0].width, 80);
   });
 
@@ -141,13 +164,13 @@ describe('runs against real ffmpeg', () => {
       inputs: [{ path: await getTestMedia('video-only') }],
       outputOptions: ['-t', '1', '-f', 'null'],
       output: '-',
-    }, { onProgress: (p) => progress.push(p) }).done;
+    }, { ffmpegPath, onProgress: (p) => progress.push(p) }).done;
     const last = progress[progress.length - 1];
     assert.ok(last.percent !== undefined && last.percent > 90, `percent ${last.percent}`);
   });
 
   it('fails with the exit reason and the whole error output', async () => {
-    const run = runFfmpeg({ inputs: [{ path: path.join(work, 'missing.mp4') }], output: path.join(work, 'x.mp4') });
+    const run = runFfmpeg({ inputs: [{ path: path.join(work, 'missing.mp4') }], output: path.join(work, 'x.mp4') }, { ffmpegPath });
     await assert.rejects(run.done, (error: unknown) => {
       assert.ok(error instanceof FfmpegRunError);
       assert.equal(error.exitCode, 1);
@@ -159,8 +182,8 @@ describe('runs against real ffmpeg', () => {
 
   it('keeps a bounded stderr tail unless all of it is asked for', async () => {
     const plan = { inputs: [{ path: path.join(work, 'missing.mp4') }], output: path.join(work, 'x.mp4') };
-    const bounded = await runFfmpeg(plan, { stderrLimit: 40 }).done.catch((error: FfmpegRunError) => error);
-    const whole = await runFfmpeg(plan, { keepFullStderr: true }).done.catch((error: FfmpegRunError) => error);
+    const bounded = await runFfmpeg(plan, { ffmpegPath, stderrLimit: 40 }).done.catch((error: FfmpegRunError) => error);
+    const whole = await runFfmpeg(plan, { ffmpegPath, keepFullStderr: true }).done.catch((error: FfmpegRunError) => error);
     assert.ok(bounded instanceof FfmpegRunError && whole instanceof FfmpegRunError);
     assert.equal(bounded.stderr.length, 40);
     assert.ok(whole.stderr.length > 40);
@@ -178,6 +201,7 @@ describe('runs against real ffmpeg', () => {
       outputOptions: ['-f', 'null'],
       output: '-',
     }, {
+      ffmpegPath,
       onProgress: () => run.kill(),
     });
     await assert.rejects(run.done, (error: unknown) => error instanceof FfmpegRunError && error.killed && error.signal === 'SIGKILL');
@@ -191,19 +215,19 @@ describe('runs against real ffmpeg', () => {
       map: ['out'],
       outputOptions: ['-c:v', 'libx264', '-preset', 'ultrafast'],
       output,
-    });
+    }, { ffmpegPath });
     await run.done;
     const at = run.args.indexOf('-filter_complex_script');
     assert.ok(at > 0 && !run.args.includes('-filter_complex'));
     assert.equal(fs.existsSync(path.dirname(run.args[at + 1])), false);
-    const probe = await ffprobe(output);
+    const probe = await ffprobe(output, { ffprobePath });
     assert.deepEqual([probe.streams[0].width, probe.streams[0].height], [80, 46]);
   });
 });
 
 describe('ffprobe', () => {
   it('gives numbers as numbers, rates and ratios as texts, N/A where a value is missing, and rotation side data', async () => {
-    const av = await ffprobe(await getTestMedia('av'));
+    const av = await ffprobe(await getTestMedia('av'), { ffprobePath });
     const [video, audio] = av.streams;
     assert.equal(video.codec_type, 'video');
     assert.equal(video.width, 160);
@@ -221,14 +245,14 @@ describe('ffprobe', () => {
     assert.equal(typeof av.format.bit_rate, 'number');
     assert.match(String(av.format.format_name), /mp4/);
 
-    const rotated = await ffprobe(await getTestMedia('rotated'));
+    const rotated = await ffprobe(await getTestMedia('rotated'), { ffprobePath });
     assert.equal(rotated.streams[0].tags?.rotate, undefined);
     assert.equal(rotated.streams[0].side_data_list?.[0].rotation, 90);
   });
 
   it('fails with ffprobe reason for a file that is not media', async () => {
     const broken = await getTestMedia('broken');
-    await assert.rejects(ffprobe(broken), (error: unknown) => {
+    await assert.rejects(ffprobe(broken, { ffprobePath }), (error: unknown) => {
       assert.ok(error instanceof FfprobeError);
       assert.equal(error.message, `${broken}: Invalid data found when processing input`);
       return true;
@@ -247,5 +271,33 @@ describe('ffprobe', () => {
       format: { duration: 12.5, size: 1024, filename: '123' },
     });
     assert.deepEqual(normalizeProbeReport(null), { streams: [], format: {} });
+  });
+});
+
+describe('failure texts of stand-in programs', () => {
+  it('keeps the run\'s and the probe\'s texts', async () => {
+    const runs: Array<[FakeToolBehaviour, Record<string, unknown>]> = [
+      [{ stderr: 'Input #0\nreal reason\nframe=  1 size=1kB time=00:00:01.00\n', exitCode: 1 },
+        { message: 'ffmpeg exited with code 1: real reason', exitCode: 1, signal: null, killed: false }],
+      [{ exitCode: 7 }, { message: 'ffmpeg exited with code 7', exitCode: 7 }],
+      [{ signal: 'TERM' }, { message: 'ffmpeg was killed with signal SIGTERM', exitCode: null, signal: 'SIGTERM', killed: false }],
+    ];
+    for (const [behaviour, expected] of runs) {
+      const run = runFfmpeg({ inputs: [{ source: 'x' }], output: '-' }, { ffmpegPath: writeFakeTool(work, behaviour) });
+      await assert.rejects(run.done, (error: unknown) => {
+        assert.ok(error instanceof FfmpegRunError);
+        for (const [key, value] of Object.entries(expected)) assert.equal((error as unknown as Record<string, unknown>)[key], value, key);
+        return true;
+      });
+    }
+    const probes: Array<[FakeToolBehaviour, RegExp]> = [
+      [{ stderr: 'first\nlast reason\n', exitCode: 1 }, /^last reason$/],
+      [{ exitCode: 3 }, /^ffprobe exited with code 3$/],
+      [{ stdout: '{"streams": [' }, /^ffprobe output could not be read: /],
+    ];
+    for (const [behaviour, message] of probes) {
+      await assert.rejects(ffprobe('in.mp4', { ffprobePath: writeFakeTool(work, behaviour) }), (error: unknown) =>
+        error instanceof FfprobeError && message.test(error.message));
+    }
   });
 });

@@ -41,12 +41,12 @@ function start(runtimeOptions: FakeRuntimeOptions = {}, options: StartMainOption
     ((registry, services) => {
       log.push('wiring');
       registry.handle('getAppVersion', () => services.runtime.app.getVersion());
-      services.hooks.cleanupResources = () => log.push('cleanup');
       services.hooks.closeAllDatabases = () => log.push('databases-closed');
       services.hooks.scheduleStudioPreviewTempFrameCleanup = () => log.push('prune-preview-frames');
       services.hooks.scheduleAppStorageTempCleanup = () => log.push('prune-app-temp');
       services.hooks.warmGpuDiagnostics = () => log.push('gpu-warm-up');
       services.hooks.createAppUpdater = () => log.push('create-updater');
+      return { dispose: () => log.push('cleanup') };
     });
   const main = startMain(runtime, {
     env: {},
@@ -342,7 +342,6 @@ describe('quit sequence', () => {
     const { runtime, log } = start({}, {
       wiring: (log) => (_registry, services) => {
         log.push('wiring');
-        services.hooks.cleanupResources = () => log.push('cleanup');
         services.hooks.closeAllDatabases = () => log.push('databases-closed');
         // an updater-style hook: holds back quits until its one check has run, then quits again
         services.hooks.createAppUpdater = ({ app }) => {
@@ -364,6 +363,7 @@ describe('quit sequence', () => {
             }, 5);
           });
         };
+        return { dispose: () => log.push('cleanup') };
       },
     });
     runtime.app.emitReady();

@@ -21,6 +21,7 @@ import {
   timemarkToSeconds,
   toNumber,
 } from '../../app/mediaPreparation';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { getTestMedia } from '../support/testMedia';
 
 function same(actual: number, expected: number, label: string): void {
@@ -187,14 +188,14 @@ describe('removeFileBestEffort', () => {
 
 describe('probeMediaMetadata', () => {
   it('probes real media and follows the stream rule', async () => {
-    const metadata = await probeMediaMetadata(await getTestMedia('av'));
+    const metadata = await probeMediaMetadata(await getTestMedia('av'), mediaToolPaths.ffprobePath);
     assert.equal(getVideoStream(metadata)?.codec_name, 'h264');
     assert.equal(getAudioStream(metadata)?.sample_rate, 48000);
-    assert.equal(getVideoStream(await probeMediaMetadata(await getTestMedia('audio-only'))), undefined);
+    assert.equal(getVideoStream(await probeMediaMetadata(await getTestMedia('audio-only'), mediaToolPaths.ffprobePath)), undefined);
   });
 
   it('fails with the probe reason', async () => {
     const missing = path.join(os.tmpdir(), `qx-missing-${process.pid}.mp4`);
-    await assert.rejects(probeMediaMetadata(missing), { message: `${missing}: No such file or directory` });
+    await assert.rejects(probeMediaMetadata(missing, mediaToolPaths.ffprobePath), { message: `${missing}: No such file or directory` });
   });
 });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { MediaMetadata } from '../../app/ffmpegCommand';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { getVideoInfo, handleGetVideoInfo } from '../../app/mediaPreparation';
 import { getTestMedia } from '../support/testMedia';
 
@@ -65,30 +65,30 @@ function videoRecord(filePath: string, overrides: Record<string, unknown>) {
 describe('getVideoInfo on real media', () => {
   it('video with audio', async () => {
     const file = await getTestMedia('av');
-    assert.deepEqual(await getVideoInfo(file), videoRecord(file, { hasAudio: true, audioRate: 48000, audioCodec: 'aac' }));
+    assert.deepEqual(await getVideoInfo(file, mediaToolPaths), videoRecord(file, { hasAudio: true, audioRate: 48000, audioCodec: 'aac' }));
   });
 
   it('video only', async () => {
     const file = await getTestMedia('video-only');
-    const info = await getVideoInfo(file);
+    const info = await getVideoInfo(file, mediaToolPaths);
     assert.deepEqual(info, videoRecord(file, {}));
     assert.equal(info.audioRate, 44100);
   });
 
   it('rotated by side data', async () => {
     const file = await getTestMedia('rotated');
-    assert.deepEqual(await getVideoInfo(file), videoRecord(file, { rotation: 90 }));
+    assert.deepEqual(await getVideoInfo(file, mediaToolPaths), videoRecord(file, { rotation: 90 }));
   });
 
   it('non-square pixels keep the display ratio', async () => {
     const file = await getTestMedia('anamorphic');
-    assert.deepEqual(await getVideoInfo(file), videoRecord(file, { width: 120, duration: 2, sample_aspect_ratio: '4:3' }));
+    assert.deepEqual(await getVideoInfo(file, mediaToolPaths), videoRecord(file, { width: 120, duration: 2, sample_aspect_ratio: '4:3' }));
   });
 
   it('audio only', async () => {
     const file = await getTestMedia('audio-only');
     const facts = independentFacts(file);
-    assert.deepEqual(await getVideoInfo(file), {
+    assert.deepEqual(await getVideoInfo(file, mediaToolPaths), {
       filePath: file,
       mediaType: 'audio',
       isAudioOnly: true,
@@ -124,7 +124,7 @@ describe('getVideoInfo on real media', () => {
       [broken, `Erro ao obter metadados do arquivo: ${broken}: Invalid data found when processing input`],
     ];
     for (const [filePath, message] of cases) {
-      await assert.rejects(handleGetVideoInfo({}, filePath), { message }, String(filePath));
+      await assert.rejects(handleGetVideoInfo({}, filePath, mediaToolPaths), { message }, String(filePath));
     }
   });
 });

@@ -4,23 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import {
-  buildFfmpegErrorDetails,
-  createFfmpegErrorCollector,
-  estimateSpawnCommandLength,
-  FFMPEG_FILTER_SCRIPT_PREFIX,
-  FFMPEG_FILTER_SCRIPT_THRESHOLD,
-  filterScriptThresholdFor,
-  fixArchiveToolPath,
-  isPathInside,
-  makeEvenDimension,
-  mediaToolPaths,
-  mkdirIfNotRoot,
-  moveLargeFilterComplexToScript,
-  removeFilterScriptFolders,
-  resolveMediaToolPaths,
-  trackMediaToolProcess,
-} from '../../app/main/mediaTools';
+import { buildFfmpegErrorDetails, createFfmpegErrorCollector } from '../../app/main/shared/ffmpegErrors';
+import { estimateSpawnCommandLength, FFMPEG_FILTER_SCRIPT_PREFIX, FFMPEG_FILTER_SCRIPT_THRESHOLD, filterScriptThresholdFor, moveLargeFilterComplexToScript, removeFilterScriptFolders } from '../../app/main/shared/filterScripts';
+import { fixArchiveToolPath, resolveMediaToolPaths } from '../../app/main/shared/toolPaths';
+import { isPathInside, mkdirIfNotRoot } from '../../app/main/shared/paths';
+import { makeEvenDimension } from '../../app/main/shared/dimensions';
+import { mediaToolPaths } from '../support/mediaToolPaths';
+import { trackMediaToolProcess } from '../../app/ffmpegCommand/childProcess';
 
 describe('makeEvenDimension', () => {
   const cases: Array<[unknown, unknown, number]> = [
@@ -154,7 +144,7 @@ describe('moveLargeFilterComplexToScript', () => {
     assert.deepEqual(result.cleanupPaths, []);
     assert.deepEqual(result.args, args.map(String));
     assert.equal(result.args[5], '30');
-    assert.deepEqual(moveLargeFilterComplexToScript(['-t', 1e-7, '-ss', 2.5]).args, ['-t', '0.0000001', '-ss', '2.5']);
+    assert.deepEqual(moveLargeFilterComplexToScript(['-t', 1e-7, '-ss', 2.5], { ffmpegPath }).args, ['-t', '0.0000001', '-ss', '2.5']);
   });
 
   it('moves each non-blank graph of a command at the threshold to its own script', async () => {
@@ -197,7 +187,7 @@ describe('moveLargeFilterComplexToScript', () => {
       const { args, cleanupPaths } = moveLargeFilterComplexToScript([
         '-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=0.5',
         '-filter_complex', graph, '-map', '[out]', '-c:v', 'libx264', '-preset', 'ultrafast', '-y', output,
-      ]);
+      ], mediaToolPaths);
       assert.equal(cleanupPaths.length, 1);
       assert.ok(args.includes('-filter_complex_script'));
       const code = await new Promise<number | null>((resolve, reject) => {

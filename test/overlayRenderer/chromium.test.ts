@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startMain, type MainApp } from '../../app/main';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import type { RuntimeWindow } from '../../app/runtime/port';
 import { startTestRuntime, waitFor, type TestRuntime } from '../chromium/harness';
 import { BOX_SIZE, BOX_Y, boxX } from './support/fakeWorkerPage';
@@ -187,12 +187,11 @@ describe('overlay export through the Chromium host', { skip: !chromiumAvailable 
   });
 
   it('the clean-up during a render fails it, and the next render opens a new window', async () => {
-    const { cleanupStudioBackendOverlayRenderer } = await import('../../app/studioBackendOverlayRenderer');
     const before = workerWindows()[0];
     const pending = exportFromPage({ baseVideoPath: base10, outputPath: path.join(outDir, 'closed.mp4'), cut: cut('threeLine', 0, 9, 10), resolution: size });
     await waitFor(() => [...processes].length > 0, 'the composite to start');
     await new Promise((r) => setTimeout(r, 300));
-    await cleanupStudioBackendOverlayRenderer();
+    await app.services.overlayRenderer!.cleanupStudioBackendOverlayRenderer();
     const outcome = await pending;
     assert.deepEqual([outcome.ok, outcome.message], [false, 'Studio backend overlay renderer was closed.']);
     await waitFor(() => processes.size === 0, 'the composite to end');

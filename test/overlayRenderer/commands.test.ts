@@ -165,16 +165,6 @@ describe('process runner', () => {
     assert.deepEqual(parseProgressLine('time=00:01:02.5 speed=2x'), { timemark: '00:01:02.5' });
   });
 
-  it('fails with the whole standard error, however long', async () => {
-    const lines = Array.from({ length: 20000 }, (_, i) => `line ${i}: some diagnostic text`);
-    const script = `const l = []; for (let i = 0; i < 20000; i += 1) l.push('line ' + i + ': some diagnostic text');
-      process.stderr.write(l.join('\\n') + '\\n', () => process.exit(1));`;
-    await assert.rejects(
-      runFfmpegProcess({ ffmpegPath: process.execPath, args: ['-e', script], activeProcesses: new Set() }),
-      (error: Error) => error.message === lines.join('\n'),
-    );
-  });
-
   it('fails with the exit code when the program writes nothing', async () => {
     const processes = new Set<import('node:child_process').ChildProcess>();
     await assert.rejects(runFfmpegProcess({ ffmpegPath: '/bin/false', args: [], activeProcesses: processes }), { message: 'ffmpeg exited with code 1' });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { renderStudioBackendOverlayExport } from '../../app/studioBackendOverlayRenderer';
 import type { StudioCut } from '../../app/studioBackendOverlayRenderer/types';
 import { BOX_SIZE, BOX_Y, boxX, createFakeWorkerEnv } from './support/fakeWorkerPage';

@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
-import { cleanupStudioBackendOverlayRenderer } from '../../app/studioBackendOverlayRenderer';
 import { createTestServices } from '../support/appServices';
 import type { FakeWindow } from '../support/fakeRuntime';
 import { BASE_H, BASE_W, baseVideo, streamFacts } from './support/video';
@@ -36,8 +35,8 @@ describe('overlay renderer wiring', () => {
   it('answers the capability and renders an export requested by a page, pushing progress to it', async () => {
     const t = await createTestServices({ ffmpegPath: mediaToolPaths.ffmpegPath });
     const outDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-overlay-wiring-'));
+    const wired = registerOverlayRendererHandlers(t.registry, t.services);
     try {
-      registerOverlayRendererHandlers(t.registry, t.services);
       assert.equal(t.registry.isRegistered('sendStudioOverlayRenderWorkerFrame'), false, 'worker requests wait for the worker page');
       const main = await t.openBridgedPage('criar-conta');
       const cut = {
@@ -78,11 +77,11 @@ describe('overlay renderer wiring', () => {
       assert.deepEqual(await main.page.bridgeCall('notifyStudioOverlayRenderWorkerReady'), { ok: false, reason: 'job-not-found' });
       assert.deepEqual(await worker.page.bridgeCall('notifyStudioOverlayRenderWorkerReady'), { ok: true });
 
-      await cleanupStudioBackendOverlayRenderer();
+      await wired.dispose();
       assert.equal(worker.isDestroyed(), true);
       assert.equal(worker.page.messagesOn('studio-overlay-render-worker-dispose').length, 1);
     } finally {
-      await cleanupStudioBackendOverlayRenderer();
+      await wired.dispose();
       await fs.promises.rm(outDir, { recursive: true, force: true });
       await t.dispose();
     }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { pushToPage } from '../../app/main/registry';
 import { createOverlayWorkerHost, OverlayWorkerHost } from '../../app/studioBackendOverlayRenderer/worker';
 import { renderStudioBackendOverlayExport } from '../../app/studioBackendOverlayRenderer';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { ffprobe } from '../../app/ffmpegCommand';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { disposeStudioAutoTracking, registerStudioAutoTrackingHandlers } from '../../app/main/wiring/studioAutoTracking';
 import {
   createStudioAutoTracking,
@@ -85,7 +85,7 @@ function processGone(pid: number | undefined): boolean {
 async function withTrackingPage(body: (page: FakePage, tracking: StudioAutoTracking) => Promise<void>): Promise<void> {
   const t = await createTestServices({ env: ENV, ffprobePath: mediaToolPaths.ffprobePath });
   try {
-    const tracking = registerStudioAutoTrackingHandlers(t.registry, t.services, { log: () => undefined });
+    const { tracking } = registerStudioAutoTrackingHandlers(t.registry, t.services, { log: () => undefined });
     await body((await t.openBridgedPage()).page, tracking);
   } finally {
     await disposeStudioAutoTracking(t.services);
@@ -237,6 +237,7 @@ describe('the tracker protocol', () => {
 
     let releaseProbe: () => void = () => undefined;
     const probing = createStudioAutoTracking({
+      ffprobePath: mediaToolPaths.ffprobePath,
       env: { ...ENV, QUORLIX_PYTHON: '/nonexistent/python3' }, // a start would answer python-unavailable
       platform: process.platform,
       isPackaged: false,

@@ -6,13 +6,12 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createAppSchemeHandler } from '../../app/main/appScheme';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { createRequestRegistry } from '../../app/main/registry';
 import { createAppServices } from '../../app/main/services';
 import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
 import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import type { RuntimeWindow } from '../../app/runtime/port';
-import { cleanupStudioBackendOverlayRenderer } from '../../app/studioBackendOverlayRenderer';
 import { startTestRuntime, type TestRuntime } from '../chromium/harness';
 import { overlayComposition, probeVideo, sampleYuv } from './support';
 
@@ -21,6 +20,7 @@ const INTERFACE = path.resolve(__dirname, '..', '..', 'interface');
 describe('back-end overlay preview in Chromium', () => {
   let t: TestRuntime;
   let main: RuntimeWindow;
+  let overlay: ReturnType<typeof registerOverlayRendererHandlers> | undefined;
 
   before(async () => {
     t = await startTestRuntime();
@@ -37,7 +37,7 @@ describe('back-end overlay preview in Chromium', () => {
       interfaceTempFiles: new Set<string>(),
       getMainWindow: () => main ?? null,
     });
-    registerOverlayRendererHandlers(registry, services);
+    overlay = registerOverlayRendererHandlers(registry, services);
     registerStudioPreviewHandlers(registry, services);
     t.runtime.port.requests.serve(registry.dispatch);
     t.runtime.port.app.handleScheme('app', createAppSchemeHandler(INTERFACE));
@@ -47,7 +47,7 @@ describe('back-end overlay preview in Chromium', () => {
   });
 
   after(async () => {
-    await cleanupStudioBackendOverlayRenderer();
+    await overlay?.dispose();
     await t?.close();
   });
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import {
   createStudioPreviewJobRunner,
   parseStudioPreviewProgressTime,
@@ -11,6 +11,7 @@ import {
   STUDIO_PREVIEW_RENDER_PROGRESS,
   studioPreviewJobKeyMatches,
 } from '../../app/studioPreview';
+import { writeFakeTool, type FakeToolBehaviour } from '../support/fakeTool';
 import { getTestMedia } from '../support/testMedia';
 
 // ffmpeg that runs until it is interrupted (a slow real-time source into the null muxer).
@@ -147,6 +148,38 @@ next(0);
     assert.equal(third.jobKey, 'p:c:h');
     assert.equal(third.cancelled, false);
     third.end();
+  });
+});
+
+describe('failure texts', () => {
+  it('keep the run\'s and the validation\'s texts', async () => {
+    const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-preview-failures-'));
+    try {
+      const tool = (behaviour: FakeToolBehaviour | null) => (behaviour ? writeFakeTool(dir, behaviour) : path.join(dir, 'no-such-tool'));
+      const runs: Array<[string, FakeToolBehaviour | null, Record<string, unknown>]> = [
+        ['whole stderr', { stderr: 'first\nsecond\n', exitCode: 1 }, { message: 'first\nsecond\n', code: 1, signal: null }],
+        ['blank stderr', { stderr: ' \n', exitCode: 2 }, { message: 'FFmpeg exited with code 2', code: 2, signal: null }],
+        ['signal', { signal: 'KILL' }, { message: 'FFmpeg exited with code SIGKILL', code: null, signal: 'SIGKILL' }],
+        ['missing program', null, { code: 'ENOENT' }],
+      ];
+      for (const [name, behaviour, expected] of runs) {
+        const runner = createStudioPreviewJobRunner({ ffmpegPath: tool(behaviour), ffprobePath: mediaToolPaths.ffprobePath });
+        await assert.rejects(runner.runStudioPreviewFfmpeg([], { jobKey: 'k' }), expected, name);
+        assert.equal(runner.activeStudioPreviewRenderJobs.size, 0, name);
+      }
+      const video = await getTestMedia('video-only');
+      const probes: Array<[string, FakeToolBehaviour | null, string]> = [
+        ['probe stderr', { stderr: 'unreadable', exitCode: 1 }, `Clip does not contain a video stream: ${video}\nunreadable`],
+        ['no stream printed', { exitCode: 0 }, `Clip does not contain a video stream: ${video}`],
+        ['missing probe', null, `Clip does not contain a video stream: ${video}\nspawn ${tool(null)} ENOENT`],
+      ];
+      for (const [name, behaviour, message] of probes) {
+        const runner = createStudioPreviewJobRunner({ ffmpegPath: mediaToolPaths.ffmpegPath, ffprobePath: tool(behaviour) });
+        await assert.rejects(runner.validateStudioPreviewVideoFile(video, 'Clip'), { message, code: 'STUDIO_PREVIEW_OUTPUT_NO_VIDEO_STREAM' }, name);
+      }
+    } finally {
+      await fs.promises.rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

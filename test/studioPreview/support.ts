@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { ffmpegCommandProcesses, mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { createStudioPreview, StudioPreviewOptions, StudioPreviewSender } from '../../app/studioPreview';
 import { makeTestMedia } from '../support/testMedia';
 
@@ -79,7 +79,7 @@ export async function makeTestPreview(overrides: Partial<StudioPreviewOptions> =
     userDataPath,
     ffmpegPath: mediaToolPaths.ffmpegPath,
     ffprobePath: mediaToolPaths.ffprobePath,
-    ffmpegCommandProcesses,
+    ffmpegCommandProcesses: new Set(),
     spawn: countingSpawn,
     ...overrides,
   });

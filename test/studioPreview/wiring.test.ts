@@ -4,10 +4,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
-import { getStudioPreview, registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
-import { cleanupStudioBackendOverlayRenderer } from '../../app/studioBackendOverlayRenderer';
+import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import { createTestServices } from '../support/appServices';
 import { CANVAS_SHIM } from '../overlayRenderer/support/canvasShim';
 import { listNames, overlayComposition, probeVideo, sampleYuv } from './support';
@@ -28,9 +27,9 @@ describe('studio preview wiring', () => {
         window.page.runScript(code);
       }
     }, 2);
+    const overlay = registerOverlayRendererHandlers(t.registry, t.services);
     try {
-      registerOverlayRendererHandlers(t.registry, t.services);
-      registerStudioPreviewHandlers(t.registry, t.services);
+      const { preview } = registerStudioPreviewHandlers(t.registry, t.services);
       const page = await t.openBridgedPage('criar-conta');
       const composition = await overlayComposition();
       const request = (segmentId: string, start: number, end: number) => ({ projectId: 'proj', cutId: 'cut1', segmentId, start, end, composition });
@@ -75,10 +74,10 @@ describe('studio preview wiring', () => {
       assert.deepEqual(await page.page.bridgeCall('cancelStudioPreviewRenderJobs'), { success: true, cancelled: 0 });
       assert.deepEqual(await page.page.bridgeCall('cleanupStudioPreviewOverlayFrames'), { ok: true });
       assert.equal((await page.page.bridgeCall('getStudioPreviewPlaybackStatus')).reason, 'missing-segments');
-      assert.ok(getStudioPreview(t.services));
+      assert.equal(preview.activeStudioPreviewRenderJobs.size, 0);
     } finally {
       clearInterval(starter);
-      await cleanupStudioBackendOverlayRenderer();
+      await overlay.dispose();
       await t.dispose();
     }
   });

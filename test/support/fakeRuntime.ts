@@ -10,7 +10,7 @@
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { hostBridgeScript, HOST_BRIDGE_TRANSPORT_GLOBAL } from '../../app/hostBridge';
-import { findRequestFunction } from '../../app/main/channelTable';
+import { findRequestFunction } from '../../app/main/shared/channelTable';
 import { Emitter, reportToConsole } from '../../app/runtime/events';
 import type {
   AppPathName,

@@ -2,7 +2,7 @@
 // frame is shown, and its decoded audio.
 
 import { spawnSync } from 'node:child_process';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from './mediaToolPaths';
 export interface MediaTiming {
   videoStart: number;
   audioStart: number;

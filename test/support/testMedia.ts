@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { mediaToolPaths } from '../../app/main/mediaTools';
+import { mediaToolPaths } from './mediaToolPaths';
 
 export const TEST_MEDIA_DIR = path.resolve(__dirname, '..', '..', '.cache', 'test-media');
 

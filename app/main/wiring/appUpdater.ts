@@ -5,6 +5,7 @@
 import { createAppUpdater, manifestUrlFromEnv, type AppUpdater, type CreateAppUpdaterOptions } from '../../appUpdater';
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
+import type { Disposable } from '../lifecycle';
 
 const updaters = new WeakMap<AppServices, AppUpdater>();
 
@@ -16,12 +17,13 @@ export function registerAppUpdaterHandlers(
   _registry: RequestRegistry,
   services: AppServices,
   extra: Partial<CreateAppUpdaterOptions> = {},
-): void {
+): Required<Disposable> {
   services.hooks.createAppUpdater = (factory) => {
     const updater = createAppUpdater({ manifestUrl: manifestUrlFromEnv(services.env), ...extra, ...factory });
     updaters.set(services, updater);
     return updater;
   };
+  return { dispose: () => disposeAppUpdater(services) };
 }
 
 /** Ends what the updater of these services holds (downloads in flight, the delayed quit); safe to repeat. */

@@ -2,7 +2,10 @@
 //
 // Each subsystem keeps its registrations in `app/main/wiring/<area>.ts`, exporting
 // `register<Area>Handlers(registry, services)`, and adds one import line and one entry below.
+// A wiring that runs or holds anything returns `{ dispose }`: the application's lifecycle store
+// calls it when the main window closes and on quit (repeatedly; it must be safe to repeat).
 
+import type { Disposable, LifecycleStore } from '../lifecycle';
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
 import { registerMediaPreparationHandlers } from './mediaPreparation';
@@ -12,8 +15,9 @@ import { registerOverlayRendererHandlers } from './overlayRenderer';
 import { registerStudioPreviewHandlers } from './studioPreview';
 import { registerStudioAutoTrackingHandlers } from './studioAutoTracking';
 import { registerAppUpdaterHandlers } from './appUpdater';
+import { registerStudioStillsHandlers } from './studioStills';
 
-export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => void;
+export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => Disposable | void;
 
 export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerMediaPreparationHandlers,
@@ -23,13 +27,18 @@ export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerStudioPreviewHandlers,
   registerStudioAutoTrackingHandlers,
   registerAppUpdaterHandlers,
+  registerStudioStillsHandlers,
 ];
 
-/** Runs every wiring in list order. */
+/** Runs every wiring in list order; each dispose function a wiring returns goes into the store. */
 export function registerAllHandlers(
   registry: RequestRegistry,
   services: AppServices,
+  lifecycle: LifecycleStore,
   wirings: readonly HandlerWiring[] = HANDLER_WIRINGS,
 ): void {
-  for (const wiring of wirings) wiring(registry, services);
+  for (const wiring of wirings) {
+    const dispose = wiring(registry, services)?.dispose;
+    if (dispose) lifecycle.add(dispose);
+  }
 }

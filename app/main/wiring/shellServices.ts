@@ -7,6 +7,7 @@ import { createExternalLinkOpener, type ExternalLinkOpener } from '../../externa
 import { createDatabaseService, type DatabaseService, type PackagedLayout } from '../databases';
 import * as files from '../fileServices';
 import type { RequestRegistry } from '../registry';
+import type { Disposable } from '../lifecycle';
 import type { AppServices } from '../services';
 import { checkIndexedDBDirectory } from '../storageCheck';
 import {
@@ -17,7 +18,7 @@ import {
   type GpuDiagnosticsCache,
 } from '../systemDiagnostics';
 
-export interface ShellServices {
+export interface ShellServices extends Disposable {
   databases: DatabaseService;
   gpuDiagnostics: GpuDiagnosticsCache;
   openExternalLink: ExternalLinkOpener;

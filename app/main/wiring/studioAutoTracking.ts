@@ -2,6 +2,7 @@
 
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
+import type { Disposable } from '../lifecycle';
 import { createStudioAutoTracking, StudioAutoTracking, StudioAutoTrackingOptions } from '../../studioAutoTracking';
 
 // One tracking state per application (per services object, so tests get fresh ones).
@@ -21,7 +22,7 @@ export function registerStudioAutoTrackingHandlers(
   registry: RequestRegistry,
   services: AppServices,
   overrides: Partial<StudioAutoTrackingOptions> = {},
-): StudioAutoTracking {
+): { tracking: StudioAutoTracking } & Required<Disposable> {
   const tracking = createStudioAutoTracking({
     env: services.env,
     platform: services.platform,
@@ -34,5 +35,5 @@ export function registerStudioAutoTrackingHandlers(
   trackers.set(services, tracking);
   registry.handle('startStudioAutoTracking', (context, payload) => tracking.runStudioAutoTracking(payload, context));
   registry.handle('cancelStudioAutoTracking', (_context, jobId) => tracking.cancelStudioAutoTracking(jobId));
-  return tracking;
+  return { tracking, dispose: () => tracking.disposeStudioAutoTracking() };
 }

@@ -1,19 +1,12 @@
 // Requests of the studio preview: segment renders, cache status, overlay-frame clean-up, cancels,
-// playback files and the preview cache upkeep. Progress goes to the requesting page.
+// playback files and the preview cache upkeep. Progress goes to the requesting page. Disposing
+// cancels every preview job (running encodes are interrupted, waiting steps stop).
 
 import os from 'node:os';
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
-import { renderStudioBackendOverlayPreviewSegment } from '../../studioBackendOverlayRenderer';
 import { createStudioPreview, StudioPreview, StudioPreviewOptions } from '../../studioPreview';
-
-// One preview state per application (per services object, so tests get fresh ones).
-const previews = new WeakMap<AppServices, StudioPreview>();
-
-/** The preview state of an application, once its handlers are registered (the resource clean-up cancels its jobs). */
-export function getStudioPreview(services: AppServices): StudioPreview | undefined {
-  return previews.get(services);
-}
+import type { Disposable } from '../lifecycle';
 
 function systemTempDir(services: AppServices): string {
   try {
@@ -27,18 +20,22 @@ export function registerStudioPreviewHandlers(
   registry: RequestRegistry,
   services: AppServices,
   overrides: Partial<StudioPreviewOptions> = {},
-): StudioPreview {
+): { preview: StudioPreview } & Required<Disposable> {
   const preview = createStudioPreview({
     userDataPath: services.userDataPath,
     ffmpegPath: services.mediaToolPaths.ffmpegPath,
     ffprobePath: services.mediaToolPaths.ffprobePath,
     ffmpegCommandProcesses: services.ffmpegCommandProcesses,
-    renderBackendOverlayPreviewSegment: (call) => renderStudioBackendOverlayPreviewSegment(call),
+    renderBackendOverlayPreviewSegment: (call) => {
+      if (!services.overlayRenderer) throw new Error('Studio backend overlay renderer is not set up.');
+      return services.overlayRenderer.renderPreviewSegment(call);
+    },
     tempDir: systemTempDir(services),
     interfaceTempFiles: services.interfaceTempFiles,
     ...overrides,
   });
-  previews.set(services, preview);
+
+  services.studioPreview = preview;
 
   registry.handle('renderStudioPreviewSegment', (context, payload) => preview.renderStudioPreviewSegment(payload, context));
   registry.handle('renderStudioPreviewSegmentBackendOverlay', (context, payload) =>
@@ -54,5 +51,5 @@ export function registerStudioPreviewHandlers(
   registry.handle('getStudioPreviewPlaybackStatus', (_context, payload) => preview.getStudioPreviewPlaybackStatus(payload ?? {}));
   registry.handle('cleanupStudioPreviewCache', (_context, payload) => preview.cleanupStudioPreviewCache(payload ?? {}));
   registry.handle('cleanupStudioProjectPreviewCache', (_context, payload) => preview.cleanupStudioProjectPreviewCache(payload ?? {}));
-  return preview;
+  return { preview, dispose: () => preview.disposeStudioPreview() };
 }

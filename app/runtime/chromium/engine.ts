@@ -11,7 +11,6 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { OutgoingRequestDetails, QuitEvent, RuntimeWindow, SchemeFileHandler, SchemePrivileges, WindowOptions } from '../port';
 import { Emitter, reportToConsole } from '../events';
-import { hostBridgeScript, HOST_BRIDGE_TRANSPORT_GLOBAL } from '../../hostBridge';
 import { appUrlForFile } from './appFileUrl';
 import { AppServer, BRIDGE_PROTOCOL_PREFIX, BULK_ANSWER_PREFIX, type AppRequestInfo } from './appServer';
 import { createDialogProvider, type DialogProvider } from './dialogs';
@@ -31,7 +30,15 @@ import { ChromiumWindow } from './windows';
 /** Largest message a page may send (frames and media reads are far below it). */
 const MAX_MESSAGE_BYTES = 1024 * 1024 * 1024;
 
+/** The bridge injected into bridged pages before their own scripts, and the transport's global name. */
+export interface ChromiumBridgeOptions {
+  script: string;
+  transportGlobal: string;
+}
+
 export interface ChromiumRuntimeOptions {
+  /** The host bridge of bridged pages (the main module builds it). */
+  bridge: ChromiumBridgeOptions;
   env?: NodeJS.ProcessEnv;
   /** Settings in place of those read from the environment. */
   settings?: Partial<ChromiumSettings>;
@@ -100,7 +107,6 @@ export class ChromiumEngine implements WindowHost {
   private readonly windows = new Map<number, ChromiumWindow>();
   private initialPages: Page[] = [];
   private readonly newWindowPages = new NewWindowPages();
-  private cachedBridgeScript: string | null = null;
   private ready = false;
   private quitting = false;
   private ended = false;
@@ -161,14 +167,13 @@ export class ChromiumEngine implements WindowHost {
   // -------------------------------------------------------------------------------------------
 
   bridgeInitScript(pageId: number, token: string): string {
-    if (this.cachedBridgeScript === null) this.cachedBridgeScript = hostBridgeScript();
     return buildPageScript({
       origin: this.server.origin,
       socketUrl: this.server.bridgeSocketUrl(pageId),
       socketProtocol: `${BRIDGE_PROTOCOL_PREFIX}${token}`,
       bulkPath: BULK_ANSWER_PREFIX,
-      bridgeScript: this.cachedBridgeScript,
-      transportGlobal: HOST_BRIDGE_TRANSPORT_GLOBAL,
+      bridgeScript: this.options.bridge.script,
+      transportGlobal: this.options.bridge.transportGlobal,
     });
   }
 

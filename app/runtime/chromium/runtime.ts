@@ -7,7 +7,7 @@ import { ChromiumEngine, type ChromiumRuntimeOptions } from './engine';
 import { buildRuntimePort } from './runtimePort';
 import type { ChromiumSettings } from './settings';
 
-export type { ChromiumRuntimeOptions } from './engine';
+export type { ChromiumBridgeOptions, ChromiumRuntimeOptions } from './engine';
 
 export interface ChromiumRuntime {
   readonly port: RuntimePort;
@@ -28,7 +28,7 @@ export interface ChromiumRuntime {
 }
 
 /** Makes the Chromium runtime: settings read, loopback server listening, lock prepared. */
-export async function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Promise<ChromiumRuntime> {
+export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Promise<ChromiumRuntime> {
   const engine = new ChromiumEngine(options);
   await engine.prepare();
   return {

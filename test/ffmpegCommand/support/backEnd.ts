@@ -4,7 +4,7 @@
 // without our starter, so that both are left when this process is killed.
 import { spawn } from 'node:child_process';
 import { childWatchdogPid, startChildProcess } from '../../../app/ffmpegCommand';
-import { mediaToolPaths } from '../../../app/main/mediaTools';
+import { mediaToolPaths } from '../../support/mediaToolPaths';
 
 const mode = process.argv[2];
 const longRun = ['-hide_banner', '-nostdin', '-re', '-f', 'lavfi', '-i', 'nullsrc=s=16x16:r=5', '-t', '600', '-f', 'null', '-'];

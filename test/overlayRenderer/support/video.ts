@@ -1,7 +1,7 @@
 // Reading back rendered files in tests: stream facts, decoded frames, box positions, PSNR.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { mediaToolPaths } from '../../../app/main/mediaTools';
+import { mediaToolPaths } from '../../support/mediaToolPaths';
 import { makeTestMedia } from '../../support/testMedia';
 
 export const BASE_W = 320;

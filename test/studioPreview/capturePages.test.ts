@@ -1,0 +1,167 @@
+// Capture pages over the fake runtime: the window they ask for, the user-gesture calls, resizing
+// of a scaled capture, a load failure kept until the clean-up, readiness, one render at a time,
+// and the dispose that tears it all down.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { decodePng } from '../../app/runtime/chromium/capturedImage';
+import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
+import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
+import type { StudioStills } from '../../app/studioPreview/stills';
+import { createTestServices, type TestServices } from '../support/appServices';
+import { FakeImage } from '../support/fakeImage';
+import type { FakePage, FakeWindow } from '../support/fakeRuntime';
+import { makeTempDir } from './support';
+
+describe('capture pages', () => {
+  let t: TestServices;
+  let stills: StudioStills;
+  let tempDir: string;
+  /** Render-entry calls, in order, as the page received them. */
+  const calls: Array<{ entry: string; record: Record<string, unknown>; userGesture: boolean }> = [];
+
+  // A page that is ready, records each render call and is captured at twice the size.
+  function scriptPage(page: FakePage, options: { ready?: boolean; hold?: Promise<void> } = {}): void {
+    page.evaluator = async (script, evalOptions) => {
+      if (script.startsWith('Boolean(')) return options.ready !== false;
+      const match = /^window\.(\w+)\((.*)\)$/s.exec(script);
+      if (!match) throw new Error(`unexpected script ${script}`);
+      calls.push({ entry: match[1], record: JSON.parse(match[2]), userGesture: evalOptions.userGesture === true });
+      if (options.hold) await options.hold;
+      return { metrics: { totalMs: 2, fontsWaitMs: 'x', paintWaitMs: -1 } };
+    };
+    page.capturer = (rect) => new FakeImage((rect?.width ?? 0) * 2, (rect?.height ?? 0) * 2, [10, 20, 30, 255]);
+  }
+
+  const workerWindows = () => t.runtime.windows.created.filter((window) => window.options.page.bridge && /render-worker/.test(window.page.loads[0] ?? ''));
+
+  before(async () => {
+    tempDir = await makeTempDir('qx-capture-pages-');
+    t = await createTestServices();
+    registerStudioPreviewHandlers(t.registry, t.services);
+    stills = registerStudioStillsHandlers(t.registry, t.services, { tempDir, readyTimeoutMs: 200, readyPollMs: 5 }).stills;
+  });
+
+  after(async () => {
+    stills.disposeStudioStills();
+    await t.dispose();
+    await fs.promises.rm(tempDir, { recursive: true, force: true });
+  });
+
+  it('refuses a request without its record before any page is made', async () => {
+    await assert.rejects(stills.renderStudioCoverCardFrames({}), { message: 'Cover card is required.' });
+    await assert.rejects(stills.renderStudioReportChartFrames({ scene: 'x' }), { message: 'Report chart scene is required.' });
+    assert.equal(workerWindows().length, 0);
+  });
+
+  it('draws every frame in a hidden transparent page with a user gesture, resized to the requested size', async (test) => {
+    const original = t.runtime.windows.create.bind(t.runtime.windows);
+    t.runtime.windows.create = (options) => {
+      const window = original(options);
+      scriptPage(window.page);
+      return window;
+    };
+    const pushes: unknown[] = [];
+    const sender = { isAlive: () => true, push: (_kind: string, payload: unknown) => pushes.push(payload), getWindow: () => null };
+    test.after(() => {
+      t.runtime.windows.create = original;
+    });
+    const result = await stills.renderStudioCoverCardFrames({ coverCard: { id: 'c', duration: 0.2 }, width: 64, height: 36, fps: 10, jobId: 'j' }, sender);
+    assert.equal(result.frameCount, 5);
+    const [window] = workerWindows() as FakeWindow[];
+    assert.deepEqual(
+      [window.options.show, window.options.transparent, window.options.frame, window.options.useContentSize, window.options.backgroundColor],
+      [false, true, false, true, '#020617'],
+    );
+    assert.deepEqual([window.options.page.backgroundThrottling, window.options.page.webSecurity, window.page.zoomFactor], [false, false, 1]);
+    assert.deepEqual(window.page.loads, ['app://index.html#/studio-cover-card-render-worker']);
+    assert.ok(window.page.evaluations.every((evaluation) => evaluation.userGesture), 'every call runs as a user gesture');
+    assert.deepEqual(calls.map((call) => [call.entry, call.record.frameId, call.record.progress]), [
+      ['__studioCoverCardRenderWorkerRenderFrame', 'j-1', 0],
+      ['__studioCoverCardRenderWorkerRenderFrame', 'j-2', 0.1 / 1.8],
+      ['__studioCoverCardRenderWorkerRenderFrame', 'j-3', 0.2 / 1.8],
+      ['__studioCoverCardRenderWorkerRenderFrame', 'j-4', 0.3 / 1.8],
+      ['__studioCoverCardRenderWorkerRenderFrame', 'j-5', 0.4 / 1.8],
+    ]);
+    assert.deepEqual(Object.keys(calls[0].record), ['coverCard', 'frameId', 'height', 'progress', 'width']);
+    const first = path.join(tempDir, 'studio-cover-card-c-j-000001.png');
+    assert.equal(result.framePattern, path.join(tempDir, 'studio-cover-card-c-j-%06d.png'));
+    const image = decodePng(fs.readFileSync(first));
+    assert.deepEqual([image.width, image.height], [64, 36]);
+    assert.deepEqual(pushes.at(-1), { completed: 5, jobId: 'j', percent: 100, phase: 'rendering', total: 5 });
+    assert.ok(t.services.interfaceTempFiles.has(first));
+
+    // the page is kept and follows the size of the next request
+    calls.length = 0;
+    const chart = await stills.renderStudioReportChartFrames({ scene: { id: 'g', duration: 0.5 }, fps: 1, width: 32, height: 18 });
+    assert.equal(chart.frameCount, 1);
+    assert.deepEqual(calls.map((call) => [Object.keys(call.record), call.record.progress]), [[['scene', 'frameId', 'height', 'progress', 'width'], 1]]);
+    const metrics = chart.metrics as Record<string, number>;
+    assert.deepEqual([metrics.workerReportedTotalMs, metrics.workerFontsWaitMs, metrics.workerPaintWaitMs], [2, 0, 0]);
+    await stills.renderStudioCoverCardFrames({ coverCard: { duration: 0.5 }, width: 80, height: 40, fps: 2, jobId: 'k' });
+    assert.equal(workerWindows().filter((w) => /cover-card/.test(w.page.loads[0])).length, 1);
+    assert.deepEqual(window.getContentSize(), { width: 80, height: 40 });
+  });
+
+  it('keeps a load failure until the clean-up, then makes a new page', async () => {
+    stills.disposeStudioStills();
+    t.runtime.failLoadsOf(/studio-report-chart-render-worker/, -6, 'ERR_FILE_NOT_FOUND');
+    const request = { scene: { duration: 0.5 }, fps: 2 };
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await assert.rejects(stills.renderStudioReportChartFrames(request), { message: 'Report chart worker failed to load: -6 ERR_FILE_NOT_FOUND' });
+    }
+    const chartWindows = () => workerWindows().filter((w) => /report-chart/.test(w.page.loads[0]));
+    const made = chartWindows().length;
+    stills.cleanupStudioReportChartRenderer();
+    await assert.rejects(stills.renderStudioReportChartFrames(request), /failed to load/);
+    assert.equal(chartWindows().length, made + 1, 'the clean-up let the next render make a new page');
+  });
+
+  it('fails with the not-ready text when the page never says it is ready', async () => {
+    stills.disposeStudioStills();
+    const original = t.runtime.windows.create.bind(t.runtime.windows);
+    t.runtime.windows.create = (options) => {
+      const window = original(options);
+      scriptPage(window.page, { ready: false });
+      return window;
+    };
+    try {
+      await assert.rejects(stills.renderStudioCoverCardFrames({ coverCard: {} }), { message: 'Studio cover card render worker did not become ready.' });
+    } finally {
+      t.runtime.windows.create = original;
+    }
+  });
+
+  it('renders one at a time per kind; the dispose destroys the page under a render and stops the queued one', async () => {
+    stills.disposeStudioStills();
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const original = t.runtime.windows.create.bind(t.runtime.windows);
+    t.runtime.windows.create = (options) => {
+      const window = original(options);
+      scriptPage(window.page, { hold });
+      return window;
+    };
+    try {
+      calls.length = 0;
+      const first = stills.renderStudioCoverCardFrames({ coverCard: { duration: 0.5 }, fps: 2, width: 16, height: 8, jobId: 'a' });
+      const second = stills.renderStudioCoverCardFrames({ coverCard: { duration: 0.5 }, fps: 2, width: 16, height: 8, jobId: 'b' });
+      while (calls.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      assert.deepEqual(calls.map((call) => call.record.frameId), ['a-1'], 'the second render waits for the first');
+      const live = workerWindows().filter((w) => !w.isDestroyed());
+      stills.disposeStudioStills();
+      stills.disposeStudioStills();
+      release();
+      const destroyed = 'Studio cover card render worker window was destroyed.';
+      await assert.rejects(first, { message: destroyed });
+      await assert.rejects(second, { message: destroyed });
+      assert.ok(live.every((w) => w.isDestroyed()));
+      assert.equal(workerWindows().filter((w) => !w.isDestroyed()).length, 0, 'no page is left or made after the dispose');
+    } finally {
+      t.runtime.windows.create = original;
+    }
+  });
+});

@@ -1,0 +1,188 @@
+// Still images and capture pages in real headless Chromium with the stand-in interface: the
+// frame image with the overlay the stand-in worker page draws, against the same frame of a full
+// overlay export; cover-card and report-chart frame sequences drawn by their capture pages.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createAppSchemeHandler } from '../../app/main/appScheme';
+import { mediaToolPaths } from '../support/mediaToolPaths';
+import { createRequestContext, createRequestRegistry } from '../../app/main/registry';
+import { createAppServices } from '../../app/main/services';
+import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
+import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
+import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
+import type { RuntimeWindow } from '../../app/runtime/port';
+import type { StudioStills } from '../../app/studioPreview/stills';
+import { startTestRuntime, type TestRuntime } from '../chromium/harness';
+import { makeTempDir } from './support';
+import { baseFrameIndex, firstRedX, numberedBase, pixel, readPng, redRunFromLeft } from './stillsSupport';
+
+const INTERFACE = path.resolve(__dirname, '..', '..', 'interface');
+// The stand-in overlay page's red box at 320x180: 12 px high from y 20, x = 4 + 4 × (frame mod 64).
+const BOX_ROW = 26;
+const boxX = (frame: number) => 4 + (frame % 64) * 4;
+
+async function numberedCut() {
+  const base = await numberedBase();
+  const scene = {
+    resolution: { width: 320, height: 180 },
+    fps: 30,
+    tracks: [
+      { id: 'main', type: 'video', clips: [{ id: 'v', start: 0, end: 8, filePath: base }] },
+      { id: 'ov', type: 'overlay', clips: [{ id: 'k', elementId: 'e', start: 4, end: 6 }] },
+    ],
+    elements: [{ id: 'e', type: 'threeEllipse' }],
+  };
+  return { base, scene, cut: { id: 'cut1', title: 'Lance', duration: 8, scene } };
+}
+
+describe('still images in Chromium', () => {
+  let t: TestRuntime;
+  let main: RuntimeWindow;
+  let stills: StudioStills;
+  let overlay: ReturnType<typeof registerOverlayRendererHandlers>;
+  let outDir: string;
+  const interfaceTempFiles = new Set<string>();
+
+  before(async () => {
+    t = await startTestRuntime();
+    outDir = await makeTempDir('qx-stills-chromium-');
+    const registry = createRequestRegistry();
+    const services = createAppServices({
+      runtime: t.runtime.port,
+      registry,
+      env: {},
+      buildPath: INTERFACE,
+      appRoot: path.resolve(__dirname, '..', '..', 'app'),
+      studioFrameAlignmentTestMode: false,
+      mediaToolPaths,
+      ffmpegCommandProcesses: new Set<ChildProcess>(),
+      interfaceTempFiles,
+      getMainWindow: () => main ?? null,
+    });
+    overlay = registerOverlayRendererHandlers(registry, services);
+    registerStudioPreviewHandlers(registry, services);
+    stills = registerStudioStillsHandlers(registry, services).stills;
+    t.runtime.port.requests.serve(registry.dispatch);
+    t.runtime.port.app.handleScheme('app', createAppSchemeHandler(INTERFACE));
+    await t.runtime.start();
+    main = services.openWindow({ width: 320, height: 180, show: false, page: { bridge: true } });
+    await main.page.loadURL(services.appPageUrl('criar-conta'));
+  });
+
+  after(async () => {
+    stills?.disposeStudioStills();
+    await overlay?.dispose();
+    await t?.close();
+    if (outDir) await fs.promises.rm(outDir, { recursive: true, force: true });
+    for (const file of interfaceTempFiles) await fs.promises.rm(file, { force: true });
+  });
+
+  it('exports the frame at 5 s with the overlay active then, the same frame a full overlay export shows', async () => {
+    const { base, scene, cut } = await numberedCut();
+    const composition = { projectId: 'proj', cutId: 'cut1', cut, scene };
+    const context = createRequestContext(main.page);
+    const outputPath = path.join(outDir, 'at-5.png');
+    const result = await stills.exportStudioFrameImage(context, { composition, time: 5 }, { outputPath, revealOutput: false });
+    assert.deepEqual([result.ok, result.outputPath, result.width, result.height, result.time], [true, outputPath, 320, 180, 5]);
+    const accuracy = result.frameAccuracy as Record<string, unknown>;
+    assert.deepEqual([accuracy.extractOffsetFrame, accuracy.expectedTimelineFrameFromExtract, accuracy.activeOverlayClipCount], [1, 150, 1]);
+    const image = readPng(outputPath);
+    assert.equal(baseFrameIndex(image), 150);
+    assert.ok(Math.abs(firstRedX(image, BOX_ROW) - boxX(150)) <= 1, `box at ${firstRedX(image, BOX_ROW)}, wanted ${boxX(150)}`);
+
+    const exportPath = path.join(outDir, 'export.mp4');
+    await overlay.renderer.renderExport({
+      ffmpegPath: mediaToolPaths.ffmpegPath,
+      activeProcesses: new Set(),
+      payload: { baseVideoPath: base, outputPath: exportPath, cut, resolution: { width: 320, height: 180 }, fps: 30 },
+    });
+    const exportFrame = path.join(outDir, 'export-150.png');
+    execFileSync(mediaToolPaths.ffmpegPath, ['-v', 'error', '-y', '-i', exportPath, '-vf', 'select=eq(n\\,150)', '-vsync', '0', '-frames:v', '1', exportFrame]);
+    const exported = readPng(exportFrame);
+    assert.equal(baseFrameIndex(exported), baseFrameIndex(image));
+    assert.equal(firstRedX(exported, BOX_ROW), firstRedX(image, BOX_ROW));
+  });
+
+  it('draws no overlay with baseOnly, and gives the last frame for a time beyond the end', async () => {
+    const { scene, cut } = await numberedCut();
+    const composition = { cut, scene };
+    const context = createRequestContext(main.page);
+    const baseOnlyPath = path.join(outDir, 'base-only.png');
+    const baseOnly = await stills.exportStudioFrameImage(context, { composition, time: 5 }, { outputPath: baseOnlyPath, baseOnly: true, revealOutput: false });
+    assert.equal((baseOnly.frameAccuracy as Record<string, unknown>).activeOverlayClipCount, 1);
+    const plain = readPng(baseOnlyPath);
+    assert.deepEqual([baseFrameIndex(plain), firstRedX(plain, BOX_ROW)], [150, -1]);
+
+    const endPath = path.join(outDir, 'beyond.jpg');
+    const beyond = await stills.exportStudioFrameImage(context, { composition, time: 12, format: 'JPEG' }, { outputPath: endPath, revealOutput: false });
+    assert.equal(beyond.format, 'jpg');
+    assert.ok(Math.abs(Number(beyond.time) - (8 - 1 / 30)) < 1e-9);
+    const lastPng = path.join(outDir, 'beyond.png');
+    execFileSync(mediaToolPaths.ffmpegPath, ['-v', 'error', '-y', '-i', endPath, lastPng]);
+    assert.equal(baseFrameIndex(readPng(lastPng)), 239);
+  });
+
+  it('renders a 3 s cover card at 30 fps as 90 drawn frames of the requested size', async () => {
+    const request = { coverCard: { id: 'Capa Ação', duration: 3, introAnimationSpeed: 'fast', title: 'Final' }, width: 640, height: 360, fps: 30, jobId: 'j1' };
+    const answer = (await main.page.evaluate(`(async () => {
+      const progress = [];
+      const stop = hostBridge.onStudioCoverCardRenderProgress((record) => progress.push(record));
+      const result = await hostBridge.renderStudioCoverCardFrames(${JSON.stringify(request)});
+      stop();
+      return { result, progress };
+    })()`)) as { result: Record<string, unknown>; progress: Record<string, unknown>[] };
+    const { result } = answer;
+    assert.deepEqual(Object.keys(result), ['frameCount', 'framePattern', 'fps', 'height', 'metrics', 'width']);
+    assert.deepEqual([result.frameCount, result.fps, result.width, result.height], [90, 30, 640, 360]);
+    const pattern = String(result.framePattern);
+    assert.ok(pattern.endsWith('studio-cover-card-Capa-A--o-j1-%06d.png'), pattern);
+    assert.equal((result.metrics as Record<string, unknown>).renderer, 'desktop-capture-page');
+    for (let frame = 1; frame <= 90; frame += 1) {
+      const framePath = pattern.replace('%06d', String(frame).padStart(6, '0'));
+      const image = readPng(framePath);
+      assert.deepEqual([image.width, image.height], [640, 360], `frame ${frame} size`);
+      // the page's frame bar: two pixels per frame number at this width
+      assert.equal(redRunFromLeft(image, 3), frame * 2, `frame ${frame} bar`);
+      const [r, g, b, a] = pixel(image, 600, 300);
+      assert.deepEqual([r, g, b, a], [0x1e, 0x29, 0x3b, 255], `frame ${frame} card background`);
+    }
+    // intro progress (green bar): fast intro at 30 fps ends on frame 31
+    const greenAt = (frame: number) => {
+      const image = readPng(pattern.replace('%06d', String(frame).padStart(6, '0')));
+      let x = 0;
+      while (x < image.width && pixel(image, x, 15)[1] > 200 && pixel(image, x, 15)[0] < 60) x += 1;
+      return x;
+    };
+    assert.deepEqual([greenAt(1), greenAt(16), greenAt(31), greenAt(90)], [0, 320, 640, 640]);
+    assert.equal(answer.progress.length, 90);
+    assert.deepEqual(answer.progress[89], { completed: 90, jobId: 'j1', percent: 100, phase: 'rendering', total: 90 });
+  });
+
+  it('renders report-chart frames 1 and 40 and reuses the other 88 by link', async () => {
+    const request = { scene: { id: 'posse', duration: 3, values: [1, 2, 3] }, width: 320, height: 180, fps: 30, jobId: 'r1', renderFrameNumbers: [1, 40] };
+    const result = (await main.page.evaluate(`hostBridge.renderStudioReportChartFrames(${JSON.stringify(request)})`)) as Record<string, unknown>;
+    const metrics = result.metrics as Record<string, unknown>;
+    assert.deepEqual([result.frameCount, metrics.renderedFrameCount, metrics.reusedFrameCount], [90, 2, 88]);
+    assert.deepEqual(Object.keys(metrics), [
+      'frameCount', 'width', 'height', 'fps', 'totalMs', 'workerRenderMs', 'workerReportedTotalMs', 'workerFontsWaitMs', 'workerPaintWaitMs',
+      'captureMs', 'pngEncodeMs', 'saveMs', 'firstFrameMs', 'renderedFrameCount', 'reusedFrameCount', 'reuseMs', 'renderer', 'averageFrameMs',
+    ]);
+    assert.ok(Number(metrics.workerPaintWaitMs) > 0, 'the page reported its paint wait');
+    const frameFile = (frame: number) => String(result.framePattern).replace('%06d', String(frame).padStart(6, '0'));
+    const inode = (frame: number) => fs.statSync(frameFile(frame)).ino;
+    for (let frame = 2; frame <= 39; frame += 1) assert.equal(inode(frame), inode(1), `frame ${frame} links frame 1`);
+    for (let frame = 41; frame <= 90; frame += 1) assert.equal(inode(frame), inode(40), `frame ${frame} links frame 40`);
+    assert.notEqual(inode(1), inode(40));
+    assert.deepEqual([redRunFromLeft(readPng(frameFile(1)), 3), redRunFromLeft(readPng(frameFile(40)), 3)], [1, 40]);
+
+    // Without frame 1 in the list, every frame is drawn.
+    const all = (await main.page.evaluate(`hostBridge.renderStudioReportChartFrames(${JSON.stringify({ ...request, jobId: 'r2', renderFrameNumbers: [40] })})`)) as Record<string, unknown>;
+    const allMetrics = all.metrics as Record<string, unknown>;
+    assert.deepEqual([allMetrics.renderedFrameCount, allMetrics.reusedFrameCount], [90, 0]);
+    assert.equal(redRunFromLeft(readPng(String(all.framePattern).replace('%06d', '000077')), 3), 77);
+  });
+});

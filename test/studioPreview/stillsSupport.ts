@@ -1,0 +1,57 @@
+/**
+ * Fixtures of the still-image tests: a base video whose frames say their own
+ * index, and readings of the PNG files the back end writes.
+ */
+import fs from 'node:fs';
+import { decodePng, type RgbaImage } from '../../app/runtime/chromium/capturedImage';
+import { makeTestMedia } from '../support/testMedia';
+
+/**
+ * 160x90, 30 fps, 8 s, grey: the left half has luma 16 + 8 × (n mod 25), the
+ * right half 16 + 8 × floor(n / 25), so frame n reads back through any encode.
+ */
+export function numberedBase(): Promise<string> {
+  return makeTestMedia('stills-numbered.mp4', [
+    '-f', 'lavfi', '-i', 'color=c=black:s=160x90:r=30:d=8',
+    '-vf', "geq=lum='16+8*if(lt(X,80),mod(N,25),floor(N/25))':cb=128:cr=128",
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p',
+  ]);
+}
+
+export function readPng(filePath: string): RgbaImage {
+  return decodePng(fs.readFileSync(filePath));
+}
+
+export function pixel(image: RgbaImage, x: number, y: number): [number, number, number, number] {
+  const i = (y * image.width + x) * 4;
+  return [image.data[i], image.data[i + 1], image.data[i + 2], image.data[i + 3]];
+}
+
+/** The frame index a picture of `numberedBase` shows, read at two points of its lower half. */
+export function baseFrameIndex(image: RgbaImage): number {
+  const code = (x: number) => {
+    const [r] = pixel(image, x, Math.floor(image.height * 0.85));
+    // TV-range grey: R = (Y − 16) × 255 / 219
+    return Math.round((r * 219) / 255 / 8);
+  };
+  return code(Math.floor(image.width * 0.75)) * 25 + code(Math.floor(image.width * 0.25));
+}
+
+/** The length of the run of pure-ish red from the left edge along a row. */
+export function redRunFromLeft(image: RgbaImage, y: number): number {
+  let x = 0;
+  for (; x < image.width; x += 1) {
+    const [r, g, b] = pixel(image, x, y);
+    if (!(r > 200 && g < 60 && b < 60)) break;
+  }
+  return x;
+}
+
+/** The first x of a red pixel along a row, or -1. */
+export function firstRedX(image: RgbaImage, y: number): number {
+  for (let x = 0; x < image.width; x += 1) {
+    const [r, g, b] = pixel(image, x, y);
+    if (r > 180 && g < 90 && b < 90) return x;
+  }
+  return -1;
+}
