@@ -75,8 +75,8 @@ describe('child processes never outlive the back end', { skip: !linux && 'needs 
     it(`leaves no ffmpeg of its run after ${name}`, async () => {
       const { backEnd, report } = await startBackEnd(name === 'its own exit' ? 'exit' : 'wait');
       try {
-        assert.equal(report.pids.length, 2);
-        assert.deepEqual(report.pids.filter(isRunning), report.pids, 'both runs were going before the end');
+        assert.equal(report.pids.filter((pid) => typeof pid === 'number').length, 3, 'finalizer, overlay and preview runs started');
+        assert.deepEqual(report.pids.filter(isRunning), report.pids, 'all runs were going before the end');
         end(backEnd);
         await backEnd.done;
         assert.deepEqual(await stillRunningAfter(report.pids, 2000), []);
