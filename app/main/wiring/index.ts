@@ -16,6 +16,7 @@ import { registerStudioPreviewHandlers } from './studioPreview';
 import { registerStudioAutoTrackingHandlers } from './studioAutoTracking';
 import { registerAppUpdaterHandlers } from './appUpdater';
 import { registerStudioStillsHandlers } from './studioStills';
+import { registerScreenRecordingHandlers } from './screenRecording';
 
 export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => Disposable | void;
 
@@ -28,6 +29,7 @@ export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerStudioAutoTrackingHandlers,
   registerAppUpdaterHandlers,
   registerStudioStillsHandlers,
+  registerScreenRecordingHandlers,
 ];
 
 /** Runs every wiring in list order; each dispose function a wiring returns goes into the store. */

@@ -1,0 +1,46 @@
+// Screen and device recording requests. The recorder owns the capture slot; the returned
+// `dispose` (its `disposeScreenRecording`) ends the capture and every process it started.
+
+import { createScreenRecorder, type ScreenRecorder, type ScreenRecorderOptions } from '../../screenRecording';
+import { getWritableDefaultDirectory, STANDARD_DEFAULT_DIRECTORIES } from '../fileServices';
+import type { RequestRegistry } from '../registry';
+import type { AppServices } from '../services';
+
+// One recorder per application (per services object, so tests get fresh ones).
+const recorders = new WeakMap<AppServices, ScreenRecorder>();
+
+/** The recorder of an application, once its handlers are registered (the resource clean-up ends its capture). */
+export function getScreenRecorder(services: AppServices): ScreenRecorder | undefined {
+  return recorders.get(services);
+}
+
+/** Ends the application's capture and every process of its recorder; resolves once none is left. Safe to repeat. */
+export async function disposeScreenRecording(services: AppServices): Promise<void> {
+  await recorders.get(services)?.disposeScreenRecording();
+}
+
+export function registerScreenRecordingHandlers(
+  registry: RequestRegistry,
+  services: AppServices,
+  overrides: Partial<ScreenRecorderOptions> = {},
+): { recorder: ScreenRecorder; dispose: () => Promise<void> } {
+  const { runtime } = services;
+  const recorder = createScreenRecorder({
+    ffmpegPath: services.mediaToolPaths.ffmpegPath,
+    ffprobePath: services.mediaToolPaths.ffprobePath,
+    dialogs: runtime.dialogs,
+    getDefaultDirectory: () => getWritableDefaultDirectory(runtime.app, STANDARD_DEFAULT_DIRECTORIES, 'start-recording'),
+    capturePlatform: { platform: services.platform, display: services.env.DISPLAY },
+    ...overrides,
+  });
+  recorders.set(services, recorder);
+
+  registry.handle('getSources', () => recorder.getSources());
+  registry.handle('getDeviceFormats', (_context, deviceName) => recorder.getDeviceFormats(deviceName));
+  registry.handle('startRecording', (_context, ...args: unknown[]) => recorder.startRecording(...args));
+  registry.handle('pauseRecording', () => recorder.pauseRecording());
+  registry.handle('resumeRecording', (_context, ...args: unknown[]) => recorder.resumeRecording(...args));
+  registry.handle('stopRecording', (context, outputPath, tempPath, compress) =>
+    recorder.stopRecording(outputPath, tempPath, compress, (progress) => context.push('stop-recording-progress', progress)));
+  return { recorder, dispose: () => recorder.disposeScreenRecording() };
+}
