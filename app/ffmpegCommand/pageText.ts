@@ -76,7 +76,13 @@ function skipLabels(text: string, i: number): number | null {
 /** The filters of a graph in order, or null when the text is not a graph ffmpeg could read. */
 export function parseFilterGraph(text: string): GraphFilter[] | null {
   const filters: GraphFilter[] = [];
-  let i = 0;
+  let i = skipWhitespace(text, 0);
+  // A leading `sws_flags=...;` is the scaler's flags, taken raw up to the first `;`.
+  if (text.startsWith('sws_flags=', i)) {
+    const end = text.indexOf(';', i);
+    if (end < 0) return null;
+    i = end + 1;
+  }
   for (;;) {
     const before = skipLabels(text, i);
     if (before === null) return null;

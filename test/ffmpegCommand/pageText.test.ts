@@ -16,6 +16,9 @@ describe('filter graph reading', () => {
     ['a name split by quotes and escapes', "'lad''spa'=f=x,fre\\i0r", [['ladspa', 'f=x'], ['frei0r', null]]],
     ['a quoted label may hold a bracket', "['x]ladspa']anull", [['anull', null]]],
     ['an empty graph', '', []],
+    // The scaler flags run raw to the first `;`, whatever they hold.
+    ['leading scaler flags', 'sws_flags=x[;ladspa=f=x,anull[y]', [['ladspa', 'f=x'], ['anull', null]]],
+    ['unterminated scaler flags', 'sws_flags=bicubic', null],
     ['an unclosed label', '[in anull', null],
     ['an empty filter', 'anull,,anull', null],
     ['text after the labels', 'anull[a]b', null],
