@@ -29,6 +29,8 @@ const CLOSED_MESSAGE = 'The connection to the back end was closed before the req
 const RECONNECT_FIRST_MS = 50;
 const RECONNECT_MAX_MS = 5000;
 const RECONNECT_STABLE_MS = 1000;
+/** Requests waiting for the socket fail after this many attempts in a row that never opened (about 0.75 s). */
+const RECONNECT_ATTEMPTS_BEFORE_FAILING = 4;
 
 export function buildPageScript(options: PageScriptOptions): string {
   return `(function () {
@@ -57,6 +59,7 @@ ${PAGE_CODEC_SOURCE}
   var socket = null;
   var open = false;
   var retryMs = 0;
+  var failedAttempts = 0;
   var openedAt = 0;
   // Messages encoded while the socket is not open, copied so that the caller may reuse its buffers.
   var waiting = [];
@@ -126,6 +129,7 @@ ${PAGE_CODEC_SOURCE}
     current.onopen = function () {
       if (socket !== current) return;
       open = true;
+      failedAttempts = 0;
       openedAt = P.apply(P.now, P.performance, []);
       var queued = waiting;
       waiting = [];
@@ -143,10 +147,15 @@ ${PAGE_CODEC_SOURCE}
       pending = new P.Map();
       failAll(sent);
       if (!wasOpen) {
-        // An attempt that never opened fails what waited for it; later requests wait for the next.
-        var queued = waiting;
-        waiting = [];
-        for (var i = 0; i < queued.length; i += 1) queued[i].entry.reject(new P.Error(CLOSED_MESSAGE));
+        // Attempts that keep failing to open fail what waited for them (one refused attempt, a
+        // passing hitch, does not); later requests wait for the next attempt.
+        failedAttempts += 1;
+        if (failedAttempts >= ${RECONNECT_ATTEMPTS_BEFORE_FAILING}) {
+          failedAttempts = 0;
+          var queued = waiting;
+          waiting = [];
+          for (var i = 0; i < queued.length; i += 1) queued[i].entry.reject(new P.Error(CLOSED_MESSAGE));
+        }
       }
       if (wasOpen && P.apply(P.now, P.performance, []) - openedAt >= ${RECONNECT_STABLE_MS}) retryMs = 0;
       else retryMs = retryMs === 0 ? ${RECONNECT_FIRST_MS} : P.min(retryMs * 2, ${RECONNECT_MAX_MS});
