@@ -17,6 +17,7 @@ import { registerStudioAutoTrackingHandlers } from './studioAutoTracking';
 import { registerAppUpdaterHandlers } from './appUpdater';
 import { registerStudioStillsHandlers } from './studioStills';
 import { registerScreenRecordingHandlers } from './screenRecording';
+import { registerStorageMaintenanceHandlers } from './storageMaintenance';
 
 export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => Disposable | void;
 
@@ -30,6 +31,8 @@ export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerAppUpdaterHandlers,
   registerStudioStillsHandlers,
   registerScreenRecordingHandlers,
+  // last, so that its resource clean-up is the first dispose of a close
+  registerStorageMaintenanceHandlers,
 ];
 
 /** Runs every wiring in list order; each dispose function a wiring returns goes into the store. */
