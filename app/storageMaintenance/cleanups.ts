@@ -122,6 +122,29 @@ async function removeTree(target: string): Promise<void> {
   await fs.promises.rm(target, { recursive: true, force: true });
 }
 
+/**
+ * One run of `task` at a time: a call while a run is in flight gets that run; otherwise a new run
+ * starts. A failed run is reported to `onError` and completes with nothing; the slot empties when
+ * the run ends either way.
+ */
+export function singleFlight<T>(task: () => Promise<T>, onError: (error: unknown) => void): () => Promise<T | undefined> {
+  let active: Promise<T | undefined> | null = null;
+  return () => {
+    if (active) return active;
+    const run: Promise<T | undefined> = Promise.resolve()
+      .then(task)
+      .catch((error: unknown) => {
+        onError(error);
+        return undefined;
+      })
+      .finally(() => {
+        if (active === run) active = null;
+      });
+    active = run;
+    return run;
+  };
+}
+
 export function createStorageCleanups(options: StorageCleanupOptions): StorageCleanups {
   const { locations } = options;
   const now = options.now ?? Date.now;
@@ -133,9 +156,6 @@ export function createStorageCleanups(options: StorageCleanupOptions): StorageCl
       return true;
     }
   };
-
-  let activeStudioPreviewTempCleanup: Promise<PreviewTempFrameCleanupResult | undefined> | null = null;
-  let activeAppStorageTempCleanup: Promise<AppTempCleanupResult | undefined> | null = null;
 
   async function cleanupStudioPreviewTempFrames(
     prune: { maxAgeMs?: number; maxTotalBytes?: number } = {},
@@ -302,32 +322,10 @@ export function createStorageCleanups(options: StorageCleanupOptions): StorageCl
     return { ...result, after: await getAppStorageUsage(locations) };
   }
 
-  function scheduleStudioPreviewTempFrameCleanup(): Promise<PreviewTempFrameCleanupResult | undefined> {
-    if (activeStudioPreviewTempCleanup) return activeStudioPreviewTempCleanup;
-    const run = Promise.resolve()
-      .then(() => cleanupStudioPreviewTempFrames())
-      .catch(() => undefined)
-      .finally(() => {
-        if (activeStudioPreviewTempCleanup === run) activeStudioPreviewTempCleanup = null;
-      });
-    activeStudioPreviewTempCleanup = run;
-    return run;
-  }
-
-  function scheduleAppStorageTempCleanup(): Promise<AppTempCleanupResult | undefined> {
-    if (activeAppStorageTempCleanup) return activeAppStorageTempCleanup;
-    const run = Promise.resolve()
-      .then(() => cleanupAppStorageTempFiles())
-      .catch((error: unknown) => {
-        log.warn('[storage-cleanup] Failed to clean orphaned temporary files', { error: errorMessage(error) });
-        return undefined;
-      })
-      .finally(() => {
-        if (activeAppStorageTempCleanup === run) activeAppStorageTempCleanup = null;
-      });
-    activeAppStorageTempCleanup = run;
-    return run;
-  }
+  const scheduleStudioPreviewTempFrameCleanup = singleFlight(() => cleanupStudioPreviewTempFrames(), () => undefined);
+  const scheduleAppStorageTempCleanup = singleFlight(() => cleanupAppStorageTempFiles(), (error) => {
+    log.warn('[storage-cleanup] Failed to clean orphaned temporary files', { error: errorMessage(error) });
+  });
 
   return {
     cleanupStudioPreviewTempFrames,
