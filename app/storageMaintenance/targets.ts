@@ -122,45 +122,54 @@ function fileSize(stats: fs.Stats): number {
   return Number.isFinite(stats.size) && stats.size > 0 ? stats.size : 0;
 }
 
-// Adds the measure of a folder's entries into `into`; folders are visited one after another.
-async function measureFolderEntries(folder: string, into: StoragePathInfo): Promise<void> {
-  let entries: fs.Dirent[];
-  try {
-    entries = await fs.promises.readdir(folder, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const full = path.join(folder, entry.name);
-    // a link counts nothing and is never entered
-    if (entry.isSymbolicLink()) continue;
-    if (entry.isDirectory()) {
-      into.directories += 1;
-      await measureFolderEntries(full, into);
+/** Status reads in flight at once while a tree is walked (the counts do not depend on it). */
+const STATUS_READS_AT_ONCE = 32;
+
+// Adds the measure of everything below `top` into `into`. Folders are listed one after another;
+// the files of one listing have their status read a few at a time.
+async function measureFolderEntries(top: string, into: StoragePathInfo): Promise<void> {
+  const folders = [top];
+  while (folders.length > 0) {
+    const folder = folders.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(folder, { withFileTypes: true });
+    } catch {
       continue;
     }
-    if (entry.isFile()) {
-      try {
-        const stats = await fs.promises.lstat(full);
+    const unread: string[] = [];
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      // a link counts nothing and is never entered; devices, pipes and sockets count nothing
+      if (entry.isSymbolicLink() || entry.isBlockDevice() || entry.isCharacterDevice() || entry.isFIFO() || entry.isSocket()) continue;
+      if (entry.isDirectory()) {
+        into.directories += 1;
+        folders.push(full);
+      } else {
+        // a file, or an entry whose kind the listing did not give
+        unread.push(full);
+      }
+    }
+    let next = 0;
+    const reader = async () => {
+      while (next < unread.length) {
+        const full = unread[next++];
+        let stats: fs.Stats;
+        try {
+          stats = await fs.promises.lstat(full);
+        } catch {
+          continue; // gone since the listing
+        }
         if (stats.isFile()) {
           into.bytes += fileSize(stats);
           into.files += 1;
         } else if (stats.isDirectory()) {
-          // replaced by a folder since the listing
           into.directories += 1;
-          await measureFolderEntries(full, into);
+          folders.push(full);
         }
-      } catch {
-        // gone since the listing
       }
-      continue;
-    }
-    if (entry.isBlockDevice() || entry.isCharacterDevice() || entry.isFIFO() || entry.isSocket()) continue;
-    // The listing gave no kind: read it.
-    const info = await getStoragePathInfo(full);
-    into.bytes += info.bytes;
-    into.files += info.files;
-    into.directories += info.directories;
+    };
+    await Promise.all(Array.from({ length: Math.min(STATUS_READS_AT_ONCE, unread.length) }, reader));
   }
 }
 
