@@ -39,15 +39,6 @@ function sourceIdOf(source: Record<string, unknown>): unknown {
   return source.id ?? null;
 }
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function cleanupStudioAnalysisMediaCache(payload: unknown, options: SourceCacheCleanupOptions): Promise<{ removed: number }> {
   const request = asRecord(payload);
   let candidates: unknown[] = [];
@@ -74,7 +65,7 @@ export async function cleanupStudioAnalysisMediaCache(payload: unknown, options:
     }
     if (typeof cached !== 'string' || cached === '' || cached.includes('\0')) continue;
     const folder = path.dirname(path.resolve(cached));
-    if (path.dirname(folder) !== root || !(await exists(folder))) continue;
+    if (path.dirname(folder) !== root || !(await getStoragePathInfo(folder)).exists) continue;
     try {
       await fs.promises.rm(folder, { recursive: true, force: true });
       removed += 1;
