@@ -6,6 +6,17 @@ export const EXPORT_COLOR_ARGS: readonly string[] = [
   '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv',
 ];
 
+/** The containers the exporter writes; the finalizer replaces no other kind of file. */
+export const FINALIZABLE_EXTENSIONS: readonly string[] = ['.mp4', '.mov', '.m4v', '.mkv', '.webm'];
+
+export const NOT_A_VIDEO_DESTINATION_MESSAGE =
+  'The export destination is not a video file the exporter writes (.mp4, .mov, .m4v, .mkv or .webm); it was left untouched.';
+
+/** True when the destination's extension, in any letter case, is one of the exporter's containers. */
+export function isFinalizableDestination(destination: string): boolean {
+  return FINALIZABLE_EXTENSIONS.includes(path.extname(destination).toLowerCase());
+}
+
 export interface FinalizeWorkFiles {
   remux: string;
   reencode: string;

@@ -41,21 +41,46 @@ export async function renameFileWithRetry(from: string, to: string, options: Ren
   }
 }
 
+/** The points between the steps of a swap, in order; a test hook may stop a swap at any of them. */
+export type SwapStep = 'candidate-ready' | 'destination-backed-up' | 'candidate-in-place' | 'backup-removed';
+
+export interface ReplaceOptions extends RenameOptions {
+  /** Names the Windows backup after the run (a fresh id when absent). */
+  runId?: string;
+  /** Called after each step and awaited (tests stop a swap here as a kill would). */
+  onStep?: (step: SwapStep) => void | Promise<void>;
+}
+
 /**
- * Swaps a finished file over the destination: the destination moves to a
- * backup, the file takes its name, and the backup goes. When the second rename
- * fails the backup is moved back, so the destination is never left missing.
+ * Swaps a finished file over the destination. Where the system renames over an existing file in
+ * one step (everything but Windows), that one rename is the swap: the destination always holds
+ * either its old or its new content. On Windows, where a file held open refuses that, the
+ * destination moves to a backup, the file takes its name, and the backup goes; when the second
+ * rename fails the backup is moved back. A run cut short between those steps is put right by
+ * the next run on the destination, or the next start.
  */
-export async function replaceFile(source: string, destination: string, options: RenameOptions = {}): Promise<void> {
-  const backup = backupPath(destination, randomUUID());
+export async function replaceFile(source: string, destination: string, options: ReplaceOptions = {}): Promise<void> {
+  const step = async (name: SwapStep) => {
+    await options.onStep?.(name);
+  };
+  await step('candidate-ready');
+  if ((options.platform ?? process.platform) !== 'win32') {
+    await renameFileWithRetry(source, destination, options);
+    await step('candidate-in-place');
+    return;
+  }
+  const backup = backupPath(destination, options.runId ?? randomUUID());
   await renameFileWithRetry(destination, backup, options);
+  await step('destination-backed-up');
   try {
     await renameFileWithRetry(source, destination, options);
   } catch (error) {
     await renameFileWithRetry(backup, destination, options).catch(() => undefined);
     throw error;
   }
+  await step('candidate-in-place');
   await fs.promises.rm(backup, { force: true }).catch(() => undefined);
+  await step('backup-removed');
 }
 
 /** Writes one report as two-space JSON into the logs folder; completes with its path. */

@@ -15,15 +15,19 @@ import {
   audioFreeWorkFile,
   concatListText,
   finalizeWorkFiles,
+  isFinalizableDestination,
   joinedSourcesDuration,
   listedSourceDuration,
+  NOT_A_VIDEO_DESTINATION_MESSAGE,
   reencodeArgs,
   reencodeInputArgs,
   remuxArgs,
   stripAudioArgs,
   type UsableSource,
 } from './args';
-import { errorCode, isDestinationRefusal, replaceFile, writeDiagnosticReport } from './files';
+import { isRegularFileSync } from '../main/shared/regularFile';
+import { errorCode, isDestinationRefusal, replaceFile, writeDiagnosticReport, type SwapStep } from './files';
+import { beginRun, cleanUpInterruptedRuns } from './interruptedRuns';
 import { decodeTail, inspectVideoPackets, probeMedia, runTrackedProcess } from './processes';
 import {
   collectValidationIssues,
@@ -57,6 +61,12 @@ export interface ExportFinalizerCollaborators {
   logsDirectory: string;
   recoverOutputFile?: ((request: { sourceFilePath: string; requestedOutputPath: string }) => Promise<string>) | null;
   replaceExportFile?: (source: string, destination: string) => Promise<void>;
+  /** Folder of the journal of runs in progress (none: runs are not journaled). */
+  journalDirectory?: string | null;
+  /** The system whose swap is used (the running one by default). */
+  platform?: NodeJS.Platform;
+  /** Test hook of the default swap, awaited after each of its steps. */
+  onSwapStep?: (step: SwapStep) => void | Promise<void>;
 }
 
 export type FinalizeStrategy = 'remux' | 'reencode-fallback';
@@ -146,6 +156,11 @@ function toError(error: unknown): FinalizerError {
   return error instanceof Error ? (error as FinalizerError) : new Error(String(error));
 }
 
+/** A destination that is not one of the exporter's containers (a text file, say) is never replaced. */
+function assertFinalizableDestination(destination: string): void {
+  if (!isFinalizableDestination(destination)) throw new Error(NOT_A_VIDEO_DESTINATION_MESSAGE);
+}
+
 async function removeQuietly(paths: readonly string[]): Promise<void> {
   await Promise.all(paths.map((p) => fs.promises.rm(p, { force: true }).catch(() => undefined)));
 }
@@ -154,7 +169,14 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
   const { ffmpegPath, ffprobePath, logsDirectory } = collaborators;
   const activeProcesses = collaborators.activeProcesses ?? null;
   const recoverOutputFile = collaborators.recoverOutputFile ?? null;
-  const replaceExportFile = collaborators.replaceExportFile ?? ((source, destination) => replaceFile(source, destination));
+  const journalDirectory = collaborators.journalDirectory ?? null;
+  /** The swap of one run; the Windows backup carries the run's id, so it is known as the run's. */
+  const swapFor = (runId: string) => collaborators.replaceExportFile
+    ?? ((source: string, destination: string) => replaceFile(source, destination, {
+      runId,
+      platform: collaborators.platform,
+      onStep: collaborators.onSwapStep,
+    }));
 
   /** The joined length of several sources, probing only those without a listed duration. */
   async function joinedLength(sources: readonly UsableSource[]): Promise<number> {
@@ -207,7 +229,11 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
 
   async function finalizeExport(options: FinalizeExportOptions): Promise<FinalizeExportResult> {
     const destination = path.resolve(options.outputFilePath);
-    const work = finalizeWorkFiles(destination, randomUUID());
+    assertFinalizableDestination(destination);
+    await cleanUpInterruptedRuns(destination, journalDirectory);
+    const runId = randomUUID();
+    const work = finalizeWorkFiles(destination, runId);
+    const replaceExportFile = swapFor(runId);
     const expectedDuration = options.expectedDuration ?? 0;
     const requestFps = options.fps ?? 30;
     const fps = effectiveFrameRate(requestFps);
@@ -216,7 +242,8 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
     (options.sourceFilePaths ?? []).forEach((value, index) => {
       if (value === '') return;
       const sourcePath = path.resolve(value);
-      if (fs.existsSync(sourcePath)) sources.push({ path: sourcePath, duration: durations[index] ?? null });
+      // Only regular files are read: a FIFO or a device would hold ffmpeg without end.
+      if (isRegularFileSync(sourcePath)) sources.push({ path: sourcePath, duration: durations[index] ?? null });
     });
 
     const report: DiagnosticReport = {
@@ -299,6 +326,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
     };
 
     let failureValidation: ExportValidation | null = null;
+    const endRun = await beginRun(runId, destination, journalDirectory);
     try {
       // 1. Remux by stream copy into a work file.
       progress('remuxing', 0);
@@ -390,16 +418,22 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
       throw error;
     } finally {
       await removeQuietly([work.remux, work.reencode, work.concatList]);
+      await endRun();
     }
   }
 
   async function stripAudio(options: StripAudioOptions): Promise<StripExportAudioResult> {
     const destination = options.outputFilePath ? path.resolve(options.outputFilePath) : '';
-    if (destination === '' || !fs.existsSync(destination)) {
+    if (destination === '' || !isRegularFileSync(destination)) {
       throw new Error('The exported video could not be found to remove audio.');
     }
-    const candidate = audioFreeWorkFile(destination, randomUUID());
+    assertFinalizableDestination(destination);
+    await cleanUpInterruptedRuns(destination, journalDirectory);
+    const runId = randomUUID();
+    const candidate = audioFreeWorkFile(destination, runId);
+    const replaceExportFile = swapFor(runId);
     const progress = (phase: StripAudioPhase, percent: number) => options.onProgress?.({ phase, percent });
+    const endRun = await beginRun(runId, destination, journalDirectory);
     try {
       progress('remuxing-without-audio', 0);
       await runTrackedProcess({
@@ -414,6 +448,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
       return { success: true, outputFilePath: destination };
     } finally {
       await removeQuietly([candidate]);
+      await endRun();
     }
   }
 

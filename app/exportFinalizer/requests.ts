@@ -1,7 +1,17 @@
 /** The finalize and strip-audio requests: payload reading, the guard, and progress to the requesting page. */
-import fs from 'node:fs';
 import path from 'node:path';
+import {
+  checkOptionalPageNumber,
+  checkOutputPath,
+  checkPageNumber,
+  checkPagePaths,
+  DURATION_RANGE,
+  FPS_RANGE,
+} from '../main/shared/pageInput';
+import { isRegularFileSync } from '../main/shared/regularFile';
 import { asRecord, finiteNumberOr, readText } from '../main/shared/values';
+import { isFinalizableDestination } from './args';
+import { cleanUpInterruptedRuns } from './interruptedRuns';
 import type { ExportFinalizer, FinalizeExportResult, StripExportAudioResult } from './finalizer';
 
 export const FINALIZE_PROGRESS_KIND = 'studio-export-finalize-progress';
@@ -51,6 +61,22 @@ export function readFinalizeExportRequest(payload: unknown): FinalizeExportReque
   };
 }
 
+/** Paths without NUL bytes, an absolute destination, and numbers in their physical ranges. */
+export function checkFinalizeExportRequest(request: FinalizeExportRequest): FinalizeExportRequest {
+  checkOutputPath(request.outputFilePath, 'outputFilePath');
+  checkPagePaths(request.sourceFilePaths, 'sourceFilePaths');
+  checkPageNumber(request.expectedDuration, DURATION_RANGE, 'expectedDuration');
+  checkPageNumber(request.fps, FPS_RANGE, 'fps');
+  for (const duration of request.sourceDurations) checkOptionalPageNumber(duration, DURATION_RANGE, 'sourceDurations');
+  return request;
+}
+
+export function checkStripExportAudioRequest(request: StripExportAudioRequest): StripExportAudioRequest {
+  checkOutputPath(request.outputFilePath, 'outputFilePath');
+  checkPageNumber(request.expectedDuration, DURATION_RANGE, 'expectedDuration');
+  return request;
+}
+
 export function readStripExportAudioRequest(payload: unknown): StripExportAudioRequest {
   const request = asRecord(payload);
   return {
@@ -59,15 +85,15 @@ export function readStripExportAudioRequest(payload: unknown): StripExportAudioR
   };
 }
 
-function existingPath(value: string): string {
+/**
+ * The normalized path when a regular file is there, else empty text. A destination that an
+ * interrupted run left missing is first restored from its backup.
+ */
+async function existingPath(value: string): Promise<string> {
   const normalized = value !== '' ? path.normalize(value) : '';
   if (normalized === '') return '';
-  try {
-    fs.statSync(normalized);
-    return normalized;
-  } catch {
-    return '';
-  }
+  if (isFinalizableDestination(normalized)) await cleanUpInterruptedRuns(path.resolve(normalized));
+  return isRegularFileSync(normalized) ? normalized : '';
 }
 
 function pushWhileAlive(context: ProgressTarget | null | undefined, kind: string) {
@@ -81,8 +107,8 @@ export async function handleFinalizeStudioExport(
   context: ProgressTarget | null | undefined,
   payload: unknown,
 ): Promise<FinalizeExportResult> {
-  const request = readFinalizeExportRequest(payload);
-  const outputFilePath = existingPath(request.outputFilePath);
+  const request = checkFinalizeExportRequest(readFinalizeExportRequest(payload));
+  const outputFilePath = await existingPath(request.outputFilePath);
   if (outputFilePath === '') throw new Error('The exported video could not be found for final validation.');
   return finalizer.finalizeExport({
     ...request,
@@ -96,8 +122,8 @@ export async function handleStripStudioExportAudio(
   context: ProgressTarget | null | undefined,
   payload: unknown,
 ): Promise<StripExportAudioResult> {
-  const request = readStripExportAudioRequest(payload);
-  const outputFilePath = existingPath(request.outputFilePath);
+  const request = checkStripExportAudioRequest(readStripExportAudioRequest(payload));
+  const outputFilePath = await existingPath(request.outputFilePath);
   if (outputFilePath === '') throw new Error('The exported video could not be found to remove audio.');
   return finalizer.stripAudio({
     ...request,

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { checkPagePath } from './shared/pageInput';
 import { isPathInside } from './shared/paths';
 import { isRecord } from './shared/values';
 
@@ -99,6 +100,17 @@ export function serializeRow(row: unknown): unknown {
   return row;
 }
 
+/** Refuses an entry at the path that exists and is not a regular file; a missing one may be created. */
+function refuseSpecialEntry(filename: string): void {
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(filename);
+  } catch {
+    return;
+  }
+  if (!stats.isFile()) throw new Error('Invalid database path: not a regular file.');
+}
+
 function assertSql(sql: unknown): asserts sql is string {
   if (typeof sql !== 'string' || sql.trim() === '') throw new Error('Invalid SQL statement');
 }
@@ -145,6 +157,8 @@ export function createDatabaseService(serviceOptions: DatabaseServiceOptions): D
     if (typeof nameOrPath !== 'string') throw new Error('Invalid database name or path');
     const name = nameOrPath.trim();
     if (name === '') throw new Error('Invalid database name or path');
+    // The library would open the name cut at the NUL: another file.
+    checkPagePath(name, 'database name or path');
     if (path.isAbsolute(name)) {
       const normalized = path.normalize(name);
       if (
@@ -171,6 +185,8 @@ export function createDatabaseService(serviceOptions: DatabaseServiceOptions): D
     if (existing) return { db: existing, path: resolved };
     // A database held in memory is opened anonymously, even when it is keyed by a file path.
     const filename = kept.memory ? MEMORY_DATABASE_NAME : resolved;
+    // The library reads the file synchronously: a FIFO or a device would hold the event loop.
+    if (filename !== MEMORY_DATABASE_NAME) refuseSpecialEntry(filename);
     const db = openDatabase(filename, libraryOptions(kept));
     sqliteDatabases.set(resolved, db);
     return { db, path: resolved };

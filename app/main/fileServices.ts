@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppPathName, DialogService, RuntimeApp, ShellService } from '../runtime/port';
+import { checkPagePath, hasNulByte } from './shared/pageInput';
+import { openRegularFile, readAt, readRegularFileSync, statRegularFile } from './shared/regularFile';
 import { asRecord, clamp, coerceNumberOrZero } from './shared/values';
 
 /** Standard folders tried, in order, for default directories. */
@@ -81,7 +83,7 @@ export function fileExists(filePath: unknown): boolean {
 /** Asks the file manager to show the entry; never fails. */
 export function openFileFolder(shell: Pick<ShellService, 'showItemInFolder'>, filePath: unknown): { opened: true } {
   try {
-    if (typeof filePath === 'string') shell.showItemInFolder(filePath);
+    if (typeof filePath === 'string' && !hasNulByte(filePath)) shell.showItemInFolder(filePath);
   } catch (error) {
     console.warn('[file-services] Could not show the item in its folder:', error);
   }
@@ -103,11 +105,10 @@ export async function openGraphicsSettings(
 
 function checkMediaPath(filePath: unknown): asserts filePath is string {
   if (typeof filePath !== 'string' || filePath.trim() === '') throw new Error('Invalid media path.');
+  checkPagePath(filePath, 'media path');
 }
 
-function assertRegularFile(stats: fs.Stats): void {
-  if (!stats.isFile()) throw new Error('Studio media path is not a file.');
-}
+const NOT_A_FILE = 'Studio media path is not a file.';
 
 function tooLargeMessage(size: number): string {
   return `Studio media file is too large to read at once (${size} bytes); read it in ranges.`;
@@ -118,26 +119,22 @@ export interface WholeFileReadOptions {
   maxBytes?: number;
 }
 
-/** All bytes of a file. Synchronous: holds the event loop for the whole read. */
+/**
+ * All bytes of a regular file, as large as it was when opened. Synchronous: holds the event
+ * loop for the whole read. A FIFO, device or socket is refused without being read.
+ */
 export function readStudioMediaFile(filePath: unknown, options: WholeFileReadOptions = {}): Buffer {
   checkMediaPath(filePath);
   fs.accessSync(filePath, fs.constants.R_OK);
-  const maxBytes = options.maxBytes ?? MAX_WHOLE_FILE_READ_BYTES;
-  let size: number | null = null;
-  try {
-    const stats = fs.statSync(filePath);
-    if (stats.isFile()) size = stats.size;
-  } catch {
-    size = null; // the read below reports the file system's error
-  }
-  if (size !== null && size > maxBytes) throw new Error(tooLargeMessage(size));
-  return fs.readFileSync(filePath);
+  return readRegularFileSync(filePath, NOT_A_FILE, {
+    maxBytes: options.maxBytes ?? MAX_WHOLE_FILE_READ_BYTES,
+    tooLarge: tooLargeMessage,
+  });
 }
 
 export async function statStudioMediaFile(filePath: unknown): Promise<MediaFileFacts> {
   checkMediaPath(filePath);
-  const stats = await fs.promises.stat(filePath);
-  assertRegularFile(stats);
+  const stats = await statRegularFile(filePath, NOT_A_FILE);
   await fs.promises.access(filePath, fs.constants.R_OK);
   return { size: stats.size, mtimeMs: stats.mtimeMs };
 }
@@ -157,23 +154,15 @@ export async function readStudioMediaFileRange(
   options: WholeFileReadOptions = {},
 ): Promise<Uint8Array> {
   checkMediaPath(filePath);
-  const stats = await fs.promises.stat(filePath);
-  assertRegularFile(stats);
+  const stats = await statRegularFile(filePath, NOT_A_FILE);
   await fs.promises.access(filePath, fs.constants.R_OK);
   const { start, length } = normalizeMediaRange(range, stats.size);
   if (length === 0) return new Uint8Array(0);
   const maxBytes = options.maxBytes ?? MAX_WHOLE_FILE_READ_BYTES;
   if (length > maxBytes) throw new Error(tooLargeMessage(length));
-  const handle = await fs.promises.open(filePath, 'r');
+  const { handle } = await openRegularFile(filePath, NOT_A_FILE);
   try {
-    const buffer = Buffer.alloc(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
-      if (bytesRead === 0) break; // the file shrank meanwhile
-      filled += bytesRead;
-    }
-    return filled === length ? buffer : buffer.subarray(0, filled);
+    return await readAt(handle, start, length);
   } finally {
     await handle.close();
   }
@@ -186,7 +175,7 @@ export async function readStudioMediaFileRange(
 export function resolveBundledMediaPath(buildPath: string, assetPath: unknown): string {
   if (typeof assetPath !== 'string') throw new Error('Invalid bundled media path');
   const trimmed = assetPath.trim();
-  if (trimmed === '') throw new Error('Invalid bundled media path');
+  if (trimmed === '' || hasNulByte(trimmed)) throw new Error('Invalid bundled media path');
   // Backslashes separate folders on every system, so an asset path reads the same from any page.
   const relativeAsset = trimmed.replace(/^[/\\]+/, '').replace(/\\/g, '/');
   const base = path.resolve(buildPath);

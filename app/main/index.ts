@@ -9,6 +9,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { finalizerJournalDirectory, recoverInterruptedExportFinalizes } from '../exportFinalizer';
 import type { MessageBoxOptions, RuntimePort, RuntimeWindow, WindowOptions } from '../runtime/port';
 import { createAppSchemeHandler, APP_SCHEME_PRIVILEGES } from './appScheme';
 import { APP_ROOT, findProjectRoot, resolveInterfaceBuildPath } from './buildPath';
@@ -164,6 +165,8 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
   lifecycle.add(() => interruptTrackedProcesses(ffmpegCommandProcesses));
   // 8. The ready continuation, only in the instance holding the lock.
   if (gotSingleInstanceLock) app.onReady(() => handleAppReady());
+  // Exports that a crashed run left mid-swap are put right (it never fails).
+  if (gotSingleInstanceLock) void recoverInterruptedExportFinalizes(finalizerJournalDirectory(appServices.userDataPath), warn);
   // 9. Handlers (in every instance), the shell's quit hook, the all-windows-closed hook.
   registerAllHandlers(registry, appServices, lifecycle, options.wirings ?? HANDLER_WIRINGS);
   runtime.requests.serve(registry.dispatch);

@@ -4,3 +4,7 @@ export * from './healthChecks';
 export * from './normalization';
 export * from './proxyQueue';
 export * from './playbackProxy';
+export * from './seekTrace';
+export * from './seekProbePage';
+export * from './seekProbe';
+export * from './seekProxy';

@@ -42,8 +42,16 @@ export function getAudioStream(metadata: unknown): MediaMetadataStream | undefin
 // ---------------------------------------------------------------------------
 // Probe
 
-/** Probes a file into `MediaMetadata`; fails with ffprobe's reason. Never cached. */
-export function probeMediaMetadata(filePath: string, ffprobePath: string): Promise<MediaMetadata> {
+export const MEDIA_NOT_A_REGULAR_FILE = 'The media path is not a regular file.';
+
+/**
+ * Probes a file into `MediaMetadata`; fails with ffprobe's reason. Never cached. Only regular
+ * files are probed: ffprobe would wait on a FIFO for a writer and read a device without end.
+ */
+export async function probeMediaMetadata(filePath: string, ffprobePath: string): Promise<MediaMetadata> {
+  // A missing file is left to ffprobe, whose reason is the one reported.
+  const entry = await fs.promises.stat(filePath).catch(() => null);
+  if (entry && !entry.isFile()) throw new Error(MEDIA_NOT_A_REGULAR_FILE);
   return ffprobe(filePath, { ffprobePath });
 }
 

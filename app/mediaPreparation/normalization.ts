@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { ffprobe, runFfmpeg, type MediaMetadata, type MediaMetadataStream, type MediaToolProgress } from '../ffmpegCommand';
+import { runFfmpeg, type MediaMetadata, type MediaMetadataStream, type MediaToolProgress } from '../ffmpegCommand';
 import { formatNumber } from '../main/shared/formatNumber';
 import { buildFfmpegErrorDetails, createFfmpegErrorCollector, type FfmpegErrorCollector } from '../main/shared/ffmpegErrors';
 import {
@@ -173,7 +173,7 @@ export interface NormalizationSteps {
 export function defaultNormalizationSteps(tools: MediaToolOptions): NormalizationSteps {
   return {
     convert: (options) => convertVideoWithStrategy({ ...options, ffmpegPath: tools.ffmpegPath }),
-    probe: (filePath) => ffprobe(filePath, { ffprobePath: tools.ffprobePath }),
+    probe: (filePath) => probeMediaMetadata(filePath, tools.ffprobePath),
     hasAudioDecodingIssues: (filePath) => hasAudioDecodingIssues(filePath, tools),
     hasVideoTimelineIndexIssues: (filePath) => hasVideoTimelineIndexIssues(filePath, tools),
   };

@@ -240,7 +240,8 @@ export function createPlaybackProxies(options: PlaybackProxyOptions): PlaybackPr
   return { isVideoProxyUsable, createVideoProxy, ensureVideoProxy };
 }
 
-function isRegularFile(filePath: string): boolean {
+/** True for an existing regular file (not a folder, FIFO, device or socket). */
+export function isRegularFile(filePath: string): boolean {
   try {
     return fs.statSync(filePath).isFile();
   } catch {

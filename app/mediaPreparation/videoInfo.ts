@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import type { MediaMetadata, MediaMetadataStream } from '../ffmpegCommand';
+import { hasNulByte } from '../main/shared/pageInput';
 import {
   getAudioStream,
   getVideoStream,
@@ -16,6 +17,8 @@ import {
 } from './mediaMetadata';
 
 export const VIDEO_INFO_FILE_NOT_FOUND = 'Erro: Arquivo não encontrado.';
+export const VIDEO_INFO_NOT_A_FILE = 'Erro: O caminho não é um arquivo comum.';
+export const VIDEO_INFO_INVALID_PATH = 'Erro: Caminho de arquivo inválido (contém um byte nulo).';
 export const VIDEO_INFO_PROBE_FAILED_PREFIX = 'Erro ao obter metadados do arquivo: ';
 export const VIDEO_INFO_NO_STREAMS = 'Não foi possível encontrar streams de vídeo ou áudio no arquivo.';
 export const VIDEO_INFO_PROCESSING_FAILED_PREFIX = 'Erro ao processar metadados: ';
@@ -191,12 +194,12 @@ function errorText(error: unknown): string {
 
 class NoStreamsError extends Error {}
 
-async function pathExists(filePath: string): Promise<boolean> {
+/** The entry at the path, or null when there is none. */
+async function entryAt(filePath: string): Promise<fs.Stats | null> {
   try {
-    await fs.promises.stat(filePath);
-    return true;
+    return await fs.promises.stat(filePath);
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -207,9 +210,11 @@ export type VideoInfoDependencies =
 
 /** Describes the media file at `filePath`; fails with a Portuguese message. */
 export async function getVideoInfo(filePath: unknown, deps: VideoInfoDependencies): Promise<VideoInfoRecord> {
-  if (typeof filePath !== 'string' || filePath === '' || !(await pathExists(filePath))) {
-    throw new Error(VIDEO_INFO_FILE_NOT_FOUND);
-  }
+  if (typeof filePath === 'string' && hasNulByte(filePath)) throw new Error(VIDEO_INFO_INVALID_PATH);
+  const entry = typeof filePath === 'string' && filePath !== '' ? await entryAt(filePath) : null;
+  if (typeof filePath !== 'string' || entry === null) throw new Error(VIDEO_INFO_FILE_NOT_FOUND);
+  // A FIFO or a device would hold ffprobe without end.
+  if (!entry.isFile()) throw new Error(VIDEO_INFO_NOT_A_FILE);
   let metadata: MediaMetadata;
   try {
     metadata = await ('probe' in deps ? deps.probe(filePath) : probeMediaMetadata(filePath, deps.ffprobePath));

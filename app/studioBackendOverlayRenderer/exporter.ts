@@ -18,7 +18,14 @@ import {
   WORKER_RENDERER_NAME,
 } from './planning';
 import { renderBaseSegment, renderHiddenOverlaySegment, renderHiddenOverlayStillPng, renderStaticOverlaySegment } from './segments';
-import { OverlayExportRequest, PageEncodeText, readOverlayExportRequest, readOverlayPreviewSegmentRequest } from './requests';
+import {
+  checkOverlayExportRequest,
+  checkOverlayPreviewSegmentRequest,
+  OverlayExportRequest,
+  PageEncodeText,
+  readOverlayExportRequest,
+  readOverlayPreviewSegmentRequest,
+} from './requests';
 import { OverlayInterval, OverlayRenderStats, ProgressCallback, ProgressRecord, StudioCut } from './types';
 import { OverlayWorkerHost } from './worker';
 
@@ -82,7 +89,7 @@ function safeProgress(onProgress: ProgressCallback | null | undefined): Progress
 }
 
 export async function renderStudioBackendOverlayExport(options: RenderEntryOptions): Promise<BackendOverlayRenderResult> {
-  const request = readOverlayExportRequest(options.payload);
+  const request = checkOverlayExportRequest(readOverlayExportRequest(options.payload));
   const { cut, baseVideoPath, outputPath, width, height, fps } = request;
   if (!baseVideoPath || !outputPath || !cut || !canRenderStudioOverlayBackend({ cut })) {
     throw new Error(UNSUPPORTED_CUT_MESSAGE);
@@ -396,7 +403,7 @@ export async function concatSegmentFiles(options: {
 }
 
 export async function renderStudioBackendOverlayPreviewSegment(options: RenderEntryOptions): Promise<BackendOverlayRenderResult> {
-  const request = readOverlayPreviewSegmentRequest(options.payload);
+  const request = checkOverlayPreviewSegmentRequest(readOverlayPreviewSegmentRequest(options.payload));
   const { cut, baseVideoPath, outputPath, width, height, fps, start, duration } = request;
   if (!baseVideoPath || !outputPath || !cut || !canRenderStudioOverlayBackend({ cut })) {
     throw new Error(UNSUPPORTED_PREVIEW_MESSAGE);

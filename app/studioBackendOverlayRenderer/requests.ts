@@ -1,3 +1,10 @@
+import {
+  checkOutputPath,
+  checkPageNumber,
+  checkPagePath,
+  DURATION_RANGE,
+  FRAME_SIDE_RANGE,
+} from '../main/shared/pageInput';
 import { asRecord, readText, toFiniteNumber, type PlainRecord } from '../main/shared/values';
 import { normalizeEvenSize, normalizeFps } from './numbers';
 import { StudioCut } from './types';
@@ -92,6 +99,26 @@ export function readOverlayPreviewSegmentRequest(payload: unknown): OverlayPrevi
     duration: Math.max(0.001, toFiniteNumber(record.duration, 0)),
     disableOverlayAnimations: record.disableOverlayAnimations === true,
   };
+}
+
+/** Paths without NUL bytes, an absolute output path, and a frame size the encoders take. */
+function checkRenderRequest<T extends OverlayRenderRequest>(request: T): T {
+  checkPagePath(request.baseVideoPath, 'baseVideoPath');
+  checkPagePath(request.watermarkPath, 'watermarkPath');
+  checkOutputPath(request.outputPath, 'outputPath');
+  checkPageNumber(request.width, FRAME_SIDE_RANGE, 'resolution.width');
+  checkPageNumber(request.height, FRAME_SIDE_RANGE, 'resolution.height');
+  return request;
+}
+
+export function checkOverlayExportRequest(request: OverlayExportRequest): OverlayExportRequest {
+  return checkRenderRequest(request);
+}
+
+export function checkOverlayPreviewSegmentRequest(request: OverlayPreviewSegmentRequest): OverlayPreviewSegmentRequest {
+  checkPageNumber(request.start, DURATION_RANGE, 'start');
+  checkPageNumber(request.duration, DURATION_RANGE, 'duration');
+  return checkRenderRequest(request);
 }
 
 /** The capability request: only its cut is read. */

@@ -5,6 +5,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkPagePath } from '../main/shared/pageInput';
+import { copyRegularFile } from '../main/shared/regularFile';
 import { asRecord, readText } from '../main/shared/values';
 
 export const STUDIO_EXPORT_RECOVERY_DIRECTORY_NAME = 'Recovered Exports';
@@ -13,6 +15,7 @@ export const DESTINATION_ACCESS_ERROR_PATTERN =
   /(?:permission denied|access is denied|access denied|operation not permitted|resource busy|being used by another process|eacces|eperm|ebusy)/i;
 
 const RECOVERY_NAME_ATTEMPTS = 1000;
+const NOT_A_REGULAR_SOURCE = 'The rendered export is not a regular file.';
 const MAX_RECOVERY_EXTENSION_LENGTH = 10;
 const DEFAULT_RECOVERY_EXTENSION = '.mp4';
 
@@ -37,8 +40,8 @@ function normalizedPath(value: unknown): string {
 export function readRecoverExportFileRequest(payload: unknown): RecoverExportFileRequest {
   const request = asRecord(payload);
   return {
-    sourceFilePath: normalizedPath(request.sourceFilePath),
-    requestedOutputPath: normalizedPath(request.requestedOutputPath),
+    sourceFilePath: checkPagePath(normalizedPath(request.sourceFilePath), 'sourceFilePath'),
+    requestedOutputPath: checkPagePath(normalizedPath(request.requestedOutputPath), 'requestedOutputPath'),
   };
 }
 
@@ -145,8 +148,9 @@ export async function copyStudioExportToRecovery(request: RecoveryCopyRequest): 
     now: request.now,
   });
   try {
-    // The reserved file is ours: copying over it cannot overwrite anyone else's file.
-    await fs.promises.copyFile(request.sourceFilePath, target);
+    // The reserved file is ours: copying over it cannot overwrite anyone else's file. The
+    // source is read only as a regular file, so a FIFO or a device never holds the copy.
+    await copyRegularFile(request.sourceFilePath, target, NOT_A_REGULAR_SOURCE);
   } catch (error) {
     await fs.promises.rm(target, { force: true }).catch(() => undefined);
     throw error;

@@ -31,6 +31,7 @@ import {
   resolveStudioPreviewResolution,
   StudioPreviewResolution,
 } from './partPlanner';
+import { checkNestedPagePaths, checkPageNumber, checkPagePath, FRAME_SIDE_RANGE } from '../main/shared/pageInput';
 import { deleteConfinedTempFile } from './tempFiles';
 import { asRecord, clamp, isRecord, PlainRecord, readNumber, readNumberNonZeroOr, readNumberOr, readText } from '../main/shared/values';
 import { idText } from './values';
@@ -367,6 +368,16 @@ export function readStudioPreviewSegmentRequest(payload: unknown): StudioPreview
   };
 }
 
+/** Paths without NUL bytes, and a frame size the encoder takes. */
+export function checkStudioPreviewSegmentRequest(request: StudioPreviewSegmentRequest): StudioPreviewSegmentRequest {
+  checkPagePath(request.watermarkPath, 'watermarkPath');
+  checkNestedPagePaths(request.composition, 'composition');
+  checkNestedPagePaths(request.overlayFrames, 'overlayFrames');
+  checkPageNumber(request.resolution.width, FRAME_SIDE_RANGE, 'resolution.width');
+  checkPageNumber(request.resolution.height, FRAME_SIDE_RANGE, 'resolution.height');
+  return request;
+}
+
 export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCacheOptions) {
   const { runner } = options;
   const tempDir = options.tempDir ?? os.tmpdir();
@@ -448,7 +459,7 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
   type Variant = 'frames' | 'backend';
 
   async function renderSegment(payload: unknown, sender: StudioPreviewSender | null | undefined, variant: Variant): Promise<PlainRecord> {
-    const request = readStudioPreviewSegmentRequest(payload);
+    const request = checkStudioPreviewSegmentRequest(readStudioPreviewSegmentRequest(payload));
     const { composition, resolution, fps, watermarkPath, start, end, ids } = request;
     const paths = segmentPathsOf(request.key);
     const backend = variant === 'backend';

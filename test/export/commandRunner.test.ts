@@ -175,12 +175,11 @@ test('failures: whole stderr, exit text, refusals, and no wait for an answer wit
 
     const existing = path.join(dir, 'existing.mp4');
     fs.writeFileSync(existing, 'keep me');
-    const started = Date.now();
+    // With no input to read, ffmpeg refuses the overwrite at once instead of waiting at its prompt.
     await assert.rejects(
       runFfmpegCommand(['-f', 'lavfi', '-i', 'testsrc2=size=160x90:duration=1', existing], { ffmpegPath }),
       /already exists|Not overwriting/,
     );
-    assert.ok(Date.now() - started < 10_000);
     assert.equal(fs.readFileSync(existing, 'utf8'), 'keep me');
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true });

@@ -7,6 +7,8 @@ import {
   createExportFinalizer,
   handleFinalizeStudioExport,
   handleStripStudioExportAudio,
+  isFinalizableDestination,
+  NOT_A_VIDEO_DESTINATION_MESSAGE,
   renameFileWithRetry,
   replaceFile,
   type ExportFinalizerCollaborators,
@@ -471,4 +473,36 @@ test('work names, report names, concat list and re-encode arguments', () => {
   const videoOnly = reencodeArgs({ inputArgs: ['-i', '/m/a.mp4'], fps: 30, duration: 0, hasAudio: false, candidate: '/o/c.mp4' });
   assert.ok(!videoOnly.includes('-af') && !videoOnly.includes('-c:a') && !videoOnly.includes('-shortest'));
   assert.equal(videoOnly.at(-1), '/o/c.mp4');
+});
+
+test('a destination that is not one of the exporter\'s containers is refused and left untouched', async () => {
+  const s = await setup('not-video');
+  try {
+    const finalizer = createExportFinalizer(s.collaborators);
+    fs.mkdirSync(path.join(s.dir, 'src'));
+    const source = await copyTo(await getTestMedia('av'), path.join(s.dir, 'src'), 'source.mp4');
+    const refused = { message: NOT_A_VIDEO_DESTINATION_MESSAGE };
+    for (const name of ['notes.txt', 'NOTES.TXT', 'clip', 'clip.mp4.txt', '.mp4', 'image.png']) {
+      const destination = path.join(s.dir, name);
+      fs.writeFileSync(destination, `keep ${name}`);
+      const payload = { outputFilePath: destination, sourceFilePaths: [source], expectedDuration: 3, fps: 30 };
+      await assert.rejects(handleFinalizeStudioExport(finalizer, fakePage(), payload), refused, name);
+      await assert.rejects(handleStripStudioExportAudio(finalizer, fakePage(), payload), refused, name);
+      assert.equal(fs.readFileSync(destination, 'utf8'), `keep ${name}`, name);
+      assert.deepEqual(leftovers(s.dir, name).filter((entry) => !entry.startsWith('keep-')), [], name);
+      fs.renameSync(destination, path.join(s.dir, `keep-${name.replace(/^\./, '_')}`));
+    }
+    assert.ok(!fs.existsSync(s.logs), 'no report for a refused destination');
+    for (const name of ['a.mp4', 'B.MOV', 'c.M4v', 'd.mkv', 'e.WebM']) assert.ok(isFinalizableDestination(name), name);
+
+    // A FIFO named as the destination is not read either.
+    if (process.platform !== 'win32') {
+      const fifo = path.join(s.dir, 'pipe.mp4');
+      spawnSync('mkfifo', [fifo]);
+      await assert.rejects(handleFinalizeStudioExport(finalizer, fakePage(), { outputFilePath: fifo, sourceFilePaths: [source] }),
+        { message: 'The exported video could not be found for final validation.' });
+    }
+  } finally {
+    await fs.promises.rm(s.dir, { recursive: true, force: true });
+  }
 });

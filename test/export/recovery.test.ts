@@ -13,6 +13,8 @@ import {
   sanitizeRecoveryFilePart,
   STUDIO_EXPORT_RECOVERY_DIRECTORY_NAME,
 } from '../../app/studioExportRecovery';
+import { statStudioMediaFile } from '../../app/main/fileServices';
+import { makeSpecialEntries, specialEntryCases } from '../support/specialFiles';
 
 async function tempDir(): Promise<string> {
   return fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-recovery-test-'));
@@ -142,6 +144,40 @@ test('recoverStudioExportFile: guards, copy, and no placeholder left by a failed
     );
     assert.deepEqual(fs.readdirSync(path.join(userData, STUDIO_EXPORT_RECOVERY_DIRECTORY_NAME)), before);
   } finally {
+    await fs.promises.rm(userData, { recursive: true, force: true });
+  }
+});
+
+test('recovery copies regular files only; FIFO sources at once never stop other file requests', {
+  skip: process.platform === 'win32',
+  timeout: 60_000, // a copy that blocks shows as this test timing out
+}, async () => {
+  const userData = await tempDir();
+  const entries = await makeSpecialEntries(userData);
+  try {
+    const source = path.join(userData, 'render.mp4');
+    fs.writeFileSync(source, 'rendered bytes');
+    const recoveryFolder = path.join(userData, STUDIO_EXPORT_RECOVERY_DIRECTORY_NAME);
+    const recover = (sourceFilePath: string) =>
+      handleRecoverStudioExportFile(userData, { sourceFilePath, requestedOutputPath: '/exports/Final.mp4' });
+    for (const [label, entry] of specialEntryCases(entries)) {
+      await assert.rejects(recover(entry), { message: 'The rendered export is not a regular file.' }, label);
+    }
+    // More FIFO recoveries than the file system has worker threads, then plain requests beside them.
+    const hostile = Array.from({ length: 8 }, () => recover(entries.fifo));
+    const [copied, facts, ...refused] = await Promise.allSettled([
+      recover(source),
+      statStudioMediaFile(source),
+      ...hostile,
+    ]);
+    assert.equal(copied.status, 'fulfilled');
+    assert.equal(fs.readFileSync((copied as PromiseFulfilledResult<{ outputFilePath: string }>).value.outputFilePath, 'utf8'), 'rendered bytes');
+    assert.equal(facts.status, 'fulfilled');
+    assert.ok(refused.every((outcome) => outcome.status === 'rejected'));
+    // Refused sources leave no reserved names behind.
+    assert.equal(fs.readdirSync(recoveryFolder).length, 1);
+  } finally {
+    await entries.close();
     await fs.promises.rm(userData, { recursive: true, force: true });
   }
 });

@@ -13,14 +13,6 @@ const ROOT = path.resolve(__dirname, '..', '..');
 
 type ImportGraph = ReadonlyMap<string, readonly string[]>;
 
-/**
- * Cycles allowed for now, each exactly as the set of files in it: the Chromium engine and its
- * window class still use each other.
- */
-const ALLOWED_CYCLES: readonly (readonly string[])[] = [
-  ['app/runtime/chromium/engine.ts', 'app/runtime/chromium/windows.ts'],
-];
-
 function listTypeScript(dir: string): string[] {
   const out: string[] = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -143,13 +135,10 @@ function cyclePath(graph: ImportGraph, group: readonly string[]): string {
   return group.join(', ');
 }
 
-function layeringFaults(graph: ImportGraph, allowedCycles: readonly (readonly string[])[] = []): string[] {
+function layeringFaults(graph: ImportGraph): string[] {
   const faults: string[] = [];
   for (const [from, targets] of graph) for (const to of targets) faults.push(...importRuleFaults(from, to));
-  const allowed = new Set(allowedCycles.map((group) => [...group].sort().join('\n')));
-  for (const group of importCycles(graph)) {
-    if (!allowed.has(group.join('\n'))) faults.push(`import cycle: ${cyclePath(graph, group)}`);
-  }
+  for (const group of importCycles(graph)) faults.push(`import cycle: ${cyclePath(graph, group)}`);
   return faults;
 }
 
@@ -166,13 +155,11 @@ describe('layering', () => {
       ['type-level cycle of three', { 'app/a/x.ts': ['app/a/y.ts'], 'app/a/y.ts': ['app/b/z.ts'], 'app/b/z.ts': ['app/a/x.ts'] },
         /^import cycle: app\/a\/x\.ts → app\/a\/y\.ts → app\/b\/z\.ts → app\/a\/x\.ts$/],
       ['self import', { 'app/a/x.ts': ['app/a/x.ts'] }, /^import cycle: app\/a\/x\.ts → app\/a\/x\.ts$/],
-      ['allowed pair', { 'app/runtime/chromium/engine.ts': ['app/runtime/chromium/windows.ts'], 'app/runtime/chromium/windows.ts': ['app/runtime/chromium/engine.ts'] }, null],
-      ['allowed pair grown by a third file',
-        { 'app/runtime/chromium/engine.ts': ['app/runtime/chromium/windows.ts'], 'app/runtime/chromium/windows.ts': ['app/runtime/chromium/pages.ts'], 'app/runtime/chromium/pages.ts': ['app/runtime/chromium/engine.ts'] },
+      ['cycle of two inside an adapter', { 'app/runtime/chromium/engine.ts': ['app/runtime/chromium/windows.ts'], 'app/runtime/chromium/windows.ts': ['app/runtime/chromium/engine.ts'] },
         /^import cycle/],
     ];
     for (const [name, edges, expected] of cases) {
-      const faults = layeringFaults(new Map(Object.entries(edges)), ALLOWED_CYCLES);
+      const faults = layeringFaults(new Map(Object.entries(edges)));
       if (expected === null) assert.deepEqual(faults, [], name);
       else assert.ok(faults.length === 1 && expected.test(faults[0]), `${name}: ${faults.join('; ')}`);
     }
@@ -181,6 +168,6 @@ describe('layering', () => {
   it('holds for every import of app/', () => {
     const graph = readAppImportGraph();
     assert.ok(graph.has('app/main/index.ts') && graph.get('app/main/index.ts')!.length > 0, 'the app files were read');
-    assert.deepEqual(layeringFaults(graph, ALLOWED_CYCLES), []);
+    assert.deepEqual(layeringFaults(graph), []);
   });
 });

@@ -210,6 +210,8 @@ describe('teardown of the started back end', { skip: !chromiumAvailable }, () =>
   let child: ChildProcess | null = null;
 
   before(async () => {
+    // Inside the project, so that the compiled code finds the project's packages.
+    await fs.promises.mkdir(path.join(ROOT, '.cache'), { recursive: true });
     work = await fs.promises.mkdtemp(path.join(ROOT, '.cache', 'qx-teardown-start-'));
     // The back end as shipped: compiled, started with plain node.
     const config = ts.getParsedCommandLineOfConfigFile(path.join(ROOT, 'tsconfig.json'), {}, {

@@ -10,31 +10,34 @@ import { readNumber, toFiniteNumber, toNumber } from '../../app/main/shared/valu
 const MISSING_TOOL = path.join(os.tmpdir(), 'no-such-media-tool');
 const NONE = 'none';
 const NAN = 'NaN';
-type Answer = number | typeof NONE | typeof NAN;
+const REFUSED = 'refused';
+type Answer = number | typeof NONE | typeof NAN | typeof REFUSED;
 
 function answer(value: number | undefined): Answer {
   if (value === undefined) return NONE;
   return Number.isNaN(value) ? NAN : value;
 }
 
-/** The frame rate that the finalizer records for a request (its run fails: no ffmpeg). */
-async function finalizeFps(fps: unknown, logsDirectory: string, outputFilePath: string): Promise<number> {
+/** The frame rate that the finalizer records for a request (its run fails: no ffmpeg), or its refusal. */
+async function finalizeFps(fps: unknown, logsDirectory: string, outputFilePath: string): Promise<number | typeof REFUSED> {
   const finalizer = createExportFinalizer({ ffmpegPath: MISSING_TOOL, ffprobePath: MISSING_TOOL, logsDirectory });
   const failure = await handleFinalizeStudioExport(finalizer, null, { outputFilePath, fps }).then(
     () => assert.fail('the finalizer ran without ffmpeg'),
-    (error: { reportPath?: string }) => error,
+    (error: { reportPath?: string; message: string }) => error,
   );
+  if (failure.message.startsWith('Invalid fps:')) return REFUSED;
   return JSON.parse(fs.readFileSync(failure.reportPath as string, 'utf8')).fps;
 }
 
 // Each reading's answer for the inputs where the readings part ways:
 //   value conversion (probe reports, video information), a request field read as a number
 //   (preview requests: `none` is "not a number"), the renderer's `toFiniteNumber` (fallback 7),
-//   a range read's start (file size 100) and the finalizer's frame rate (default 30).
+//   a range read's start (file size 100) and the finalizer's frame rate (default 30, refused
+//   outside 1 to 240).
 const CASES: Array<[string, unknown, Answer, Answer, Answer, Answer, Answer]> = [
   ['number', 12.5, 12.5, 12.5, 12.5, 12, 12.5],
   ['zero', 0, 0, 0, 0, 0, 30],
-  ['negative', -5, -5, -5, -5, 0, -5],
+  ['negative', -5, -5, -5, -5, 0, REFUSED],
   ['NaN', Number.NaN, NAN, NONE, 7, 0, 30],
   ['infinity', Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, NONE, 7, 100, 30],
   ['padded text', ' 12 ', 12, 12, 12, 12, 30],

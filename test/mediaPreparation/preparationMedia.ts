@@ -20,7 +20,11 @@ export type PreparationMedia =
   | 'raw-h264'
   | 'portrait'
   | 'small-4x3'
-  | 'long-720p';
+  | 'long-720p'
+  | 'open-gop'
+  | 'all-idr'
+  | 'gbr-tagged'
+  | 'matroska-h264';
 
 export async function preparationMedia(kind: PreparationMedia): Promise<string> {
   switch (kind) {
@@ -55,6 +59,23 @@ export async function preparationMedia(kind: PreparationMedia): Promise<string> 
     case 'long-720p':
       // Long enough that its proxy encode is still running when a test interrupts it.
       return makeTestMedia('long-720p.mp4', [...lavfiVideo('1280x720', 30, 40), ...H264, '-crf', '35']);
+    case 'open-gop':
+      // x264 open GOPs: every key frame after the first is a recovery point with non-IDR slices.
+      return makeTestMedia('open-gop.mp4', [
+        ...lavfiVideo('320x180', 30, 6), ...lavfiAudio(6), ...H264,
+        '-x264-params', 'open-gop=1:keyint=60:min-keyint=60:scenecut=0', '-bf', '2', '-c:a', 'aac', '-shortest',
+      ]);
+    case 'all-idr':
+      // The same picture with closed GOPs: every key frame is an IDR picture.
+      return makeTestMedia('all-idr.mp4', [
+        ...lavfiVideo('320x180', 30, 6), ...lavfiAudio(6), ...H264,
+        '-x264-params', 'keyint=60:min-keyint=60:scenecut=0', '-bf', '2', '-c:a', 'aac', '-shortest',
+      ]);
+    case 'gbr-tagged':
+      // YUV pixels wrongly tagged with the GBR matrix.
+      return makeTestMedia('gbr-tagged.mp4', [...lavfiVideo('160x90', 30, 1), ...H264, '-bsf:v', 'h264_metadata=matrix_coefficients=0']);
+    case 'matroska-h264':
+      return makeTestMedia('cadence.mkv', [...lavfiVideo('160x90', 25, 1), ...H264]);
     default:
       throw new Error(`unknown fixture ${String(kind)}`);
   }

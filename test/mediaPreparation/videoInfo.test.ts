@@ -6,7 +6,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { MediaMetadata } from '../../app/ffmpegCommand';
 import { mediaToolPaths } from '../support/mediaToolPaths';
-import { getVideoInfo, handleGetVideoInfo } from '../../app/mediaPreparation';
+import { getVideoInfo, handleGetVideoInfo, probeMediaMetadata } from '../../app/mediaPreparation';
+import { makeSpecialEntries, specialEntryCases } from '../support/specialFiles';
 import { getTestMedia } from '../support/testMedia';
 
 // Bit rates and sizes straight from ffprobe's command line and the file system, to compare against.
@@ -125,6 +126,22 @@ describe('getVideoInfo on real media', () => {
     ];
     for (const [filePath, message] of cases) {
       await assert.rejects(handleGetVideoInfo({}, filePath, mediaToolPaths), { message }, String(filePath));
+    }
+  });
+});
+
+describe('probing takes regular files only', { skip: process.platform === 'win32', timeout: 60_000 }, () => {
+  it('a FIFO, a socket or a device is refused without starting ffprobe', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-video-info-special-'));
+    const entries = await makeSpecialEntries(dir);
+    try {
+      for (const [label, entry] of specialEntryCases(entries)) {
+        await assert.rejects(handleGetVideoInfo({}, entry, mediaToolPaths), { message: 'Erro: O caminho não é um arquivo comum.' }, label);
+        await assert.rejects(probeMediaMetadata(entry, mediaToolPaths.ffprobePath), { message: 'The media path is not a regular file.' }, label);
+      }
+    } finally {
+      await entries.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

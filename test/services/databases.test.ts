@@ -10,6 +10,7 @@ import {
   sanitizeDatabaseOptions,
   serializeRow,
 } from '../../app/main/databases';
+import { makeSpecialEntries, specialEntryCases } from '../support/specialFiles';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-db-test-'));
@@ -220,4 +221,18 @@ test('close and closeAllDatabases: data survives a quit, close failures are only
   // After a failed close the handle is forgotten, and the next use opens a fresh one.
   assert.equal(db.exec('flaky.db', 'INSERT INTO f VALUES (1)'), true);
   db.closeAllDatabases();
+});
+
+test('a FIFO, socket or device as the database is refused before the library reads it', {
+  skip: process.platform === 'win32',
+  timeout: 60_000, // a database open that blocks shows as this test timing out
+}, async (t) => {
+  const { db, root } = service(t);
+  const entries = await makeSpecialEntries(root);
+  t.after(() => entries.close());
+  for (const [label, entry] of specialEntryCases(entries)) {
+    assert.throws(() => db.open(entry), { message: 'Invalid database path: not a regular file.' }, label);
+    assert.throws(() => db.get(entry, 'SELECT 1'), { message: 'Invalid database path: not a regular file.' }, label);
+  }
+  assert.equal(db.sqliteDatabases.size, 0);
 });

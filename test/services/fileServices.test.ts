@@ -16,6 +16,7 @@ import {
   statStudioMediaFile,
 } from '../../app/main/fileServices';
 import { checkIndexedDBDirectory, DEFAULT_MIN_STORAGE_BYTES } from '../../app/main/storageCheck';
+import { makeSpecialEntries, specialEntryCases } from '../support/specialFiles';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-files-test-'));
@@ -69,7 +70,7 @@ test('media reads refuse blank paths, folders and missing files', async (t) => {
   }
   await assert.rejects(statStudioMediaFile(dir), { message: 'Studio media path is not a file.' });
   await assert.rejects(readStudioMediaFileRange(dir, { start: 0, length: 1 }), { message: 'Studio media path is not a file.' });
-  assert.throws(() => readStudioMediaFile(dir), { code: 'EISDIR' });
+  assert.throws(() => readStudioMediaFile(dir), { message: 'Studio media path is not a file.' });
   const missing = path.join(dir, 'gone.mp4');
   assert.throws(() => readStudioMediaFile(missing), { code: 'ENOENT' });
   await assert.rejects(statStudioMediaFile(missing), { code: 'ENOENT' });
@@ -231,4 +232,27 @@ test('storage check reports fields and errors', (t) => {
   assert.equal(unwritable.freeBytes, 0);
   assert.equal(unwritable.hasMinimumSpace, false);
   assert.match(String(unwritable.error), /^No write access: ENOTDIR/);
+});
+
+test('media reads take regular files only and answer at once, however many come together', {
+  skip: process.platform === 'win32',
+  timeout: 60_000, // a read that blocks shows as this test timing out
+}, async (t) => {
+  const dir = tempDir(t);
+  const { file, bytes } = patternFile(dir);
+  const entries = await makeSpecialEntries(dir);
+  t.after(() => entries.close());
+  const notAFile = { message: 'Studio media path is not a file.' };
+  for (const [label, entry] of specialEntryCases(entries)) {
+    assert.throws(() => readStudioMediaFile(entry), notAFile, label);
+    await assert.rejects(statStudioMediaFile(entry), notAFile, label);
+    await assert.rejects(readStudioMediaFileRange(entry, { start: 0, length: 16 }), notAFile, label);
+  }
+  // More hostile reads at once than the file system has worker threads, beside a plain one.
+  const hostile = specialEntryCases(entries).flatMap(([, entry]) =>
+    Array.from({ length: 4 }, () => readStudioMediaFileRange(entry, { start: 0, length: 1 })));
+  const [served, ...refused] = await Promise.allSettled([readStudioMediaFileRange(file, { start: 2, length: 3 }), ...hostile]);
+  assert.equal(served.status, 'fulfilled');
+  assert.deepEqual([...(served as PromiseFulfilledResult<Uint8Array>).value], [...bytes.subarray(2, 5)]);
+  assert.ok(refused.every((outcome) => outcome.status === 'rejected'));
 });

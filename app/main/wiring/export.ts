@@ -6,6 +6,7 @@
 import { handleRunFfmpegCommand } from '../../clipProcessing/ffmpegCommandRunner';
 import {
   createExportFinalizer,
+  finalizerJournalDirectory,
   handleFinalizeStudioExport,
   handleStripStudioExportAudio,
   type ExportFinalizer,
@@ -21,6 +22,7 @@ export function createServicesExportFinalizer(services: AppServices): ExportFina
     ffprobePath: settings.ffprobePath,
     activeProcesses: settings.processes,
     logsDirectory: settings.logDirectory,
+    journalDirectory: finalizerJournalDirectory(settings.userDataPath),
     recoverOutputFile: ({ sourceFilePath, requestedOutputPath }) =>
       copyStudioExportToRecovery({ userDataPath: settings.userDataPath, sourceFilePath, requestedOutputPath }),
   });

@@ -1,12 +1,17 @@
-// Request handlers of media preparation: video information and playback proxies.
+// Request handlers of media preparation: video information, playback proxies and seek proxies.
 
 import {
   createPlaybackProxies,
+  createStudioSeekProbe,
+  createStudioSeekProxies,
   createVideoProxyQueue,
   getVideoInfo,
   type PlaybackProxies,
+  type StudioSeekProbe,
+  type StudioSeekProxies,
   type VideoProxyQueue,
 } from '../../mediaPreparation';
+import type { RequestContext, RuntimeApp } from '../../runtime/port';
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
 import type { Disposable } from '../lifecycle';
@@ -15,6 +20,36 @@ export interface MediaPreparation {
   /** The one proxy job queue of the application (playback and seek proxies). */
   queue: VideoProxyQueue;
   playbackProxies: PlaybackProxies;
+  seekProbe: StudioSeekProbe;
+  seekProxies: StudioSeekProxies;
+}
+
+function whenRuntimeReady(app: RuntimeApp): Promise<void> {
+  if (app.isReady()) return Promise.resolve();
+  return new Promise((resolve) => {
+    app.onReady(resolve);
+  });
+}
+
+/** The seek-proxy request: progress ticks and the completion record go to the requesting page. */
+async function handleEnsureStudioSeekProxy(
+  seekProxies: StudioSeekProxies,
+  context: RequestContext,
+  filePath: unknown,
+  options: unknown,
+): Promise<unknown> {
+  const record = options !== null && typeof options === 'object' && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
+  const checkOnly = Boolean(record.checkOnly);
+  const range = record.range ?? null;
+  const result = await seekProxies.ensureStudioSeekProxy(filePath, null, {
+    range: record.range,
+    checkOnly,
+    onProgress: checkOnly ? null : (progress) => {
+      context.push('convert-progress', { ...progress, filePath, range, taskType: 'proxy' });
+    },
+  });
+  if (!checkOnly) context.push('convert-progress', { eventType: 'file-complete', filePath, range, taskType: 'proxy', percent: 100 });
+  return result;
 }
 
 // One proxy queue per application (per services object, so tests get fresh ones).
@@ -35,7 +70,19 @@ export function registerMediaPreparationHandlers(
     ffmpegPath: services.mediaToolPaths.ffmpegPath,
     ffprobePath: services.mediaToolPaths.ffprobePath,
   });
-  const preparation: MediaPreparation = { queue, playbackProxies };
+  const seekProbe = createStudioSeekProbe({
+    ffmpegPath: services.mediaToolPaths.ffmpegPath,
+    openWindow: (options) => services.openWindow(options),
+    whenReady: () => whenRuntimeReady(services.runtime.app),
+  });
+  const seekProxies = createStudioSeekProxies({
+    queue,
+    ffmpegPath: services.mediaToolPaths.ffmpegPath,
+    ffprobePath: services.mediaToolPaths.ffprobePath,
+    userDataPath: services.userDataPath,
+    behavior: seekProbe,
+  });
+  const preparation: MediaPreparation = { queue, playbackProxies, seekProbe, seekProxies };
   preparations.set(services, preparation);
 
   registry.handle('getVideoInfo', (_context, filePath: unknown) =>
@@ -46,5 +93,10 @@ export function registerMediaPreparationHandlers(
     queue.cancelAllVideoProxyJobs();
     return { success: true };
   });
-  return { preparation, dispose: () => queue.disposeVideoProxyQueue() };
+  registry.handle('ensureStudioSeekProxy', (context, filePath: unknown, options: unknown) =>
+    handleEnsureStudioSeekProxy(seekProxies, context, filePath, options));
+  const dispose = async (): Promise<void> => {
+    await Promise.all([seekProbe.dispose(), queue.disposeVideoProxyQueue()]);
+  };
+  return { preparation, dispose };
 }
