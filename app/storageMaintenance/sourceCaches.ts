@@ -5,11 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileUrlToPath } from '../mediaPreparation/mediaMetadata';
+import { STUDIO_SEEK_PROXY_CACHE_FILE_NAME } from '../mediaPreparation/seekProxy';
 import { isPathInside, STUDIO_NORMALIZED_MEDIA_CACHE_DIRECTORY_NAME, STUDIO_SEEK_PROXY_CACHE_DIRECTORY_NAME } from '../main/shared/paths';
 import { asRecord } from '../main/shared/values';
 import { getStoragePathInfo, getStudioCacheFolder } from './targets';
 
-export const STUDIO_SEEK_PROXY_CACHE_FILE_NAME = 'proxy.qxstudio-seek-720p.mp4';
+export { STUDIO_SEEK_PROXY_CACHE_FILE_NAME };
 export const OUTSIDE_SEEK_PROXY_CACHE_REASON = 'outside-studio-seek-proxy-cache';
 
 /** The path of a source's cached normalized copy (`<cache>/<key>/media.mp4`), or null when it has none. */
