@@ -21,6 +21,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'xvfb', program: 'Xvfb', testsOnly: true },
   // The updater tests make a certificate for their loopback HTTPS server.
   { pkg: 'openssl', program: 'openssl', testsOnly: true },
+  // The clip-join tests lock a destination folder against writes.
+  { pkg: 'e2fsprogs', program: 'chattr', testsOnly: true },
 ];
 
 function onPath(program) {

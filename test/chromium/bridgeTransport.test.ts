@@ -35,7 +35,7 @@ describe('bridge transport in Chromium', () => {
   let t: TestRuntime;
   let main: RuntimeWindow;
   const received: Record<string, unknown> = {};
-  const jobs: { release?: () => void; result?: Promise<unknown>; started?: boolean; pushThrew?: boolean } = {};
+  const jobs: { release?: () => void; result?: Promise<unknown>; started?: boolean; pushThrew?: boolean; heldCalls?: number } = {};
   let foreign: http.Server;
   let foreignOrigin = '';
 
@@ -50,6 +50,10 @@ describe('bridge transport in Chromium', () => {
     registry.handle('compareStudioFrameProbeDirectories', (_context, payload: unknown) => {
       received.values = payload;
       return payload;
+    });
+    registry.handle('getTempPath', () => {
+      jobs.heldCalls = (jobs.heldCalls ?? 0) + 1;
+      return new Promise(() => undefined);
     });
     registry.handle('cleanupAppCache', () => {
       const error = new Error('cache is busy') as Error & { code: string };
@@ -120,6 +124,21 @@ describe('bridge transport in Chromium', () => {
     assert.deepEqual(toPage, { isBytes: true, length: BULK, sha: crypto.createHash('sha256').update(bulkBytes(BULK, 7)).digest('hex') });
   });
 
+  test('requests around the piece size, and one whose head alone outgrows a piece, arrive whole', async () => {
+    const sizes = [0, 1, 65536 - 100, 65536 - 60, 65536, 65537, 3 * 65536 + 5];
+    const results = (await main.page.evaluate(`(async () => { ${PAGE_BULK}
+      const out = [];
+      for (const size of ${JSON.stringify(sizes)}) {
+        const bytes = bulkBytes(size + (4 - size % 4) % 4, size).subarray(0, size);
+        const answer = await hostBridge.loadImage(bytes, 'piece-' + size);
+        out.push([answer.length, answer.sha256 === await sha256(bytes)]);
+      }
+      const many = await hostBridge.compareStudioFrameProbeDirectories(Array.from({ length: 20000 }, (_, i) => new Uint8Array([i & 255, i >> 8])));
+      out.push([many.length, many.every((bytes, i) => bytes[0] === (i & 255) && bytes[1] === i >> 8)]);
+      return out; })()`)) as Array<[number, boolean]>;
+    assert.deepEqual(results, [...sizes.map((size) => [size, true]), [20000, true]]);
+  });
+
   test('non-finite numbers, -0, absent values, empty byte arrays and $-keys survive both ways', async () => {
     const echoed = (await main.page.evaluate(`(async () => {
       const sent = { inf: Infinity, ninf: -Infinity, nan: NaN, negZero: -0, none: null, absent: undefined, text: 'olá', flag: false,
@@ -144,6 +163,26 @@ describe('bridge transport in Chromium', () => {
     assert.equal(refused, 'sent', 'symbol fields are dropped like functions');
     const cyclic = await main.page.evaluate(`(() => { const a = {}; a.self = a; return hostBridge.compareStudioFrameProbeDirectories(a).then(() => 'sent', (e) => e.message); })()`);
     assert.equal(cyclic, 'An object could not be cloned.');
+  });
+
+  test('a value nested 5,000 deep is answered with a failure', async () => {
+    const failure = await main.page.evaluate(`(() => { let deep = {}; for (let i = 0; i < 5000; i += 1) deep = { deep };
+      return hostBridge.compareStudioFrameProbeDirectories(deep).then(() => 'answered', (e) => e.message); })()`);
+    assert.equal(failure, 'The value is nested too deeply (more than 256 levels).');
+  });
+
+  test('a socket closed under a page fails its pending requests and reconnects for later ones', async () => {
+    await main.page.evaluate(`window.__held = hostBridge.getTempPath().then(() => 'answered', (e) => e.message); true`);
+    await waitFor(() => jobs.heldCalls === 1, 'the held request to arrive');
+    assert.equal(t.runtime.dropBridgeConnection(main), true);
+    assert.equal(await main.page.evaluate('window.__held'), 'The connection to the back end was closed before the request was answered.');
+    const later = await main.page.evaluate(`Promise.all([hostBridge.compareStudioFrameProbeDirectories({ n: 1 }),
+      hostBridge.loadImage(new Uint8Array([1, 2, 3]), 'after')])`);
+    assert.deepEqual((later as unknown[])[0], { n: 1 });
+    assert.equal(((later as unknown[])[1] as { length: number }).length, 3);
+    // Dropped again, the page comes back again.
+    assert.equal(t.runtime.dropBridgeConnection(main), true);
+    assert.deepEqual(await main.page.evaluate('hostBridge.compareStudioFrameProbeDirectories({ n: 2 })'), { n: 2 });
   });
 
   test('pushes reach the requesting page in order, before the answer that follows them', async () => {

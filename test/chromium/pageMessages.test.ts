@@ -95,6 +95,10 @@ describe('page-message server', () => {
     loop.self = loop;
     server.serve(async () => loop);
     assert.deepEqual((await wire.request(query(2))).header, { t: 'e', i: 2, m: 'An object could not be cloned.' });
+    let deep: unknown[] = [];
+    for (let i = 0; i < 5000; i += 1) deep = [deep];
+    server.serve(async () => deep);
+    assert.deepEqual((await wire.request(query(3))).header, { t: 'e', i: 3, m: 'The value is nested too deeply (more than 256 levels).' });
   });
 
   it('sends a large answer as a ticket for the stashed message', async () => {
@@ -112,18 +116,77 @@ describe('page-message server', () => {
     assert.equal((whole.value as Buffer).length, BULK_ANSWER_BYTES);
   });
 
-  it('drops messages it cannot read, and those that are no request', async () => {
+  it('answers a message it cannot read with a failure to its id, and drops only those without one', async () => {
     const server = new PageMessageServer(() => 'unused');
     server.serve(async () => 'fine');
     const wire = scriptedSocket();
     server.listen(page, wire.socket);
-    const header = Buffer.alloc(4);
-    header.writeUInt32LE(1000, 0);
-    for (const junk of [Buffer.from([1]), header, Buffer.concat(encodeMessage({ t: 'p', c: 'x' })), Buffer.concat(encodeMessage({ t: 'q' }))]) {
+    /** A message with the given id, head text and value text (`n` filled in when the head has `#`). */
+    const raw = (id: number, head: string, value = '') => {
+      const headBytes = Buffer.from(head.replace('#', String(Buffer.byteLength(value))));
+      const prefix = Buffer.alloc(8);
+      prefix.writeUInt32LE(id, 0);
+      prefix.writeUInt32LE(headBytes.length, 4);
+      return Buffer.concat([prefix, headBytes, Buffer.from(value)]);
+    };
+    const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+    const cases: Array<[string, Buffer, RegExp]> = [
+      ['head is not JSON', raw(21, '{"t":'), /unreadable head/],
+      ['head has no type', raw(22, '{"c":"x"}'), /no type/],
+      ['head is a list', raw(23, '[1]'), /no type/],
+      ['head length overruns', (() => { const m = raw(24, '{"t":"q"}'); m.writeUInt32LE(999, 4); return m; })(), /head overruns/],
+      ['value text is not JSON', raw(25, '{"t":"q","c":"x","n":3}', '[1,'), /unreadable value/],
+      ['more bytes than announced', raw(26, '{"t":"q","c":"x","n":1}', '[1]'), /wrong length/],
+      ['bad value length', raw(27, '{"t":"q","c":"x","n":-1}'), /bad value length/],
+      ['bad attachment lengths', raw(28, '{"t":"q","c":"x","b":[1.5]}'), /bad attachment lengths/],
+      ['unknown special number', raw(29, '{"t":"q","c":"x","n":#}', '[{"$n":"Tuesday"}]'), /unknown number/],
+      ['attachment that is not there', raw(30, '{"t":"q","c":"x","n":#}', '[{"$b":0}]'), /missing attachment/],
+      ['nested 5,000 deep', raw(31, '{"t":"q","c":"x","n":#}', deep(5000)), /nested too deeply \(more than 256 levels\)/],
+    ];
+    for (const [name, message, text] of cases) {
+      const answer = await wire.request(message);
+      assert.equal(answer.header.t, 'e', name);
+      assert.equal(answer.header.i, message.readUInt32LE(0), name);
+      assert.match(answer.header.m ?? '', text, name);
+    }
+    // The deepest value that is accepted still reaches the handler.
+    assert.equal((await wire.request(raw(32, '{"t":"q","c":"x","n":#}', deep(256)))).header.t, 'a');
+    const before = wire.sent.length;
+    for (const junk of [Buffer.from([1]), Buffer.alloc(6), raw(0, '{"t":"q"}', ''), Buffer.concat(encodeMessage({ t: 'p', c: 'x' }))]) {
       wire.deliver(junk);
     }
-    const answer = await wire.request(query(4));
-    assert.equal(answer.header.i, 4);
-    assert.equal(wire.sent.length, 1);
+    assert.equal((await wire.request(query(4))).header.i, 4);
+    assert.equal(wire.sent.length, before + 1, 'messages without an id get no answer');
+  });
+
+  it('puts a request sent in pieces together, and refuses one above the limit without losing the socket', async () => {
+    const server = new PageMessageServer(() => 'unused', 1000);
+    const seen: unknown[][] = [];
+    server.serve(async (request) => {
+      seen.push(request.args);
+      return (request.args[0] as Buffer).length;
+    });
+    const wire = scriptedSocket();
+    server.listen(page, wire.socket);
+    const inPieces = (message: Buffer, size: number) => {
+      for (let at = 0; at < message.length; at += size) wire.deliver(message.subarray(at, at + size));
+    };
+    const bytes = Buffer.from(Array.from({ length: 900 }, (_, i) => i % 251));
+    const whole = Buffer.concat(encodeMessage({ t: 'q', i: 5, c: 'load-image' }, [bytes, 'name']));
+    inPieces(whole, 64);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(seen.length, 1);
+    assert.deepEqual(wire.sent.find((message) => message.header.i === 5)?.value, 900);
+    assert.ok((seen[0][0] as Buffer).equals(bytes));
+    assert.equal(seen[0][1], 'name');
+
+    const tooLarge = Buffer.concat(encodeMessage({ t: 'q', i: 6, c: 'load-image' }, [Buffer.alloc(2000, 1)]));
+    inPieces(tooLarge, 300);
+    const refusal = wire.sent.find((message) => message.header.i === 6);
+    assert.equal(refusal?.header.t, 'e');
+    assert.match(refusal?.header.m ?? '', /too large \(\d+ bytes; at most 1000\)/);
+    // The refused request's remaining pieces are skipped; the next request is read as usual.
+    assert.equal((await wire.request(query(7, [Buffer.from('ok')]))).header.t, 'a');
+    assert.equal(seen.length, 2);
   });
 });

@@ -17,6 +17,8 @@ import { registerStudioAutoTrackingHandlers } from './studioAutoTracking';
 import { registerAppUpdaterHandlers } from './appUpdater';
 import { registerStudioStillsHandlers } from './studioStills';
 import { registerScreenRecordingHandlers } from './screenRecording';
+import { registerClipProcessingHandlers } from './clipProcessing';
+import { registerFrameAlignmentDiagnosticsHandlers } from './frameAlignmentDiagnostics';
 import { registerStorageMaintenanceHandlers } from './storageMaintenance';
 
 export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => Disposable | void;
@@ -31,6 +33,8 @@ export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerAppUpdaterHandlers,
   registerStudioStillsHandlers,
   registerScreenRecordingHandlers,
+  registerClipProcessingHandlers,
+  registerFrameAlignmentDiagnosticsHandlers,
   // last, so that its resource clean-up is the first dispose of a close
   registerStorageMaintenanceHandlers,
 ];

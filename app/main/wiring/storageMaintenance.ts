@@ -18,6 +18,7 @@ import {
   type StorageMaintenance,
   type StorageMaintenanceOptions,
 } from '../../storageMaintenance';
+import { getClipProcessing } from './clipProcessing';
 import { getMediaPreparation } from './mediaPreparation';
 import { getScreenRecorder } from './screenRecording';
 import { getStudioAutoTracking } from './studioAutoTracking';
@@ -27,7 +28,7 @@ import { getStudioStills } from './studioStills';
 export interface StorageMaintenanceParts {
   /** Analysis media: where a source's normalized copy is cached (`<cache>/<key>/media.mp4`). */
   getStudioNormalizedMediaPath: NormalizedMediaPathOf | null;
-  /** Older clip operations: the loaded still image (`tempImagePath`). */
+  /** The loaded still image (`tempImagePath`; default: the clip operations' own). */
   getTempImagePath: (() => string | null | undefined) | null;
   /** Paths that running jobs hold beyond what their processes name (a work folder between two runs, say). */
   runningWorkPaths: (() => Iterable<string>) | null;
@@ -95,6 +96,7 @@ export function registerStorageMaintenanceHandlers(
       const stills = getStudioStills(services);
       const recorder = getScreenRecorder(services);
       const tracking = getStudioAutoTracking(services);
+      const clips = getClipProcessing(services);
       return {
         cleanupStudioBackendOverlayRenderer: () => services.overlayRenderer?.cleanupStudioBackendOverlayRenderer(),
         cleanupStudioCoverCardRenderer: stills && (() => stills.cleanupStudioCoverCardRenderer()),
@@ -103,7 +105,7 @@ export function registerStorageMaintenanceHandlers(
         cancelStudioPreviewRenderJobs: () => services.studioPreview?.cancelStudioPreviewRenderJobs(),
         runningTrackingJobIds: tracking && (() => tracking.activeStudioAutoTrackingJobs.keys()),
         cancelStudioAutoTracking: tracking && ((jobId: string) => tracking.cancelStudioAutoTracking(jobId)),
-        getTempImagePath: part.getTempImagePath ?? undefined,
+        getTempImagePath: part.getTempImagePath ?? (clips && (() => clips.getTempImagePath())),
       };
     },
     getStudioNormalizedMediaPath: () => part.getStudioNormalizedMediaPath,

@@ -2,16 +2,21 @@
 //
 // A request (`q`) goes to the dispatcher the back end served; its answer (`a`) or failure (`e`,
 // the failure's text only) goes back on the same socket. An answer of `BULK_ANSWER_BYTES` or
-// more is stashed on the loopback server and the page is sent its ticket (`f`) to fetch it. A
-// message that cannot be read is dropped.
+// more is stashed on the loopback server and the page is sent its ticket (`f`) to fetch it.
+// A request larger than a piece arrives as several socket messages in a row and is put together
+// here. The request id is read first, so a request that cannot be read, is nested too deeply or
+// is larger than `MAX_REQUEST_BYTES` is answered with a failure; only a message without an id is
+// dropped.
 
 import crypto from 'node:crypto';
 import { failureText } from '../failureText';
 import type { IncomingRequest, RequestDispatcher, RuntimePage } from '../port';
-import { decodeMessage, encodeMessage, type WireHeader } from './wireCodec';
+import { decodeMessage, encodeMessage, messageId, readMessageHead, type DecodedMessage } from './wireCodec';
 
 /** Answers with at least this many bytes are fetched by the page instead of sent on its socket. */
 export const BULK_ANSWER_BYTES = 1024 * 1024;
+/** The largest request a page may send (all its pieces together). */
+export const MAX_REQUEST_BYTES = 1024 * 1024 * 1024;
 
 /** What the server needs of a page's socket. */
 export interface MessageSocket {
@@ -20,11 +25,24 @@ export interface MessageSocket {
   on(event: 'message', listener: (data: Buffer) => void): unknown;
 }
 
+/** A request whose pieces are still arriving (or, when `whole` is null, being skipped). */
+interface PartialRequest {
+  whole: Buffer | null;
+  filled: number;
+  length: number;
+}
+
 export class PageMessageServer {
   private dispatcher: RequestDispatcher | null = null;
 
-  /** @param stashBulkAnswer keeps a large answer for its page to fetch; returns the ticket */
-  constructor(private readonly stashBulkAnswer: (parts: Buffer[]) => string) {}
+  /**
+   * @param stashBulkAnswer keeps a large answer for its page to fetch; returns the ticket
+   * @param maxRequestBytes the largest request accepted
+   */
+  constructor(
+    private readonly stashBulkAnswer: (parts: Buffer[]) => string,
+    private readonly maxRequestBytes = MAX_REQUEST_BYTES,
+  ) {}
 
   serve(dispatcher: RequestDispatcher): void {
     this.dispatcher = dispatcher;
@@ -32,47 +50,79 @@ export class PageMessageServer {
 
   /** Answers every request `page` sends on `socket`. */
   listen(page: RuntimePage, socket: MessageSocket): void {
-    socket.on('message', (data: Buffer) => this.onMessage(page, socket, data));
+    let partial: PartialRequest | null = null;
+    socket.on('message', (data: Buffer) => {
+      if (partial) {
+        const current = partial;
+        const take = Math.min(data.length, current.length - current.filled);
+        current.whole?.set(data.subarray(0, take), current.filled);
+        current.filled += take;
+        if (current.filled < current.length) return;
+        partial = null;
+        if (current.whole) this.onRequest(page, socket, current.whole);
+        return;
+      }
+      const id = messageId(data);
+      let length: number;
+      try {
+        length = readMessageHead(data).length;
+      } catch (error) {
+        this.fail(socket, id, error);
+        return;
+      }
+      if (length > this.maxRequestBytes) {
+        this.fail(socket, id, new Error(`The request is too large (${length} bytes; at most ${this.maxRequestBytes}).`));
+        if (length > data.length) partial = { whole: null, filled: data.length, length };
+        return;
+      }
+      if (length <= data.length) {
+        this.onRequest(page, socket, data);
+        return;
+      }
+      const whole = Buffer.allocUnsafeSlow(length);
+      data.copy(whole, 0);
+      partial = { whole, filled: data.length, length };
+    });
   }
 
-  private onMessage(page: RuntimePage, socket: MessageSocket, data: Buffer): void {
-    let id: number | undefined;
-    let request: IncomingRequest;
+  private fail(socket: MessageSocket, id: number, failure: unknown): void {
+    if (id !== 0) socket.sendBinary(encodeMessage({ t: 'e', i: id, m: failureText(failure) }));
+  }
+
+  private onRequest(page: RuntimePage, socket: MessageSocket, data: Buffer): void {
+    const id = messageId(data);
+    let message: DecodedMessage;
     try {
-      const message = decodeMessage(data);
-      if (message.header.t !== 'q' || typeof message.header.i !== 'number') return;
-      id = message.header.i;
-      request = {
-        channel: String(message.header.c ?? ''),
-        args: Array.isArray(message.value) ? message.value : [],
-        page,
-      };
+      message = decodeMessage(data);
     } catch (error) {
-      if (id !== undefined) socket.sendBinary(encodeMessage({ t: 'e', i: id, m: failureText(error) }));
+      this.fail(socket, id, error);
       return;
     }
-    const requestId = id;
+    if (message.header.t !== 'q' || id === 0) return;
+    const request: IncomingRequest = {
+      channel: String(message.header.c ?? ''),
+      args: Array.isArray(message.value) ? message.value : [],
+      page,
+    };
     const dispatcher = this.dispatcher;
     const answer = dispatcher ? Promise.resolve().then(() => dispatcher(request)) : Promise.reject(new Error('The back end answers no requests yet.'));
     answer.then(
       (result) => {
         let parts: Buffer[];
         try {
-          parts = encodeMessage({ t: 'a', i: requestId }, result);
+          parts = encodeMessage({ t: 'a', i: id }, result);
         } catch (error) {
-          parts = encodeMessage({ t: 'e', i: requestId, m: failureText(error) });
+          parts = encodeMessage({ t: 'e', i: id, m: failureText(error) });
         }
         let length = 0;
         for (const part of parts) length += part.length;
         if (length >= BULK_ANSWER_BYTES && socket.isOpen) {
-          socket.sendBinary(encodeMessage({ t: 'f', i: requestId, k: this.stashBulkAnswer(parts) } as WireHeader));
+          socket.sendBinary(encodeMessage({ t: 'f', i: id, k: this.stashBulkAnswer(parts) }));
           return;
         }
         socket.sendBinary(parts);
       },
-      (failure) => {
-        socket.sendBinary(encodeMessage({ t: 'e', i: requestId, m: failureText(failure) }));
-      },
+      (failure) => this.fail(socket, id, failure),
     );
   }
 }

@@ -1,8 +1,8 @@
 // The script that a bridged page runs before any of its own scripts: it opens the page's own
 // WebSocket to the back end (authenticated by a token that only this script knows, sent as the
-// socket's sub-protocol so that no URL the engine may print holds it), installs the
-// transport that the bridge script expects, and then runs the bridge script, which takes the
-// transport away from the page again.
+// socket's sub-protocol so that no URL the engine may print holds it), reopens it the same way
+// whenever it closes, installs the transport that the bridge script expects, and then runs the
+// bridge script, which takes the transport away from the page again.
 
 import { PAGE_CODEC_SOURCE } from './wireCodec';
 
@@ -21,7 +21,14 @@ export interface PageScriptOptions {
   transportGlobal: string;
 }
 
-const CLOSED_MESSAGE = 'The connection to the back end was closed.';
+const CLOSED_MESSAGE = 'The connection to the back end was closed before the request was answered.';
+/**
+ * Reconnecting a page's socket: at once after a socket that stayed open for RECONNECT_STABLE_MS,
+ * otherwise after a wait that starts at RECONNECT_FIRST_MS and doubles up to RECONNECT_MAX_MS.
+ */
+const RECONNECT_FIRST_MS = 50;
+const RECONNECT_MAX_MS = 5000;
+const RECONNECT_STABLE_MS = 1000;
 
 export function buildPageScript(options: PageScriptOptions): string {
   return `(function () {
@@ -31,90 +38,182 @@ export function buildPageScript(options: PageScriptOptions): string {
     apply: Reflect.apply, keys: Object.keys, isArray: Array.isArray, isView: ArrayBuffer.isView,
     toTag: Object.prototype.toString, charCodeAt: String.prototype.charCodeAt, slice: String.prototype.slice,
     stringify: JSON.stringify, parse: JSON.parse, Uint8Array: Uint8Array, DataView: DataView,
-    u8Set: Uint8Array.prototype.set, Set: Set, setHas: Set.prototype.has, setAdd: Set.prototype.add,
-    setDelete: Set.prototype.delete, Map: Map, mapGet: Map.prototype.get, mapSet: Map.prototype.set,
-    mapDelete: Map.prototype.delete, TypeError: TypeError, Error: Error, Promise: Promise,
+    u8Set: Uint8Array.prototype.set, u8Subarray: Uint8Array.prototype.subarray, Set: Set, setHas: Set.prototype.has,
+    setAdd: Set.prototype.add, setDelete: Set.prototype.delete, Map: Map, mapGet: Map.prototype.get,
+    mapSet: Map.prototype.set, mapDelete: Map.prototype.delete, mapForEach: Map.prototype.forEach,
+    TypeError: TypeError, Error: Error, Promise: Promise,
     encoder: new TextEncoder(), encode: TextEncoder.prototype.encode,
     decoder: new TextDecoder(), decode: TextDecoder.prototype.decode,
     dateGetTime: Date.prototype.getTime, dateToISOString: Date.prototype.toISOString,
-    WebSocket: WebSocket, wsSend: WebSocket.prototype.send, Blob: Blob,
+    WebSocket: WebSocket, wsSend: WebSocket.prototype.send, setTimeout: setTimeout,
     fetch: fetch, arrayBuffer: Response.prototype.arrayBuffer, then: Promise.prototype.then,
     push: Array.prototype.push, splice: Array.prototype.splice, indexOf: Array.prototype.indexOf,
-    arraySlice: Array.prototype.slice
+    arraySlice: Array.prototype.slice, min: Math.min, now: Performance.prototype.now, performance: performance
   };
 ${PAGE_CODEC_SOURCE}
-  var socket = new P.WebSocket(${JSON.stringify(options.socketUrl)}, [${JSON.stringify(options.socketProtocol)}]);
-  socket.binaryType = 'arraybuffer';
+  var SOCKET_URL = ${JSON.stringify(options.socketUrl)};
+  var SOCKET_PROTOCOL = ${JSON.stringify(options.socketProtocol)};
+  var CLOSED_MESSAGE = ${JSON.stringify(CLOSED_MESSAGE)};
+  var socket = null;
   var open = false;
-  var closed = false;
+  var retryMs = 0;
+  var openedAt = 0;
+  // Messages encoded while the socket is not open, copied so that the caller may reuse its buffers.
   var waiting = [];
+  // Requests sent on the open socket, by id; they fail when that socket closes.
   var pending = new P.Map();
   var listeners = new P.Map();
   var nextId = 1;
   var eventContext = Object.freeze({});
+  // Staging buffer for gathering a message's parts into one socket message (at most a piece).
+  var staging = null;
 
-  function transmit(bytes) {
-    if (open) P.apply(P.wsSend, socket, [bytes]);
-    else P.apply(P.push, waiting, [bytes]);
+  function later(callback, ms) { P.apply(P.setTimeout, globalThis, [callback, ms]); }
+  function wsSend(bytes) { P.apply(P.wsSend, socket, [bytes]); }
+  function stage(size) {
+    if (!staging || staging.byteLength < size) staging = new P.Uint8Array(size);
+    return staging;
   }
-  socket.onopen = function () {
-    open = true;
-    for (var i = 0; i < waiting.length; i += 1) P.apply(P.wsSend, socket, [waiting[i]]);
-    waiting = [];
-  };
-  socket.onclose = function () {
-    closed = true;
-    open = false;
-    waiting = [];
+  // Sends one message as socket messages of at most PIECE_BYTES (the first one holds at least the
+  // whole head, which tells the back end the length of the rest): parts are gathered into the
+  // staging buffer, and a large part is sent piece by piece as views of its own bytes. The engine
+  // copies what send() is given at once, so the caller may reuse its buffers when this returns.
+  function sendParts(parts, length, headEnd) {
+    if (parts.length === 1 && length <= PIECE_BYTES) { wsSend(parts[0]); return; }
+    if (headEnd > PIECE_BYTES) {
+      var block = parts[0];
+      wsSend(P.apply(P.u8Subarray, block, [0, headEnd]));
+      parts = P.apply(P.arraySlice, parts, [1]);
+      if (headEnd < block.byteLength) P.apply(P.splice, parts, [0, 0, P.apply(P.u8Subarray, block, [headEnd])]);
+    }
+    var buffer = stage(P.min(length, PIECE_BYTES));
+    var fill = 0;
+    for (var i = 0; i < parts.length; i += 1) {
+      var part = parts[i];
+      var at = 0;
+      while (at < part.byteLength) {
+        if (fill === 0 && part.byteLength - at >= PIECE_BYTES) {
+          wsSend(P.apply(P.u8Subarray, part, [at, at + PIECE_BYTES]));
+          at += PIECE_BYTES;
+          continue;
+        }
+        var take = P.min(PIECE_BYTES - fill, part.byteLength - at);
+        P.apply(P.u8Set, buffer, [at === 0 && take === part.byteLength ? part : P.apply(P.u8Subarray, part, [at, at + take]), fill]);
+        fill += take;
+        at += take;
+        if (fill === PIECE_BYTES) { wsSend(buffer); fill = 0; }
+      }
+    }
+    if (fill > 0) wsSend(P.apply(P.u8Subarray, buffer, [0, fill]));
+  }
+  function copyOf(parts, length) {
+    var whole = new P.Uint8Array(length);
+    var at = 0;
+    for (var i = 0; i < parts.length; i += 1) { P.apply(P.u8Set, whole, [parts[i], at]); at += parts[i].byteLength; }
+    return whole;
+  }
+  function failAll(entries) {
     var all = [];
-    pending.forEach(function (entry) { all[all.length] = entry; });
-    pending = new P.Map();
-    for (var i = 0; i < all.length; i += 1) all[i].reject(new P.Error(${JSON.stringify(CLOSED_MESSAGE)}));
-  };
-  socket.onmessage = function (event) {
+    P.apply(P.mapForEach, entries, [function (entry) { all[all.length] = entry; }]);
+    for (var i = 0; i < all.length; i += 1) all[i].reject(new P.Error(CLOSED_MESSAGE));
+  }
+
+  // The socket reconnects whenever it closes, with the same URL and token as the first one.
+  function connect() {
+    var current = new P.WebSocket(SOCKET_URL, [SOCKET_PROTOCOL]);
+    current.binaryType = 'arraybuffer';
+    socket = current;
+    current.onopen = function () {
+      if (socket !== current) return;
+      open = true;
+      openedAt = P.apply(P.now, P.performance, []);
+      var queued = waiting;
+      waiting = [];
+      for (var i = 0; i < queued.length; i += 1) {
+        P.apply(P.mapSet, pending, [queued[i].id, queued[i].entry]);
+        sendParts([queued[i].bytes], queued[i].bytes.byteLength, queued[i].headEnd);
+      }
+    };
+    current.onclose = function () {
+      if (socket !== current) return;
+      var wasOpen = open;
+      open = false;
+      socket = null;
+      var sent = pending;
+      pending = new P.Map();
+      failAll(sent);
+      if (!wasOpen) {
+        // An attempt that never opened fails what waited for it; later requests wait for the next.
+        var queued = waiting;
+        waiting = [];
+        for (var i = 0; i < queued.length; i += 1) queued[i].entry.reject(new P.Error(CLOSED_MESSAGE));
+      }
+      if (wasOpen && P.apply(P.now, P.performance, []) - openedAt >= ${RECONNECT_STABLE_MS}) retryMs = 0;
+      else retryMs = retryMs === 0 ? ${RECONNECT_FIRST_MS} : P.min(retryMs * 2, ${RECONNECT_MAX_MS});
+      later(connect, retryMs);
+    };
+    current.onmessage = function (event) { receive(event.data); };
+  }
+
+  function settle(entry, message) {
+    var header = message.header;
+    if (header.t === 'a') entry.resolve(message.value);
+    else entry.reject(new P.Error(typeof header.m === 'string' ? header.m : 'Request failed.'));
+  }
+  function receive(data) {
     var message;
-    try { message = decodeWire(event.data); } catch (ignored) { return; }
+    try { message = decodeWire(data); } catch (failure) {
+      var broken = P.apply(P.mapGet, pending, [messageIdOf(data)]);
+      if (broken) {
+        P.apply(P.mapDelete, pending, [messageIdOf(data)]);
+        broken.reject(new P.Error('The answer could not be read: ' + (failure && failure.message)));
+      }
+      return;
+    }
     var header = message.header;
     if (header.t === 'p') {
       var list = P.apply(P.mapGet, listeners, [header.c]);
       if (!list) return;
       var copy = P.apply(P.arraySlice, list, []);
       for (var i = 0; i < copy.length; i += 1) {
-        try { copy[i](eventContext, message.value); } catch (failure) { setTimeout(function () { throw failure; }); }
+        try { copy[i](eventContext, message.value); } catch (failure) { later(function () { throw failure; }, 0); }
       }
       return;
     }
-    var entry = P.apply(P.mapGet, pending, [header.i]);
+    var entry = P.apply(P.mapGet, pending, [message.id]);
     if (!entry) return;
-    P.apply(P.mapDelete, pending, [header.i]);
-    if (header.t === 'f') {
-      var fetched = P.apply(P.fetch, globalThis, [${JSON.stringify(options.bulkPath)} + header.k, { cache: 'no-store' }]);
-      fetched = P.apply(P.then, fetched, [function (response) {
-        if (!response.ok) throw new P.Error('The answer could not be read (' + response.status + ').');
-        return P.apply(P.arrayBuffer, response, []);
-      }]);
-      P.apply(P.then, fetched, [function (buffer) {
-        var whole = decodeWire(buffer);
-        if (whole.header.t === 'a') entry.resolve(whole.value);
-        else entry.reject(new P.Error(typeof whole.header.m === 'string' ? whole.header.m : 'Request failed.'));
-      }, function (failure) { entry.reject(new P.Error(failure && failure.message ? failure.message : 'The answer could not be read.')); }]);
-      return;
-    }
-    if (header.t === 'a') entry.resolve(message.value);
-    else entry.reject(new P.Error(typeof header.m === 'string' ? header.m : 'Request failed.'));
-  };
+    P.apply(P.mapDelete, pending, [message.id]);
+    if (header.t !== 'f') { settle(entry, message); return; }
+    var fetched = P.apply(P.fetch, globalThis, [${JSON.stringify(options.bulkPath)} + header.k, { cache: 'no-store' }]);
+    fetched = P.apply(P.then, fetched, [function (response) {
+      if (!response.ok) throw new P.Error('The answer could not be read (' + response.status + ').');
+      return P.apply(P.arrayBuffer, response, []);
+    }]);
+    P.apply(P.then, fetched, [function (buffer) {
+      var whole;
+      try { whole = decodeWire(buffer); } catch (failure) {
+        entry.reject(new P.Error('The answer could not be read: ' + (failure && failure.message)));
+        return;
+      }
+      settle(entry, whole);
+    }, function (failure) { entry.reject(new P.Error(failure && failure.message ? failure.message : 'The answer could not be read.')); }]);
+  }
 
   var transport = {
     request: function (channel, args) {
       return new P.Promise(function (resolve, reject) {
-        if (closed) { reject(new P.Error(${JSON.stringify(CLOSED_MESSAGE)})); return; }
         var id = nextId;
-        nextId += 1;
-        var bytes;
-        try { bytes = encodeWire({ t: 'q', i: id, c: channel }, args, true); }
+        nextId = nextId >= 0xffffffff ? 1 : nextId + 1;
+        var encoded;
+        try { encoded = encodeWire(id, { t: 'q', c: channel }, args, true); }
         catch (failure) { reject(failure); return; }
-        P.apply(P.mapSet, pending, [id, { resolve: resolve, reject: reject }]);
-        transmit(bytes);
+        var entry = { resolve: resolve, reject: reject };
+        if (open) {
+          P.apply(P.mapSet, pending, [id, entry]);
+          sendParts(encoded.parts, encoded.length, encoded.headEnd);
+        } else {
+          P.apply(P.push, waiting, [{ id: id, entry: entry, bytes: copyOf(encoded.parts, encoded.length), headEnd: encoded.headEnd }]);
+        }
       });
     },
     addListener: function (channel, listener) {
@@ -129,6 +228,7 @@ ${PAGE_CODEC_SOURCE}
       if (at >= 0) P.apply(P.splice, list, [at, 1]);
     }
   };
+  connect();
   Object.defineProperty(globalThis, ${JSON.stringify(options.transportGlobal)}, { value: transport, configurable: true, writable: true });
 ${options.bridgeScript}
 })();

@@ -194,7 +194,7 @@ export class ChromiumPage implements RuntimePage {
     this.window.onPageClosed();
   }
 
-  /** Takes a new bridge connection (a reload or navigation opens a new one). */
+  /** Takes a new bridge connection (a reload or navigation opens a new one, and a page whose socket closed reconnects). */
   attachConnection(connection: WebSocketConnection): void {
     const previous = this.connection;
     this.connection = connection;

@@ -25,6 +25,8 @@ export interface ChromiumRuntime {
   enginePage(window: RuntimeWindow): Page | null;
   /** The bridge token of a page (tests of the sender check). */
   pageToken(window: RuntimeWindow): string;
+  /** Closes a page's bridge socket from the back end's side (tests of its reconnection). */
+  dropBridgeConnection(window: RuntimeWindow): boolean;
 }
 
 /** Makes the Chromium runtime: settings read, loopback server listening, lock prepared. */
@@ -41,5 +43,11 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     ended: engine.endedPromise,
     enginePage: (window) => engine.windowById(window.id)?.page.pw ?? null,
     pageToken: (window) => engine.windowById(window.id)?.page.token ?? '',
+    dropBridgeConnection: (window) => {
+      const connection = engine.windowById(window.id)?.page.connection;
+      if (!connection?.isOpen) return false;
+      connection.close(1011);
+      return true;
+    },
   };
 }

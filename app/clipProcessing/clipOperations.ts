@@ -1,0 +1,419 @@
+/**
+ * The older editor's clip operations on one main video: loading it (a file, or
+ * the live playlist of a recording, closed at the segments written so far),
+ * caption clips with or without the watermark, still-image clips, the overlay
+ * burn, the stream-copy join with recovery, and the concat with re-encode.
+ *
+ * Clip files go into the system temp folder under names the interface chose,
+ * confined to that folder and written through a work name. Every run can be
+ * stopped through `disposeClipProcessing`.
+ */
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ffprobe, runFfmpeg, type FfmpegRunPlan, type MediaMetadata, type MediaToolProgress } from '../ffmpegCommand';
+import { formatNumber } from '../main/shared/formatNumber';
+import { buildFfmpegErrorDetails, createFfmpegErrorCollector } from '../main/shared/ffmpegErrors';
+import { mkdirIfNotRoot } from '../main/shared/paths';
+import { buildAccurateSeekOptions, getVideoStream, normalizeClipRange, parseLeadingInteger } from '../mediaPreparation';
+import { PLAYLIST_COPY_NAME } from '../screenRecording';
+import { createStudioExportRecoveryPath, isStudioExportDestinationAccessError, type StudioExportRecoveryResult } from '../studioExportRecovery';
+import { ClipJobs } from './clipJobs';
+import {
+  captionClipFilters,
+  captionClipOutputOptions,
+  findDrawTextFontFile,
+  imageClipOutputOptions,
+  imageClipSize,
+  overlayBurnGraph,
+  readFontSize,
+  readFps,
+  readPositiveNumber,
+  readRatio,
+  sampleAspectFilterValue,
+  watermarkGraph,
+} from './clipFilters';
+import { handleProcessConcatReencode, CONCAT_REENCODE_PROGRESS_KIND, type ConcatReencodeResult } from './concatReencode';
+import { JOIN_INPUT_OPTIONS, joinOutputOptions } from './concatReencodePlan';
+import { createHlsConcatForRange, MAX_PLAYLIST_BYTES, splitLines } from './hlsRange';
+import { confineTempOutput, readOutputPath, removeQuietly, SAME_PATH_AS_MAIN_VIDEO, writeThroughWorkName } from './outputFiles';
+
+export const CLIP_PROGRESS_KINDS = {
+  processVideo: 'video-progress',
+  processVideoWatermark: 'watermark-progress',
+  processImage: 'image-progress',
+  processVideoOverlay: 'overlay-progress',
+  processConcat: 'concat-progress',
+  processConcatReencode: CONCAT_REENCODE_PROGRESS_KIND,
+} as const;
+
+export const CONCAT_COPY_WORK_PREFIX = 'concat-copy-';
+
+/** Where progress records of one request go (the requesting page). */
+export type ProgressSink = (kind: string, record: unknown) => void;
+
+export interface ClipProcessingOptions {
+  ffmpegPath: string;
+  ffprobePath: string;
+  /** Tracked media-tool processes (the concat with re-encode's runs join it). */
+  ffmpegCommandProcesses: Set<ChildProcess>;
+  interfaceTempFiles: Set<string>;
+  userDataPath: string;
+  tempDir?: string;
+  /** `watermark.png` in the application's resources. */
+  watermarkPath: string;
+  /** Writes page bytes under a name confined to the temp folder; completes with the full path. */
+  writeTempImage: (bytes: Uint8Array, name: unknown) => Promise<string>;
+  env?: NodeJS.ProcessEnv;
+  fileExists?: (filePath: string) => boolean;
+  log?: Pick<Console, 'error'>;
+}
+
+type ClipRequest = Record<string, unknown>;
+
+function asRequest(payload: unknown): ClipRequest {
+  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as ClipRequest) : {};
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The rotation of a main video: its `rotate` tag as a whole number, else its first side-data rotation. */
+export function readMainVideoRotation(metadata: MediaMetadata): number {
+  const video = getVideoStream(metadata);
+  if (!video) return 0;
+  const tag = video.tags?.rotate;
+  if (tag !== undefined) {
+    const value = parseLeadingInteger(tag);
+    return Number.isFinite(value) ? value : 0;
+  }
+  if (Array.isArray(video.side_data_list)) {
+    const entry = video.side_data_list.find((item) => item && typeof item === 'object' && 'rotation' in item);
+    if (entry && typeof entry.rotation === 'number' && Number.isFinite(entry.rotation)) return entry.rotation;
+  }
+  return 0;
+}
+
+/** A playlist closed at the segments it lists: `#EXT-X-ENDLIST` appended unless it has one. */
+export function closePlaylistText(text: string): string {
+  const lines = splitLines(text);
+  if (!lines.some((line) => line.trim() === '#EXT-X-ENDLIST')) lines.push('#EXT-X-ENDLIST');
+  return lines.join('\n');
+}
+
+const LEFTOVER_NAME = /^temp-|^overlay-.*\.png$/;
+const OVERLAY_FRAME_NAME = /^overlay-.*\.png$/;
+
+export function createClipProcessing(options: ClipProcessingOptions) {
+  const tempDir = path.resolve(options.tempDir ?? os.tmpdir());
+  const { interfaceTempFiles } = options;
+  const log = options.log ?? console;
+  const jobs = new ClipJobs();
+  const fontFile = findDrawTextFontFile(options.env ?? process.env, options.fileExists ?? ((file) => fs.existsSync(file)));
+  const defaultImagePath = path.join(tempDir, 'image.png');
+
+  let mainFilePath: string | null = null;
+  let mainFileRotation = 0;
+  let tempImagePath = defaultImagePath;
+
+  const isMainVideo = (target: string) => mainFilePath !== null && path.resolve(mainFilePath) === path.resolve(target);
+
+  /** Deletes the members of the temp-file set that lie directly in the temp folder and match a name. */
+  async function deleteInterfaceTempFiles(pattern: RegExp, strict: boolean): Promise<void> {
+    for (const member of [...interfaceTempFiles]) {
+      if (path.dirname(path.resolve(member)) !== tempDir || !pattern.test(path.basename(member))) continue;
+      try {
+        const stats = await fs.promises.lstat(member);
+        if (stats.isFile()) await fs.promises.unlink(member);
+        else continue;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          if (strict) throw error;
+          continue;
+        }
+      }
+      interfaceTempFiles.delete(member);
+    }
+  }
+
+  async function withMainFileLock<T>(operation: (mainFile: string) => Promise<T>): Promise<T> {
+    const mainFile = mainFilePath;
+    if (mainFile === null) throw new Error('Main file not loaded');
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(mainFile, 'r');
+    } catch (error) {
+      log.error(`Failed to lock main file: ${messageOf(error)}`);
+      throw error;
+    }
+    try {
+      return await operation(mainFile);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  /** One run through the command wrapper, stoppable by the dispose; failures carry the ffmpeg lines. */
+  async function runClip(plan: FfmpegRunPlan, onProgress: (progress: MediaToolProgress) => void, failurePrefix: string): Promise<void> {
+    const collector = createFfmpegErrorCollector();
+    const handle = runFfmpeg(plan, { ffmpegPath: options.ffmpegPath, onProgress, onStderrLine: (line) => collector.add(line) });
+    jobs.track({ stop: () => handle.kill('SIGKILL'), ended: handle.done });
+    try {
+      await handle.done;
+    } catch (error) {
+      collector.absorb((error as { stderr?: unknown }).stderr);
+      throw new Error(`${failurePrefix}${buildFfmpegErrorDetails(error, collector)}`, { cause: error });
+    }
+  }
+
+  async function loadVideo(filePath: unknown): Promise<string | undefined> {
+    if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0')) return undefined;
+    const source = path.resolve(filePath);
+    try {
+      await fs.promises.access(source, fs.constants.R_OK);
+      if (!(await fs.promises.stat(source)).isFile()) return undefined;
+    } catch {
+      return undefined;
+    }
+    let mainFile = source;
+    if (path.extname(source).toLowerCase() === '.m3u8') {
+      try {
+        if ((await fs.promises.stat(source)).size > MAX_PLAYLIST_BYTES) return undefined;
+        const closed = closePlaylistText(await fs.promises.readFile(source, 'utf8'));
+        mainFile = path.join(path.dirname(source), PLAYLIST_COPY_NAME);
+        await writeThroughWorkName(mainFile, (workPath) => fs.promises.writeFile(workPath, closed, { encoding: 'utf8', flag: 'wx' }));
+      } catch {
+        return undefined;
+      }
+    }
+    mainFilePath = mainFile;
+    mainFileRotation = 0;
+    try {
+      mainFileRotation = readMainVideoRotation(await ffprobe(mainFile, { ffprobePath: options.ffprobePath }));
+    } catch {
+      mainFileRotation = 0;
+    }
+    await deleteInterfaceTempFiles(LEFTOVER_NAME, false);
+    return `Main Video path defined at ${filePath}`;
+  }
+
+  async function loadImage(bytes: unknown, outputFileName: unknown): Promise<string> {
+    if (!(bytes instanceof Uint8Array)) throw new Error('Image bytes are missing.');
+    const written = await options.writeTempImage(bytes, outputFileName);
+    interfaceTempFiles.add(written);
+    tempImagePath = written;
+    return `Image loaded successfully at ${written}`;
+  }
+
+  /** A clip output under a page-chosen name in the temp folder. */
+  async function clipOutput(name: unknown): Promise<string> {
+    const target = await confineTempOutput(tempDir, name);
+    await mkdirIfNotRoot(path.dirname(target));
+    return target;
+  }
+
+  /** The caption clips: the range, its input, the sample aspect ratio, then the run. */
+  async function renderCaptionClip(payload: unknown, watermark: boolean, push: ProgressSink): Promise<string> {
+    const request = asRequest(payload);
+    return withMainFileLock(async (mainFile) => {
+      const output = await clipOutput(request.outputFileName);
+      if (isMainVideo(output)) return SAME_PATH_AS_MAIN_VIDEO;
+      const range = normalizeClipRange(request.startTime, request.endTime);
+      if (range === null || !(range.durationSec > 0)) return 'Error: Invalid clip range.';
+      const fontSize = readFontSize(request.fontSize);
+      const outputOptions = captionClipOutputOptions(readFps(request.fps));
+      let input: FfmpegRunPlan['inputs'][number];
+      let leadingOutputOptions: string[];
+      if (path.extname(mainFile).toLowerCase() === '.m3u8') {
+        let cut;
+        try {
+          cut = await createHlsConcatForRange(mainFile, range.startSec, range.endSec, tempDir);
+        } catch (error) {
+          return `Error preparing HLS segments: ${messageOf(error)}`;
+        }
+        input = { path: cut.concatPath, options: ['-f', 'concat', '-safe', '0'] };
+        leadingOutputOptions = ['-ss', formatNumber(cut.offset), '-t', formatNumber(cut.duration)];
+      } else {
+        const seek = buildAccurateSeekOptions(range.startSec, range.durationSec);
+        input = { path: mainFile, options: seek.inputOptions };
+        leadingOutputOptions = seek.outputOptions;
+      }
+      let sampleAspect: string;
+      try {
+        const video = getVideoStream(await ffprobe(mainFile, { ffprobePath: options.ffprobePath }));
+        if (!video) throw new Error('Unable to find video stream');
+        sampleAspect = sampleAspectFilterValue(video.sample_aspect_ratio);
+      } catch (error) {
+        return `Error obtaining video metadata: ${messageOf(error)}`;
+      }
+      interfaceTempFiles.add(output);
+      const kind = watermark ? CLIP_PROGRESS_KINDS.processVideoWatermark : CLIP_PROGRESS_KINDS.processVideo;
+      await writeThroughWorkName(output, (workPath) => runClip(watermark
+        ? {
+          inputs: [input, { path: options.watermarkPath }],
+          complexFilter: watermarkGraph(request.overlayText, fontSize, fontFile, sampleAspect),
+          map: ['[output]'],
+          outputOptions: [...leadingOutputOptions, ...outputOptions],
+          output: workPath,
+        }
+        : {
+          inputs: [input],
+          videoFilters: captionClipFilters(request.overlayText, fontSize, fontFile, sampleAspect),
+          outputOptions: [...leadingOutputOptions, ...outputOptions],
+          output: workPath,
+        }, (progress) => push(kind, progress), 'Error processing video: '));
+      return `Video processed successfully at ${output}`;
+    });
+  }
+
+  async function processImage(payload: unknown, push: ProgressSink): Promise<string> {
+    const request = asRequest(payload);
+    const output = await clipOutput(request.outputFileName);
+    interfaceTempFiles.add(output);
+    const size = imageClipSize(request.width, request.height, mainFileRotation);
+    const duration = readPositiveNumber(request.duration, 24 * 3600);
+    if (duration === null) throw new Error('Error processing image: Invalid duration.');
+    const hasAspect = request.aspectRatio !== undefined && request.aspectRatio !== null && request.aspectRatio !== '';
+    const aspectRatio = hasAspect ? readRatio(request.aspectRatio) : null;
+    if (hasAspect && aspectRatio === null) throw new Error('Error processing image: Invalid aspect ratio.');
+    const audioRate = readPositiveNumber(request.audioRate, 384000);
+    const image = tempImagePath;
+    // The default still image lies in the shared temp folder: read it only as a regular file.
+    const imageStats = await fs.promises.stat(image).catch(() => null);
+    if (imageStats && !imageStats.isFile()) throw new Error('Error processing image: The still image is not a regular file.');
+    await writeThroughWorkName(output, (workPath) => runClip({
+      inputs: [
+        { path: image, options: ['-loop', '1'] },
+        { source: 'anullsrc=cl=stereo', options: ['-f', 'lavfi'] },
+      ],
+      outputOptions: imageClipOutputOptions({
+        ...size, fps: readFps(request.fps), duration, aspectRatio, audioRate: audioRate === null ? null : Math.round(audioRate),
+      }),
+      output: workPath,
+    }, (progress) => push(CLIP_PROGRESS_KINDS.processImage, progress), 'Error processing image: '));
+    return `Image processed successfully into video at ${output}`;
+  }
+
+  async function processVideoOverlay(payload: unknown, push: ProgressSink): Promise<string> {
+    const request = asRequest(payload);
+    return withMainFileLock(async (mainFile) => {
+      const output = readOutputPath(request.outputFileName);
+      await mkdirIfNotRoot(path.dirname(output));
+      const video = getVideoStream(await ffprobe(mainFile, { ffprobePath: options.ffprobePath }));
+      if (!video) throw new Error('Unable to find video stream');
+      const size = imageClipSize(video.width, video.height, mainFileRotation);
+      if (isMainVideo(output)) return SAME_PATH_AS_MAIN_VIDEO;
+      const fps = readFps(request.fps);
+      await writeThroughWorkName(output, (workPath) => runClip({
+        inputs: [
+          { path: mainFile },
+          { path: path.join(tempDir, 'overlay-%d.png'), options: fps !== null ? ['-framerate', fps] : [] },
+        ],
+        outputOptions: [
+          '-filter_complex', overlayBurnGraph(size.width, size.height, sampleAspectFilterValue(video.sample_aspect_ratio)),
+          ...(fps !== null ? ['-r', fps] : []),
+          '-c:v', 'libx264', '-preset', 'veryfast', '-c:a', 'aac', '-ac', '2', '-pix_fmt', 'yuv420p',
+        ],
+        output: workPath,
+      }, (progress) => push(CLIP_PROGRESS_KINDS.processVideoOverlay, progress), 'Error creating video: '));
+      try {
+        await deleteInterfaceTempFiles(OVERLAY_FRAME_NAME, true);
+      } catch (error) {
+        throw new Error(`Error cleaning up temporary images: ${messageOf(error)}`);
+      }
+      return `Video created successfully at ${output}`;
+    });
+  }
+
+  async function processConcat(payload: unknown, push: ProgressSink): Promise<string | ({ message: string } & StudioExportRecoveryResult)> {
+    const request = asRequest(payload);
+    const output = readOutputPath(request.outputFileName);
+    await mkdirIfNotRoot(path.dirname(output));
+    const workDir = await fs.promises.mkdtemp(path.join(tempDir, CONCAT_COPY_WORK_PREFIX));
+    try {
+      const listPath = path.join(workDir, 'concat.txt');
+      await fs.promises.writeFile(listPath, typeof request.concatContent === 'string' ? request.concatContent : '', 'utf8');
+      if (isMainVideo(output)) return SAME_PATH_AS_MAIN_VIDEO;
+      const aspect = request.aspectRatio === undefined || request.aspectRatio === null || request.aspectRatio === ''
+        ? null
+        : readRatio(request.aspectRatio);
+      if (request.aspectRatio && aspect === null) throw new Error('Error concatenating videos: Invalid aspect ratio.');
+      const join = (target: string) => runClip({
+        inputs: [{ path: listPath, options: [...JOIN_INPUT_OPTIONS] }],
+        outputOptions: joinOutputOptions(aspect !== null ? ['-aspect', aspect] : []),
+        output: target,
+      }, (progress) => push(CLIP_PROGRESS_KINDS.processConcat, progress), 'Error concatenating videos: ');
+      try {
+        await writeThroughWorkName(output, join);
+        return `Videos concatenated successfully at ${output}`;
+      } catch (error) {
+        if (!isStudioExportDestinationAccessError(error) && !isStudioExportDestinationAccessError((error as Error).cause)) throw error;
+        const recoveryPath = await createStudioExportRecoveryPath({ userDataPath: options.userDataPath, requestedOutputPath: output });
+        try {
+          await join(recoveryPath);
+        } catch (recoveryError) {
+          await removeQuietly(recoveryPath);
+          throw new Error(`Studio export destination and recovery output both failed. Original: ${messageOf(error)}. Recovery: ${messageOf(recoveryError)}`);
+        }
+        return { message: `Videos concatenated successfully at ${recoveryPath}`, outputFilePath: recoveryPath, recovered: true, destinationFailureReason: 'access_denied' };
+      }
+    } finally {
+      await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  function processConcatReencode(payload: unknown, push: ProgressSink): Promise<ConcatReencodeResult | string> {
+    return handleProcessConcatReencode(payload, {
+      ffmpegPath: options.ffmpegPath,
+      ffprobePath: options.ffprobePath,
+      processes: options.ffmpegCommandProcesses,
+      userDataPath: options.userDataPath,
+      tempDir,
+      getMainFilePath: () => mainFilePath,
+      jobs,
+      onProgress: (progress) => push(CLIP_PROGRESS_KINDS.processConcatReencode, progress),
+      log,
+    });
+  }
+
+  /**
+   * Stops every run of these operations and removes the loaded still image
+   * (when the back end wrote it); resolves once the runs have ended. Safe to repeat.
+   */
+  async function disposeClipProcessing(): Promise<void> {
+    const image = tempImagePath;
+    tempImagePath = defaultImagePath;
+    await jobs.stopAll();
+    if (interfaceTempFiles.has(image)) {
+      try {
+        if ((await fs.promises.lstat(image)).isFile()) await fs.promises.unlink(image);
+        interfaceTempFiles.delete(image);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') interfaceTempFiles.delete(image);
+        else log.error(`Failed to remove ${image}: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  return {
+    tempDir,
+    loadVideo,
+    loadImage,
+    processVideo: (payload: unknown, push: ProgressSink) => renderCaptionClip(payload, false, push),
+    processVideoWatermark: (payload: unknown, push: ProgressSink) => renderCaptionClip(payload, true, push),
+    processImage,
+    processVideoOverlay,
+    processConcat,
+    processConcatReencode,
+    withMainFileLock,
+    disposeClipProcessing,
+    getMainFilePath: () => mainFilePath,
+    getMainFileRotation: () => mainFileRotation,
+    getTempImagePath: () => tempImagePath,
+    runningJobs: () => jobs.size,
+  };
+}
+
+export type ClipProcessing = ReturnType<typeof createClipProcessing>;
