@@ -3,12 +3,14 @@
  * are the page's, an over-long filter graph goes into a script file, progress
  * is read from the error output, and the whole output comes back.
  *
- * Page commands may not name filters that load native code, nor the options
- * that read a graph from a file (which would hide such a filter from the check).
+ * Page commands may not name filters that load native code or open a socket, nor the
+ * options that read a graph from a file (which would hide such a filter from the check)
+ * or dump attachments to files of their choosing.
  */
 import type { ChildProcess } from 'node:child_process';
 import { findDurationMarks, findTimeMark, startChildProcess, type SpawnFunction } from '../ffmpegCommand';
 import { moveLargeFilterComplexToScript, removeFilterScriptFolders, type MoveFilterComplexOptions } from '../main/shared/filterScripts';
+import { findRefusedCommandArgument } from '../ffmpegCommand/pageText';
 
 export const FFMPEG_COMMAND_PROGRESS_KIND = 'ffmpeg-command-progress';
 
@@ -30,40 +32,10 @@ export function parseFfmpegCommand(command: unknown): string[] | null {
   return null;
 }
 
-const NATIVE_CODE_FILTERS = new Set(['ladspa', 'lv2', 'frei0r', 'frei0r_src']);
-
-/** Options that take a graph or filter script from a file. */
-function isScriptFileOption(arg: string): boolean {
-  if (arg.startsWith('-/')) return true; // "-/option file": the option's value is read from the file
-  if (!arg.startsWith('-')) return false;
-  const name = arg.replace(/^-+/, '').toLowerCase();
-  return name.startsWith('filter_complex_script')
-    || name.startsWith('filter_script')
-    || name.startsWith('graph_file');
-}
-
-/** Filter names as the graph parser would see them, quotes and escapes removed. */
-function filterTokens(arg: string): string[] {
-  return arg
-    .replace(/['"\\]/g, '')
-    .split(/[\s,;=[\]:]+/)
-    .map((token) => token.split('@')[0].toLowerCase())
-    .filter((token) => token !== '');
-}
-
 /** Why a page command is refused, or null when it may run. */
 export function findRefusedFfmpegArgument(args: readonly string[]): string | null {
-  for (const arg of args) {
-    if (isScriptFileOption(arg)) {
-      return `FFmpeg command refused: the option ${arg} reads filters from a file.`;
-    }
-    for (const token of filterTokens(arg)) {
-      if (NATIVE_CODE_FILTERS.has(token)) {
-        return `FFmpeg command refused: the filter ${token} loads native code.`;
-      }
-    }
-  }
-  return null;
+  const reason = findRefusedCommandArgument(args);
+  return reason === null ? null : `FFmpeg command refused: ${reason}.`;
 }
 
 /** Enough of an unfinished line to hold a whole `Duration: HH:MM:SS.ss` mark. */

@@ -3,10 +3,13 @@
  * optional write pipes on descriptors 3 and up, a bounded stderr tail (or all of it),
  * line callbacks, membership of a tracked-process set, and one outcome that never rejects.
  *
- * Every ffmpeg, ffprobe and helper-program start of the back end goes through here.
+ * Every ffmpeg, ffprobe and helper-program start of the back end goes through here. Each child
+ * runs in a process group of its own that the child watchdog ends if the back end dies
+ * (childWatchdog.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { guardedSpawnOptions, watchChildProcess } from './childWatchdog';
 import { LineSplitter, TextTail } from './text';
 
 /** The system's process start (a stand-in can be given for tests). */
@@ -124,7 +127,8 @@ export function startChildProcess(options: ChildProcessOptions): ChildProcessHan
     child = spawnProcess(options.program, [...options.args], {
       stdio,
       cwd: options.cwd,
-      env: options.env,
+      // Its own process group and our run marker, so that it never outlives the back end.
+      ...guardedSpawnOptions(options.env),
       windowsHide: options.windowsHide ?? true,
     });
   } catch (error) {
@@ -133,6 +137,7 @@ export function startChildProcess(options: ChildProcessOptions): ChildProcessHan
     return handle(null, startError);
   }
   const proc = child;
+  watchChildProcess(proc);
   if (options.processes) trackMediaToolProcess(options.processes, proc);
 
   proc.stdin?.on('error', () => undefined);

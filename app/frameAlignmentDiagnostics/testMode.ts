@@ -84,7 +84,10 @@ export function createFrameAlignmentTestMode(deps: FrameAlignmentTestModeDeps) {
     if (!deps.testMode) throw new Error(TEST_MODE_DISABLED);
     const { env } = deps;
     const manifestPath = path.resolve(setting(env, 'QUORLIX_FRAME_ALIGNMENT_MANIFEST') || path.join(deps.appRoot, FRAME_ALIGNMENT_DEFAULT_MANIFEST));
-    const mediaRoot = path.resolve(setting(env, 'QUORLIX_TEST_MEDIA_DIR') || defaultFrameAlignmentMediaDir(deps.tempDir()));
+    const mediaSetting = setting(env, 'QUORLIX_TEST_MEDIA_DIR');
+    const mediaRoot = path.resolve(mediaSetting || defaultFrameAlignmentMediaDir(deps.tempDir()));
+    // The test page generates missing clips into the default folder, so it must exist on a first run.
+    if (!mediaSetting) await fs.promises.mkdir(mediaRoot, { recursive: true });
     const manifest = asRecord(JSON.parse(await fs.promises.readFile(manifestPath, 'utf8')));
     const requestedTier = (setting(env, 'QUORLIX_FRAME_ALIGNMENT_TIER') || 'core').toLowerCase();
     const requested = parseRequestedCaseIds(env.QUORLIX_FRAME_ALIGNMENT_CASES ?? '');

@@ -10,6 +10,7 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { finalizerJournalDirectory, recoverInterruptedExportFinalizes } from '../exportFinalizer';
+import { endOrphanedChildProcesses } from '../ffmpegCommand/childWatchdog';
 import type { MessageBoxOptions, RuntimePort, RuntimeWindow, WindowOptions } from '../runtime/port';
 import { createAppSchemeHandler, APP_SCHEME_PRIVILEGES } from './appScheme';
 import { APP_ROOT, findProjectRoot, resolveInterfaceBuildPath } from './buildPath';
@@ -135,6 +136,11 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
   const gotSingleInstanceLock = app.requestSingleInstanceLock();
   if (!gotSingleInstanceLock) app.quit();
   else app.onSecondInstance(() => handleSecondInstance());
+  // Child processes that a crashed earlier run left behind end now.
+  if (gotSingleInstanceLock) {
+    const ended = endOrphanedChildProcesses();
+    if (ended.length > 0) warn(`[main] ended ${ended.length} child processes left by an earlier run: ${ended.join(', ')}`);
+  }
   // 5. Media-tool paths, fixed once here; every job gets them from the services.
   const mediaToolPaths = options.mediaToolPaths ?? Object.freeze(resolveMediaToolPaths({ env }));
   // 6. Build folder and test mode.

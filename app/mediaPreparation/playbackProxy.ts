@@ -161,10 +161,14 @@ export function createPlaybackProxies(options: PlaybackProxyOptions): PlaybackPr
   }
 
   async function encodeTask(filePath: string, proxyPath: string): Promise<VideoProxyResult> {
+    const proxyFolder = path.dirname(proxyPath);
+    const folderExisted = fs.existsSync(proxyFolder);
     try {
       await createVideoProxy(filePath, proxyPath);
     } catch (error) {
       await removeFileQuietly(proxyPath);
+      // A failed first proxy leaves no empty `temp` folder beside the user's file (only an empty one goes).
+      if (!folderExisted) await fs.promises.rmdir(proxyFolder).catch(() => undefined);
       return { status: 'error', proxyPath: null, error: errorMessage(error) };
     }
     if (!(await isVideoProxyUsable(proxyPath))) {

@@ -1,3 +1,4 @@
+import { findRefusedAudioFilter, findRefusedColorOutputArgs } from '../ffmpegCommand/pageText';
 import { getCutLightingGraphValues } from './lighting';
 import { numberText, secondsText } from './numbers';
 import { getEnabledLayerNames } from './planning';
@@ -248,23 +249,10 @@ export function buildConcatReencodeArgs(
   ];
 }
 
-const NATIVE_FILTERS = /(^|[^a-z0-9_])(ladspa|lv2|frei0r|frei0r_src)([^a-z0-9_]|$)/i;
-// Options that read a graph or option values from a file, out of sight of the filter check.
-const SCRIPT_OPTIONS = /^-(filter_script|filter_complex_script|lavfi_script|\/)/i;
-
-/** Whether graph text names a native filter; the graph parser drops escapes and quotes from names. */
-function namesNativeFilter(text: string): boolean {
-  return NATIVE_FILTERS.test(text) || NATIVE_FILTERS.test(text.replace(/[\\'"]/g, ''));
-}
-
-/** Page-supplied ffmpeg text may not load native filter code nor hide a graph in a script file. */
+/** Page-supplied ffmpeg text: an audio filter graph confined to audio work, colour options only. */
 export function checkPageFfmpegText(audioFilter: string, colorOutputArgs: readonly string[]): void {
-  if (namesNativeFilter(audioFilter)) {
-    throw new Error('Studio backend overlay renderer refused the audio filter.');
-  }
-  for (const arg of colorOutputArgs) {
-    if (namesNativeFilter(arg) || SCRIPT_OPTIONS.test(arg) || /^-.*_script$/i.test(arg)) {
-      throw new Error('Studio backend overlay renderer refused the colour output arguments.');
-    }
-  }
+  const audioRefusal = findRefusedAudioFilter(audioFilter);
+  if (audioRefusal) throw new Error(`Studio backend overlay renderer refused the audio filter (${audioRefusal}).`);
+  const colorRefusal = findRefusedColorOutputArgs(colorOutputArgs);
+  if (colorRefusal) throw new Error(`Studio backend overlay renderer refused the colour output arguments (${colorRefusal}).`);
 }

@@ -3,8 +3,8 @@ import type { Writable } from 'node:stream';
 import { findTimeMark, startChildProcess } from '../ffmpegCommand';
 import { ProgressCallback } from './types';
 
-/** How much of ffmpeg's standard error a run keeps (its end). */
-const STDERR_LIMIT = 64 * 1024;
+/** How much of ffmpeg's standard error a run keeps: all of it, since a failure reports it whole. */
+const STDERR_LIMIT = Number.POSITIVE_INFINITY;
 
 export interface ProcessExit {
   code: number | null;

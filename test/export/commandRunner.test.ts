@@ -27,7 +27,7 @@ test('command texts and lists', () => {
   for (const invalid of [null, undefined, 42, { args: [] }]) assert.equal(parseFfmpegCommand(invalid), null);
 });
 
-test('page commands may not load native code nor hide a graph in a file', () => {
+test('page commands may not load native code, open a socket, dump attachments nor hide a graph in a file', () => {
   const refused: string[][] = [
     ['-i', 'a.wav', '-af', 'ladspa=file=amp:amp_mono', 'b.wav'],
     ['-i', 'a.mp4', '-vf', 'scale=160:90,frei0r=filter_name=glow', 'b.mp4'],
@@ -39,12 +39,16 @@ test('page commands may not load native code nor hide a graph in a file', () => 
     ['-i', 'a.mp4', '-filter_script:v', 'graph.txt', 'b.mp4'],
     ['-f', 'lavfi', '-graph_file', 'graph.txt', '-i', 'x', 'b.mp4'],
     ['-i', 'a.mp4', '-/filter_complex', 'graph.txt', 'b.mp4'],
+    ['-i', 'a.mp4', '-vf', 'zmq,scale=160:90', 'b.mp4'],
+    ['-i', 'a.wav', '-af', 'azmq', 'b.wav'],
+    ['-dump_attachment:t', '', '-i', 'a.mkv'],
   ];
   for (const args of refused) assert.ok(findRefusedFfmpegArgument(args), args.join(' '));
   const allowed: string[][] = [
     ['-i', '/media/lv2.mp4', '-vf', 'scale=160:90', '/out/ladspa-notes.mp4'],
     ['-i', 'a.mp4', '-filter_complex', '[0:v]split[a][b];[a][b]hstack', '-filter_complex_threads', '2', 'b.mp4'],
     ['-i', 'a.mp4', '-metadata', 'title=frei0r-tutorial', 'b.mp4'],
+    ['-i', 'a.mp4', '-vf', "drawtext=text='Sub LV2 final'", 'b.mp4'],
   ];
   for (const args of allowed) assert.equal(findRefusedFfmpegArgument(args), null, args.join(' '));
 });

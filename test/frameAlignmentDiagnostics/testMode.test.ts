@@ -72,6 +72,9 @@ describe('frame-alignment test mode', () => {
     assert.match(String((defaults as Error).message), new RegExp(path.join(folder, 'app', 'tests', 'frame-alignment-cases.json').replace(/[/.]/g, '\\$&')));
     const viaDefault = await mode({}).diagnostics.getStudioFrameAlignmentTestConfig();
     assert.equal(viaDefault.reportPath, path.join(folder, 'quorlix-frame-alignment-tests', '1800000000000-report.json'));
+    // A first run on a machine finds the default media folder made for the page's clips.
+    assert.equal(viaDefault.mediaRoot, path.join(folder, 'quorlix-frame-alignment-tests', 'media'));
+    assert.ok(fs.statSync(viaDefault.mediaRoot).isDirectory());
   });
 
   it('fails a manifest that is not JSON, or a file case without a file', async () => {

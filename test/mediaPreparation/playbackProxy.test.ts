@@ -128,6 +128,18 @@ describe('playback proxies', () => {
     assert.equal(queue.videoProxyJobs.size, 0);
   });
 
+  it('leaves no temp folder beside a file it could not proxy, and keeps one that was there', async () => {
+    const dir = await folder('not-video');
+    const { proxies } = setup();
+    const notes = path.join(dir, 'notes.mp4');
+    fs.writeFileSync(notes, 'not a video');
+    assert.equal((await proxies.ensureVideoProxy(notes)).status, 'error');
+    assert.deepEqual(fs.readdirSync(dir), ['notes.mp4']);
+    fs.mkdirSync(path.join(dir, 'temp'));
+    assert.equal((await proxies.ensureVideoProxy(notes)).status, 'error');
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['notes.mp4', 'temp']);
+  });
+
   it('without waiting, answers pending at once and keeps encoding', async () => {
     const dir = await folder('pending');
     const { proxies, queue } = setup();

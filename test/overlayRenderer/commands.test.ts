@@ -143,6 +143,12 @@ describe('page-supplied ffmpeg text', () => {
     ['an escaped native filter name', 'lad\\spa=file=amp', [], false],
     ['a quoted native filter name', "anull,'lad''spa'=file=amp", [], false],
     ['an escaped name in the colour args', 'anull', ['-af', 'fre\\i0r=x'], false],
+    // Confined to their purpose: colour options only, no files or sources in the audio graph.
+    ['a stats file in the colour args', 'anull', ['-vstats_file', '/tmp/outside.log'], false],
+    ['an extra output file in the colour args', 'anull', ['-colorspace', 'bt709', '/tmp/extra.mp4'], false],
+    ['a file source in the audio filter', 'amovie=/tmp/other.wav,anull', [], false],
+    ['a metadata file in the audio filter', 'ametadata=mode=print:file=/tmp/leak.txt', [], false],
+    ['metadata text naming a native filter', "ametadata=mode=add:key=title:value='Sub LV2 final'", ['-color_primaries:v:0', 'bt709'], true],
   ];
   for (const [name, audioFilter, colorArgs, ok] of cases) {
     it(name, () => {

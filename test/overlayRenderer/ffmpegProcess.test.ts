@@ -23,7 +23,7 @@ describe('overlay ffmpeg process', () => {
       ['stderr trimmed', { stderr: '  bad input \n', exitCode: 1 }, 'bad input'],
       ['no stderr', { exitCode: 4 }, 'ffmpeg exited with code 4'],
       ['signal, no stderr', { signal: 'KILL' }, 'ffmpeg exited with code SIGKILL'],
-      ['stderr tail of 64 KiB', { stderr: long, exitCode: 1 }, long.slice(-64 * 1024)],
+      ['the whole stderr, however long', { stderr: long, exitCode: 1 }, long],
       ['missing program', null, /ENOENT/],
     ];
     for (const [name, behaviour, expected] of cases) {

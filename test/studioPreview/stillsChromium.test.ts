@@ -45,11 +45,15 @@ describe('still images in Chromium', () => {
   let stills: StudioStills;
   let overlay: ReturnType<typeof registerOverlayRendererHandlers>;
   let outDir: string;
+  let privateTemp: string;
   const interfaceTempFiles = new Set<string>();
 
   before(async () => {
     t = await startTestRuntime();
     outDir = await makeTempDir('qx-stills-chromium-');
+    // Frame files get fixed names from their job ids: a temp folder of this run's own keeps another
+    // run of this file on the machine from writing or deleting the same files.
+    privateTemp = await makeTempDir('qx-stills-chromium-temp-');
     const registry = createRequestRegistry();
     const services = createAppServices({
       runtime: t.runtime.port,
@@ -65,7 +69,7 @@ describe('still images in Chromium', () => {
     });
     overlay = registerOverlayRendererHandlers(registry, services);
     registerStudioPreviewHandlers(registry, services);
-    stills = registerStudioStillsHandlers(registry, services).stills;
+    stills = registerStudioStillsHandlers(registry, services, { tempDir: privateTemp }).stills;
     t.runtime.port.requests.serve(registry.dispatch);
     t.runtime.port.app.handleScheme('app', createAppSchemeHandler(INTERFACE));
     await t.runtime.start();
@@ -78,6 +82,7 @@ describe('still images in Chromium', () => {
     await overlay?.dispose();
     await t?.close();
     if (outDir) await fs.promises.rm(outDir, { recursive: true, force: true });
+    if (privateTemp) await fs.promises.rm(privateTemp, { recursive: true, force: true });
     for (const file of interfaceTempFiles) await fs.promises.rm(file, { force: true });
   });
 

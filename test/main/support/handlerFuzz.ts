@@ -5,7 +5,6 @@
 //
 // Usage: node --import tsx test/main/support/handlerFuzz.ts <sandbox> <outside> <fifo> <link-out>
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { startMain } from '../../../app/main';
 import { REQUEST_FUNCTIONS } from '../../../app/main/shared/channelTable';
