@@ -66,9 +66,14 @@ export function createResourceCleanup(options: ResourceCleanupOptions): () => st
     return path.dirname(resolved) === tempDir && LEFTOVER_NAME_PATTERNS.some((pattern) => pattern.test(path.basename(resolved)));
   }
 
-  // Deletes one file (never a folder: a folder fails and stays); gone or missing leaves the set.
+  // Deletes one regular file; anything else there now (a folder, a link, a pipe) is left alone
+  // and stays in the set, as does a file that cannot be deleted. Gone or missing leaves the set.
   function removeMember(member: string, failureLine: (message: string) => string): void {
     try {
+      if (!fs.lstatSync(member).isFile()) {
+        logError(failureLine('not a regular file'));
+        return;
+      }
       fs.unlinkSync(member);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {

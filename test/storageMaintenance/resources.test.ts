@@ -30,9 +30,11 @@ describe('resource clean-up', () => {
     ];
     const folderMember = path.join(t, 'temp-folder');
     fs.mkdirSync(folderMember);
+    // a member replaced by a link since it was written: neither the link nor its target goes
+    const linkMember = tree.link(path.join(tree.outside, 'keep.bin'), path.join(t, 'temp-now-a-link.mp4'));
     const otherProgram = member('temp-other-program.mp4');
     const image = member('loaded.png');
-    const files = new Set<string>([...deleted, ...kept, folderMember, image]);
+    const files = new Set<string>([...deleted, ...kept, folderMember, linkMember, image]);
     const errors: string[] = [];
 
     const cleanupResources = createResourceCleanup({
@@ -70,16 +72,17 @@ describe('resource clean-up', () => {
     assert.equal(await closed, 'SIGINT');
     for (const file of deleted) assert.equal(fs.existsSync(file), false, file);
     for (const file of [...kept, folderMember, otherProgram]) assert.ok(fs.existsSync(file), file);
+    assert.ok(fs.lstatSync(linkMember).isSymbolicLink());
+    assert.ok(fs.existsSync(path.join(tree.outside, 'keep.bin')));
     assert.equal(fs.existsSync(image), false);
-    assert.deepEqual([...files].sort(), [...kept, folderMember].sort());
-    assert.equal(errors.length, 1);
-    assert.match(errors[0], /^Failed to remove temp file temp-folder: /);
+    assert.deepEqual([...files].sort(), [...kept, folderMember, linkMember].sort());
+    assert.deepEqual(errors, ['Failed to remove temp file temp-folder: not a regular file', 'Failed to remove temp file temp-now-a-link.mp4: not a regular file']);
 
     calls.length = 0;
     assert.equal(cleanupResources(), CLEANUP_COMPLETE);
     assert.equal(cleanupResources(), CLEANUP_COMPLETE);
     assert.deepEqual(calls.filter((call) => call.startsWith('tracking')), ['tracking job-1', 'tracking job-1']);
-    assert.deepEqual([...files].sort(), [...kept, folderMember].sort());
+    assert.deepEqual([...files].sort(), [...kept, folderMember, linkMember].sort());
   });
 
   it('with no subsystem wired only answers', () => {
