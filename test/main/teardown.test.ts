@@ -117,6 +117,7 @@ describe('teardown in the Chromium host', { skip: !chromiumAvailable }, () => {
   let outDir: string;
   const processes = new Set<ChildProcess>();
   let preview: StudioPreview | null = null;
+  const cleanupFiles: string[] = [];
 
   before(async () => {
     [base, previewSource] = await Promise.all([baseVideo(LONG), longPreviewSource()]);
@@ -140,10 +141,20 @@ describe('teardown in the Chromium host', { skip: !chromiumAvailable }, () => {
   after(async () => {
     await t?.close();
     await fs.promises.rm(outDir, { recursive: true, force: true });
+    for (const file of cleanupFiles) await fs.promises.rm(file, { force: true });
   });
 
-  it('closing the main window during an overlay export and a preview encode ends both and leaves no process', { timeout: 120_000 }, async () => {
+  it('closing the main window during an overlay export and a preview encode ends both and leaves no process, no work folder and no leftover of this run', { timeout: 120_000 }, async () => {
     const main = app.getMainWindow()!;
+    // A temp file of this run that the page named, and one of another program beside it.
+    const leftoverName = `temp-qx-teardown-${process.pid}.png`;
+    const otherProgram = path.join(os.tmpdir(), `temp-qx-teardown-other-${process.pid}.mp4`);
+    await fs.promises.writeFile(otherProgram, 'not ours');
+    cleanupFiles.push(otherProgram, path.join(os.tmpdir(), leftoverName));
+    const written = await main.page.evaluate(`hostBridge.loadStudioOverlayFramesBatch([{ arrayBuffer: new Uint8Array([1, 2, 3]).buffer, outputFileName: ${JSON.stringify(leftoverName)} }])`) as { results?: Array<{ path?: string }> };
+    const leftover = written.results?.[0]?.path ?? '';
+    assert.equal(path.basename(leftover), leftoverName, JSON.stringify(written));
+    assert.ok(fs.existsSync(leftover));
     const exportPayload = {
       baseVideoPath: base, outputPath: path.join(outDir, 'export.mp4'), fps: 30, resolution: { width: BASE_W, height: BASE_H }, cut: overlayCut(LONG),
     };
@@ -157,6 +168,18 @@ describe('teardown in the Chromium host', { skip: !chromiumAvailable }, () => {
       const running = [...(preview?.activeStudioPreviewRenderJobs.values() ?? [])];
       return running.length > 0 ? running : null;
     }, 'the preview encode to run', 60_000);
+    // The work folders, read from the arguments of the running encodes.
+    const folderIn = (children: ChildProcess[], pattern: RegExp) => {
+      for (const argument of children.flatMap((child) => child.spawnargs)) {
+        const match = pattern.exec(argument);
+        if (match) return match[0];
+      }
+      return null;
+    };
+    const overlayWorkFolder = folderIn(exportProcesses, /^.*\/studio-hidden-overlay-segments-[^/]+/);
+    const previewWorkFolder = folderIn(previewProcesses, /^.*\/long\.[0-9a-f]{12}\.work/);
+    assert.ok(overlayWorkFolder && fs.existsSync(overlayWorkFolder), `overlay work folder in ${exportProcesses.map((c) => c.spawnargs.join(' '))}`);
+    assert.ok(previewWorkFolder && fs.existsSync(previewWorkFolder), `preview work folder in ${previewProcesses.map((c) => c.spawnargs.join(' '))}`);
     const worker = await waitFor(() => t.runtime.port.windows.all().find((w) => !w.isDestroyed() && w.page.getURL().includes('#/studio-overlay-render-worker')), 'the worker page');
     // Every engine process of this run (the worker page's renderer among them).
     const enginePids = descendants(process.pid).filter((pid) => !exportProcesses.concat(previewProcesses).some((child) => child.pid === pid) && /chrom/i.test(commandName(pid)));
@@ -175,6 +198,9 @@ describe('teardown in the Chromium host', { skip: !chromiumAvailable }, () => {
     await waitFor(() => enginePids.every((pid) => !isAlive(pid)), 'the engine processes to end', 30_000);
     await outcomes;
     assert.equal(fs.existsSync(exportPayload.outputPath), false, 'no export was completed');
+    await waitFor(() => !fs.existsSync(overlayWorkFolder) && !fs.existsSync(previewWorkFolder), 'the work folders to be removed', 30_000);
+    assert.equal(fs.existsSync(leftover), false, 'the leftover of this run is deleted');
+    assert.equal(fs.readFileSync(otherProgram, 'utf8'), 'not ours', 'another program\'s temp file stays');
   });
 });
 

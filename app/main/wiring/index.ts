@@ -19,6 +19,7 @@ import { registerStudioStillsHandlers } from './studioStills';
 import { registerScreenRecordingHandlers } from './screenRecording';
 import { registerClipProcessingHandlers } from './clipProcessing';
 import { registerFrameAlignmentDiagnosticsHandlers } from './frameAlignmentDiagnostics';
+import { registerStorageMaintenanceHandlers } from './storageMaintenance';
 
 export type HandlerWiring = (registry: RequestRegistry, services: AppServices) => Disposable | void;
 
@@ -34,6 +35,8 @@ export const HANDLER_WIRINGS: readonly HandlerWiring[] = [
   registerScreenRecordingHandlers,
   registerClipProcessingHandlers,
   registerFrameAlignmentDiagnosticsHandlers,
+  // last, so that its resource clean-up is the first dispose of a close
+  registerStorageMaintenanceHandlers,
 ];
 
 /** Runs every wiring in list order; each dispose function a wiring returns goes into the store. */
