@@ -18,9 +18,9 @@ import { renderStudioBackendOverlayExport, type StudioBackendOverlayRenderer } f
 import { buildCompositeArgs } from '../app/studioBackendOverlayRenderer/commands';
 import { getBackendOverlayLayerPlan, getEnabledLayerNames } from '../app/studioBackendOverlayRenderer/planning';
 import type { StudioCut } from '../app/studioBackendOverlayRenderer/types';
-import { createFakeWorkerEnv, LayerPainter } from '../test/overlayRenderer/support/fakeWorkerPage';
+import { createFakeWorkerEnv, LayerPainter } from '../test/studioBackendOverlayRenderer/support/fakeWorkerPage';
 import { startMain } from '../app/main';
-import { startTestRuntime, waitFor, type TestRuntime } from '../test/chromium/harness';
+import { startTestRuntime, waitFor, type TestRuntime } from '../test/runtime/chromium/harness';
 
 const W = 1920;
 const H = 1080;

@@ -13,8 +13,8 @@ import { startMain, type MainApp } from '../../app/main';
 import { HANDLER_WIRINGS, type HandlerWiring } from '../../app/main/wiring';
 import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import type { StudioPreview } from '../../app/studioPreview';
-import { startTestRuntime, waitFor, type TestRuntime } from '../chromium/harness';
-import { baseVideo, BASE_H, BASE_W } from '../overlayRenderer/support/video';
+import { startTestRuntime, waitFor, type TestRuntime } from '../runtime/chromium/harness';
+import { baseVideo, BASE_H, BASE_W } from '../studioBackendOverlayRenderer/support/video';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { makeTestMedia } from '../support/testMedia';
 

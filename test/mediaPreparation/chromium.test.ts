@@ -10,7 +10,7 @@ import { getMediaPreparation } from '../../app/main/wiring/mediaPreparation';
 import { createStudioSeekProbe, getKeyframeIntervalInfo, type StudioSeekProbe } from '../../app/mediaPreparation';
 import type { WindowOptions } from '../../app/runtime/port';
 import { mediaToolPaths } from '../support/mediaToolPaths';
-import { startTestRuntime, waitFor, type TestRuntime } from '../chromium/harness';
+import { startTestRuntime, waitFor, type TestRuntime } from '../runtime/chromium/harness';
 import { getTestMedia, makeTestMedia } from '../support/testMedia';
 import { copyInto, ffmpegProcessesMentioning, preparationMedia, tempFolder, videoFacts } from './preparationMedia';
 

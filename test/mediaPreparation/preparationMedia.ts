@@ -133,4 +133,4 @@ export function videoFacts(filePath: string): VideoFacts {
   };
 }
 
-export { ffmpegProcessesMentioning } from '../overlayRenderer/support/video';
+export { ffmpegProcessesMentioning } from '../studioBackendOverlayRenderer/support/video';

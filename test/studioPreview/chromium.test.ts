@@ -12,7 +12,7 @@ import { createAppServices } from '../../app/main/services';
 import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
 import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import type { RuntimeWindow } from '../../app/runtime/port';
-import { startTestRuntime, type TestRuntime } from '../chromium/harness';
+import { startTestRuntime, type TestRuntime } from '../runtime/chromium/harness';
 import { overlayComposition, probeVideo, sampleYuv } from './support';
 
 const INTERFACE = path.resolve(__dirname, '..', '..', 'interface');

@@ -16,7 +16,7 @@ import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPrevi
 import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
 import type { RuntimeWindow } from '../../app/runtime/port';
 import type { StudioStills } from '../../app/studioPreview/stills';
-import { startTestRuntime, type TestRuntime } from '../chromium/harness';
+import { startTestRuntime, type TestRuntime } from '../runtime/chromium/harness';
 import { makeTempDir } from './support';
 import { baseFrameIndex, firstRedX, numberedBase, pixel, readPng, redRunFromLeft } from './stillsSupport';
 

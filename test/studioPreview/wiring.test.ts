@@ -8,7 +8,7 @@ import { mediaToolPaths } from '../support/mediaToolPaths';
 import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
 import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import { createTestServices } from '../support/appServices';
-import { CANVAS_SHIM } from '../overlayRenderer/support/canvasShim';
+import { CANVAS_SHIM } from '../studioBackendOverlayRenderer/support/canvasShim';
 import { listNames, overlayComposition, probeVideo, sampleYuv } from './support';
 
 const PAGE_FILE = path.resolve(__dirname, '..', '..', 'interface', 'routes', 'studio-overlay-render-worker.js');

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { startMain, type MainApp } from '../../app/main';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import type { RuntimeWindow } from '../../app/runtime/port';
-import { startTestRuntime, waitFor, type TestRuntime } from '../chromium/harness';
+import { startTestRuntime, waitFor, type TestRuntime } from '../runtime/chromium/harness';
 import { BOX_SIZE, BOX_Y, boxX } from './support/fakeWorkerPage';
 import {
   BASE_H, BASE_W, baseVideo, decodeFrames, ffmpegProcessesMentioning, meanLuma, psnr, redCentroidX, streamFacts,

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { buildFfmpegErrorDetails, createFfmpegErrorCollector } from '../../app/main/shared/ffmpegErrors';
-import { estimateSpawnCommandLength, FFMPEG_FILTER_SCRIPT_PREFIX, FFMPEG_FILTER_SCRIPT_THRESHOLD, filterScriptThresholdFor, moveLargeFilterComplexToScript, removeFilterScriptFolders } from '../../app/main/shared/filterScripts';
-import { fixArchiveToolPath, resolveMediaToolPaths } from '../../app/main/shared/toolPaths';
-import { isPathInside, mkdirIfNotRoot } from '../../app/main/shared/paths';
-import { makeEvenDimension } from '../../app/main/shared/dimensions';
-import { mediaToolPaths } from '../support/mediaToolPaths';
-import { trackMediaToolProcess } from '../../app/ffmpegCommand/childProcess';
+import { buildFfmpegErrorDetails, createFfmpegErrorCollector } from '../../../app/main/shared/ffmpegErrors';
+import { estimateSpawnCommandLength, FFMPEG_FILTER_SCRIPT_PREFIX, FFMPEG_FILTER_SCRIPT_THRESHOLD, filterScriptThresholdFor, moveLargeFilterComplexToScript, removeFilterScriptFolders } from '../../../app/main/shared/filterScripts';
+import { fixArchiveToolPath, resolveMediaToolPaths } from '../../../app/main/shared/toolPaths';
+import { isPathInside, mkdirIfNotRoot } from '../../../app/main/shared/paths';
+import { makeEvenDimension } from '../../../app/main/shared/dimensions';
+import { mediaToolPaths } from '../../support/mediaToolPaths';
+import { trackMediaToolProcess } from '../../../app/ffmpegCommand/childProcess';
 
 describe('makeEvenDimension', () => {
   const cases: Array<[unknown, unknown, number]> = [

@@ -5,12 +5,12 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createAppSchemeHandler } from '../../app/main/appScheme';
-import { createRequestRegistry } from '../../app/main/registry';
-import type { RuntimeWindow } from '../../app/runtime/port';
+import { createAppSchemeHandler } from '../../../app/main/appScheme';
+import { createRequestRegistry } from '../../../app/main/registry';
+import type { RuntimeWindow } from '../../../app/runtime/port';
 import { startTestRuntime, type TestRuntime } from './harness';
 
-const INTERFACE = path.resolve(__dirname, '..', '..', 'interface');
+const INTERFACE = path.resolve(__dirname, '..', '..', '..', 'interface');
 const FRAME = 8 * 1024 * 1024;
 const FRAMES = 256; // 2 GiB
 const IN_FLIGHT = 4;

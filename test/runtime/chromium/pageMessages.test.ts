@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
-import { BULK_ANSWER_BYTES, PageMessageServer } from '../../app/runtime/chromium/pageMessages';
-import { decodeMessage, encodeMessage, type DecodedMessage } from '../../app/runtime/chromium/wireCodec';
-import type { IncomingRequest, RuntimePage } from '../../app/runtime/port';
+import { BULK_ANSWER_BYTES, PageMessageServer } from '../../../app/runtime/chromium/pageMessages';
+import { decodeMessage, encodeMessage, type DecodedMessage } from '../../../app/runtime/chromium/wireCodec';
+import type { IncomingRequest, RuntimePage } from '../../../app/runtime/port';
 
 /** A socket that hands each sent message to the next waiter. */
 function scriptedSocket() {

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { openWithSystemHandler } from '../../app/runtime/chromium/desktopShell';
-import { launchedSwitches } from '../../app/runtime/chromium/engineLaunch';
-import { WEB_ENGINE_GPU_SWITCHES } from '../../app/main/engineSwitches';
+import { openWithSystemHandler } from '../../../app/runtime/chromium/desktopShell';
+import { launchedSwitches } from '../../../app/runtime/chromium/engineLaunch';
+import { WEB_ENGINE_GPU_SWITCHES } from '../../../app/main/engineSwitches';
 
 describe('system handler', () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-opener-test-'));

@@ -8,15 +8,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startMain, type MainApp } from '../../app/main';
-import { createAppSchemeHandler } from '../../app/main/appScheme';
-import { createRequestRegistry } from '../../app/main/registry';
-import { splashPageUrl } from '../../app/main/splash';
-import type { PageLoadFailure, RuntimeWindow, WindowOptions } from '../../app/runtime/port';
+import { startMain, type MainApp } from '../../../app/main';
+import { createAppSchemeHandler } from '../../../app/main/appScheme';
+import { createRequestRegistry } from '../../../app/main/registry';
+import { splashPageUrl } from '../../../app/main/splash';
+import type { PageLoadFailure, RuntimeWindow, WindowOptions } from '../../../app/runtime/port';
 import { startTestRuntime, waitFor, type TestRuntime } from './harness';
 
 const XVFB = '/usr/bin/Xvfb';
-const ROOT = path.resolve(__dirname, '..', '..');
+const ROOT = path.resolve(__dirname, '..', '..', '..');
 const INTERFACE = path.join(ROOT, 'interface');
 const SCREEN = { width: 1280, height: 800 };
 

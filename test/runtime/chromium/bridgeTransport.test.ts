@@ -6,13 +6,13 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createAppSchemeHandler } from '../../app/main/appScheme';
-import { createRequestRegistry } from '../../app/main/registry';
-import type { RuntimeWindow } from '../../app/runtime/port';
-import { ChromiumCapturedImage } from '../../app/runtime/chromium/capturedImage';
+import { createAppSchemeHandler } from '../../../app/main/appScheme';
+import { createRequestRegistry } from '../../../app/main/registry';
+import type { RuntimeWindow } from '../../../app/runtime/port';
+import { ChromiumCapturedImage } from '../../../app/runtime/chromium/capturedImage';
 import { startTestRuntime, waitFor, type TestRuntime } from './harness';
 
-const INTERFACE = path.resolve(__dirname, '..', '..', 'interface');
+const INTERFACE = path.resolve(__dirname, '..', '..', '..', 'interface');
 const BULK = 32 * 1024 * 1024;
 
 /** Deterministic pseudo-random bytes (the same generator runs in the page). */

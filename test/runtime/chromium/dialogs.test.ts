@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createDialogProvider } from '../../app/runtime/chromium/dialogs';
-import type { MessageBoxOptions } from '../../app/runtime/port';
-import { readChromiumSettings } from '../../app/runtime/chromium/settings';
+import { createDialogProvider } from '../../../app/runtime/chromium/dialogs';
+import type { MessageBoxOptions } from '../../../app/runtime/port';
+import { readChromiumSettings } from '../../../app/runtime/chromium/settings';
 
 describe('dialog provider', () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-dialogs-test-'));

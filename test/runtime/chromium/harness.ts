@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from '../../app/runtime/chromium';
-import { hostBridgeInjection } from '../../app/hostBridge';
+import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from '../../../app/runtime/chromium';
+import { hostBridgeInjection } from '../../../app/hostBridge';
 
 export interface TestRuntime {
   runtime: ChromiumRuntime;
@@ -17,7 +17,7 @@ export async function startTestRuntime(options: Partial<ChromiumRuntimeOptions> 
   const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-chromium-test-'));
   const lines: string[] = [];
   const runtime = await createChromiumRuntime({
-    projectRoot: path.resolve(__dirname, '..', '..'),
+    projectRoot: path.resolve(__dirname, '..', '..', '..'),
     bridge: hostBridgeInjection(),
     ...options,
     settings: { userDataPath, headless: true, dialogAnswersPath: null, pageConsole: true, ...options.settings },

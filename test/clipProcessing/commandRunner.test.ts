@@ -15,7 +15,7 @@ import { FFMPEG_FILTER_SCRIPT_PREFIX } from '../../app/main/shared/filterScripts
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { writeFakeTool } from '../support/fakeTool';
 import { getTestMedia } from '../support/testMedia';
-import { probe, tempDir } from './exportMedia';
+import { probe, tempDir } from '../exportFinalizer/exportMedia';
 
 const { ffmpegPath } = mediaToolPaths;
 

@@ -1,6 +1,6 @@
 // The runtime-port contract on the real engine, headless, one engine for the whole suite.
 
-import { describeRuntimePortContract } from '../support/portContract';
+import { describeRuntimePortContract } from '../../support/portContract';
 import { startTestRuntime, type TestRuntime } from './harness';
 
 let started: TestRuntime | null = null;

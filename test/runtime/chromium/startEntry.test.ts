@@ -8,12 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { hostBridgeInjection } from '../../app/hostBridge';
-import { createChromiumRuntime } from '../../app/runtime/chromium';
-import { LOCK_FILE_NAME, SingleInstanceLock } from '../../app/runtime/chromium/singleInstance';
+import { hostBridgeInjection } from '../../../app/hostBridge';
+import { createChromiumRuntime } from '../../../app/runtime/chromium';
+import { LOCK_FILE_NAME, SingleInstanceLock } from '../../../app/runtime/chromium/singleInstance';
 import { waitFor } from './harness';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const ROOT = path.resolve(__dirname, '..', '..', '..');
 const ENTRY = path.join(ROOT, 'app', 'main', 'start.ts');
 
 interface Launch {

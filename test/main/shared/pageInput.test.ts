@@ -3,22 +3,22 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createExportFinalizer, handleFinalizeStudioExport, handleStripStudioExportAudio } from '../../app/exportFinalizer';
-import { createDatabaseService } from '../../app/main/databases';
-import { readStudioMediaFile, readStudioMediaFileRange, resolveBundledMediaPath, statStudioMediaFile } from '../../app/main/fileServices';
+import { createExportFinalizer, handleFinalizeStudioExport, handleStripStudioExportAudio } from '../../../app/exportFinalizer';
+import { createDatabaseService } from '../../../app/main/databases';
+import { readStudioMediaFile, readStudioMediaFileRange, resolveBundledMediaPath, statStudioMediaFile } from '../../../app/main/fileServices';
 import {
   checkNestedPagePaths,
   checkOutputPath,
   checkPageNumber,
   FPS_RANGE,
-} from '../../app/main/shared/pageInput';
-import { getVideoInfo } from '../../app/mediaPreparation';
+} from '../../../app/main/shared/pageInput';
+import { getVideoInfo } from '../../../app/mediaPreparation';
 import {
   renderStudioBackendOverlayExport,
   renderStudioBackendOverlayPreviewSegment,
-} from '../../app/studioBackendOverlayRenderer/exporter';
-import { createStudioPreview } from '../../app/studioPreview';
-import { handleRecoverStudioExportFile } from '../../app/studioExportRecovery';
+} from '../../../app/studioBackendOverlayRenderer/exporter';
+import { createStudioPreview } from '../../../app/studioPreview';
+import { handleRecoverStudioExportFile } from '../../../app/studioExportRecovery';
 
 const MISSING_TOOL = path.join(os.tmpdir(), 'no-such-media-tool');
 

@@ -5,14 +5,14 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createAppSchemeHandler } from '../../app/main/appScheme';
-import { createRequestRegistry } from '../../app/main/registry';
-import { guardBridgedWindow } from '../../app/main/services';
-import type { PageLoadError, PageLoadFailure, RuntimeWindow } from '../../app/runtime/port';
-import { getTestMedia } from '../support/testMedia';
+import { createAppSchemeHandler } from '../../../app/main/appScheme';
+import { createRequestRegistry } from '../../../app/main/registry';
+import { guardBridgedWindow } from '../../../app/main/services';
+import type { PageLoadError, PageLoadFailure, RuntimeWindow } from '../../../app/runtime/port';
+import { getTestMedia } from '../../support/testMedia';
 import { delay, startTestRuntime, waitFor, type TestRuntime } from './harness';
 
-const INTERFACE = path.resolve(__dirname, '..', '..', 'interface');
+const INTERFACE = path.resolve(__dirname, '..', '..', '..', 'interface');
 const ROUTE = 'app://index.html#/studio-frame-alignment-test';
 
 describe('pages of the Chromium host', () => {

@@ -9,14 +9,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startMain, type MainApp } from '../../app/main';
-import { splashPageUrl } from '../../app/main/splash';
-import type { AppRequestInfo } from '../../app/runtime/chromium/appServer';
-import type { RuntimeWindow, WindowOptions } from '../../app/runtime/port';
-import { getTestMedia } from '../support/testMedia';
+import { startMain, type MainApp } from '../../../app/main';
+import { splashPageUrl } from '../../../app/main/splash';
+import type { AppRequestInfo } from '../../../app/runtime/chromium/appServer';
+import type { RuntimeWindow, WindowOptions } from '../../../app/runtime/port';
+import { getTestMedia } from '../../support/testMedia';
 import { startTestRuntime, waitFor, type TestRuntime } from './harness';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const ROOT = path.resolve(__dirname, '..', '..', '..');
 
 describe('the back end started on Chromium', () => {
   let t: TestRuntime;
