@@ -95,6 +95,32 @@ export interface StudioPreviewJobRunnerOptions {
 
 const PROBE_OUTPUT_LIMIT = 8000;
 
+/** What the validation probe tells about a file's first video stream. */
+export interface StudioPreviewVideoFacts {
+  /** Seconds at which the stream starts; null when ffprobe gives none. */
+  startTime: number | null;
+}
+
+/** The validation probe's `key=value` lines; null when they name no video stream. */
+export function readVideoStreamFacts(stdout: string): StudioPreviewVideoFacts | null {
+  const fields = new Map<string, string>();
+  for (const line of stdout.split(/\r?\n/)) {
+    const at = line.indexOf('=');
+    if (at > 0) fields.set(line.slice(0, at).trim(), line.slice(at + 1).trim());
+  }
+  if (!fields.get('codec_type')) return null;
+  const startText = fields.get('start_time');
+  const start = startText ? Number(startText) : Number.NaN;
+  return { startTime: Number.isFinite(start) ? start : null };
+}
+
+/** Steps of one piece of work: runs, and validations that remember the files that passed. */
+export interface StudioPreviewCheckedSteps {
+  runStudioPreviewFfmpeg(args: readonly string[], runOptions: StudioPreviewRunOptions): Promise<StudioPreviewRunResult>;
+  validateStudioPreviewVideoFile(filePath: string, label?: string): Promise<string>;
+  inspectStudioPreviewVideoFile(filePath: string, label: string): Promise<StudioPreviewVideoFacts>;
+}
+
 export function createStudioPreviewJobRunner(options: StudioPreviewJobRunnerOptions) {
   const spawnProcess = options.spawn;
   const activeStudioPreviewRenderJobs = new Map<string, ChildProcess>();
@@ -237,7 +263,7 @@ export function createStudioPreviewJobRunner(options: StudioPreviewJobRunnerOpti
   async function probeFirstVideoStream(filePath: string): Promise<{ ok: boolean; stdout: string; stderr: string }> {
     const { exitCode, error, stdout, stderr } = await startChildProcess({
       program: options.ffprobePath,
-      args: ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_type', '-of', 'default=nw=1:nk=1', filePath],
+      args: ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_type,start_time', '-of', 'default=nw=1', filePath],
       stdout: 'capture',
       stdoutLimit: PROBE_OUTPUT_LIMIT,
       stderrLimit: PROBE_OUTPUT_LIMIT,
@@ -247,23 +273,59 @@ export function createStudioPreviewJobRunner(options: StudioPreviewJobRunnerOpti
     return { ok: exitCode === 0, stdout, stderr };
   }
 
-  /** Completes with the path when it holds a video stream; fails with a validation error. */
-  async function validateStudioPreviewVideoFile(filePath: string, label = 'Studio preview video'): Promise<string> {
-    let stat: fs.Stats;
+  /**
+   * Checks that a file holds a video stream and tells when that stream starts. With `known`,
+   * a file that already passed (the same file by device, inode, size and modification time,
+   * also under a new name after a rename) is not probed again.
+   */
+  async function inspectVideoFile(
+    filePath: string,
+    label: string,
+    known?: Map<string, StudioPreviewVideoFacts>,
+  ): Promise<StudioPreviewVideoFacts> {
+    let stat: fs.BigIntStats;
     try {
-      stat = await fs.promises.stat(filePath);
+      stat = await fs.promises.stat(filePath, { bigint: true });
     } catch {
       throw validationError('STUDIO_PREVIEW_OUTPUT_MISSING', `${label} was not created: ${filePath}`);
     }
-    if (!stat.isFile() || stat.size === 0) {
+    if (!stat.isFile() || stat.size === 0n) {
       throw validationError('STUDIO_PREVIEW_OUTPUT_EMPTY', `${label} is empty: ${filePath}`);
     }
+    const identity = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+    const remembered = known?.get(identity);
+    if (remembered) return remembered;
     const probe = await probeFirstVideoStream(filePath);
-    if (!probe.ok || probe.stdout.trim() === '') {
+    const facts = readVideoStreamFacts(probe.stdout);
+    if (!probe.ok || !facts) {
       const details = probe.stderr.trim() !== '' ? `\n${probe.stderr}` : '';
       throw validationError('STUDIO_PREVIEW_OUTPUT_NO_VIDEO_STREAM', `${label} does not contain a video stream: ${filePath}${details}`);
     }
+    known?.set(identity, facts);
+    return facts;
+  }
+
+  /** Completes with the path when it holds a video stream; fails with a validation error. */
+  async function validateStudioPreviewVideoFile(filePath: string, label = 'Studio preview video'): Promise<string> {
+    await inspectVideoFile(filePath, label);
     return filePath;
+  }
+
+  /**
+   * The runner's steps for one piece of work whose validations remember each file that passed,
+   * so a file checked once (a part that becomes the base, a base that is the final segment) is
+   * not probed again.
+   */
+  function createStudioPreviewCheckedSteps(): StudioPreviewCheckedSteps {
+    const known = new Map<string, StudioPreviewVideoFacts>();
+    return {
+      runStudioPreviewFfmpeg,
+      validateStudioPreviewVideoFile: async (filePath, label = 'Studio preview video') => {
+        await inspectVideoFile(filePath, label, known);
+        return filePath;
+      },
+      inspectStudioPreviewVideoFile: (filePath, label) => inspectVideoFile(filePath, label, known),
+    };
   }
 
   return {
@@ -274,6 +336,7 @@ export function createStudioPreviewJobRunner(options: StudioPreviewJobRunnerOpti
     cancelStudioPreviewRenderJobs,
     waitForStudioPreviewJobs,
     validateStudioPreviewVideoFile,
+    createStudioPreviewCheckedSteps,
   };
 }
 

@@ -506,11 +506,14 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
 
         const pieces = collectStudioPreviewMainSegments({ composition, start, end })
           .map((piece, globalIndex) => ({ ...piece, globalIndex }));
+        // Every file of this render is probed once: a part that becomes the base, or a base
+        // that is the final segment, keeps what its first validation found.
+        const steps = runner.createStudioPreviewCheckedSteps();
         const partPaths: string[] = [];
         for (let index = 0; index < pieces.length; index += 1) {
           job.throwIfCancelled();
           partPaths.push(await renderStudioPreviewPart(
-            { runner, mediaInfo: options.mediaInfo },
+            { runner: steps, mediaInfo: options.mediaInfo },
             { segment: pieces[index], index, segments: pieces, workDir: paths.workDir, resolution, fps, jobKey, sender, composition },
           ));
         }
@@ -522,38 +525,46 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
           throw error;
         }
 
-        const concatPath = path.join(paths.workDir, 'concat.txt');
-        await fs.promises.writeFile(concatPath, buildStudioPreviewConcatList(partPaths), 'utf8');
         const needsBase = backend || framesUsable || watermarkPath !== '';
         const baseVideoPath = needsBase ? path.join(paths.workDir, 'base.mp4') : paths.tempOutputPath;
-        await runner.runStudioPreviewFfmpeg(
-          ['-y', '-f', 'concat', '-safe', '0', '-i', concatPath, ...STUDIO_PREVIEW_VIDEO_ENCODE_ARGS, '-movflags', '+faststart', baseVideoPath],
-          { jobKey, sender, durationSeconds: progressDuration },
-        );
-        await runner.validateStudioPreviewVideoFile(baseVideoPath, backend ? 'Studio backend preview base' : 'Studio preview concatenated base');
+        const baseLabel = backend ? 'Studio backend preview base' : 'Studio preview concatenated base';
+        // One part that starts at 0 already is the base: it was encoded at the segment's size,
+        // rate, quality and colour tags, on the frame grid, so a join would only encode it again.
+        job.throwIfCancelled();
+        if (partPaths.length === 1 && (await steps.inspectStudioPreviewVideoFile(partPaths[0], baseLabel)).startTime === 0) {
+          await fs.promises.rename(partPaths[0], baseVideoPath);
+        } else {
+          const concatPath = path.join(paths.workDir, 'concat.txt');
+          await fs.promises.writeFile(concatPath, buildStudioPreviewConcatList(partPaths), 'utf8');
+          await steps.runStudioPreviewFfmpeg(
+            ['-y', '-f', 'concat', '-safe', '0', '-i', concatPath, ...STUDIO_PREVIEW_VIDEO_ENCODE_ARGS, '-movflags', '+faststart', baseVideoPath],
+            { jobKey, sender, durationSeconds: progressDuration },
+          );
+        }
+        await steps.validateStudioPreviewVideoFile(baseVideoPath, baseLabel);
 
         let backendResult: PlainRecord | null = null;
         if (backend) {
           backendResult = await runBackendStage(request, paths, { start, end, fps, resolution, watermarkPath, jobKey, sender, baseVideoPath });
           job.throwIfCancelled();
-          await runner.validateStudioPreviewVideoFile(paths.tempOutputPath, 'Studio backend preview final segment');
+          await steps.validateStudioPreviewVideoFile(paths.tempOutputPath, 'Studio backend preview final segment');
         } else if (framesUsable) {
-          await runner.runStudioPreviewFfmpeg(
+          await steps.runStudioPreviewFfmpeg(
             buildStudioPreviewOverlayCompositeArgs({
               baseVideoPath, bundle: asRecord(bundle), resolution, fps, watermarkPath: watermarkPath || null, outputPath: paths.tempOutputPath,
             }),
             { jobKey, sender, durationSeconds: progressDuration },
           );
           await cleanupStudioPreviewOverlayFrames(bundle);
-          await runner.validateStudioPreviewVideoFile(paths.tempOutputPath, 'Studio preview final segment');
+          await steps.validateStudioPreviewVideoFile(paths.tempOutputPath, 'Studio preview final segment');
         } else if (watermarkPath) {
-          await runner.runStudioPreviewFfmpeg(
+          await steps.runStudioPreviewFfmpeg(
             buildStudioPreviewWatermarkArgs({ baseVideoPath, watermarkPath, resolution, fps, outputPath: paths.tempOutputPath }),
             { jobKey, sender, durationSeconds: progressDuration },
           );
-          await runner.validateStudioPreviewVideoFile(paths.tempOutputPath, 'Studio preview final segment');
+          await steps.validateStudioPreviewVideoFile(paths.tempOutputPath, 'Studio preview final segment');
         } else {
-          await runner.validateStudioPreviewVideoFile(paths.tempOutputPath, 'Studio preview final segment');
+          await steps.validateStudioPreviewVideoFile(paths.tempOutputPath, 'Studio preview final segment');
         }
 
         // Commit: the manifest, written last, is what makes the segment ready.
