@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import {
   parseStudioPreviewProgressTime,
   STUDIO_PREVIEW_RENDER_CANCELLED,
   STUDIO_PREVIEW_RENDER_PROGRESS,
+  readVideoStreamFacts,
   studioPreviewJobKeyMatches,
 } from '../../app/studioPreview';
 import { writeFakeTool, type FakeToolBehaviour } from '../support/fakeTool';
@@ -184,6 +186,19 @@ describe('failure texts', () => {
 });
 
 describe('output validation', () => {
+  it('reads the stream facts of the validation probe', () => {
+    const cases: [string, unknown][] = [
+      ['codec_type=video\nstart_time=0.000000\n', { startTime: 0 }],
+      ['codec_type=video\r\nstart_time=0.080000\r\n', { startTime: 0.08 }],
+      ['codec_type=video\nstart_time=N/A\n', { startTime: null }],
+      ['codec_type=video\nstart_time=\n', { startTime: null }],
+      ['codec_type=video\n', { startTime: null }],
+      ['start_time=0.000000\n', null],
+      ['', null],
+    ];
+    for (const [stdout, expected] of cases) assert.deepEqual(readVideoStreamFacts(stdout), expected, JSON.stringify(stdout));
+  });
+
   it('tells missing, empty, folder and audio-only outputs apart', async () => {
     const runner = createStudioPreviewJobRunner(mediaToolPaths);
     const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-preview-validate-'));
@@ -203,6 +218,38 @@ describe('output validation', () => {
       }
       const video = await getTestMedia('video-only');
       assert.equal(await runner.validateStudioPreviewVideoFile(video), video);
+    } finally {
+      await fs.promises.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('probes a file once per piece of work, also after a rename, and again once it changed', async () => {
+    let probes = 0;
+    const runner = createStudioPreviewJobRunner({
+      ...mediaToolPaths,
+      spawn: ((...args: Parameters<typeof spawn>) => {
+        probes += 1;
+        return spawn(...args);
+      }) as typeof spawn,
+    });
+    const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-preview-checked-'));
+    try {
+      const steps = runner.createStudioPreviewCheckedSteps();
+      const part = path.join(dir, 'part-0000.mp4');
+      const base = path.join(dir, 'base.mp4');
+      await fs.promises.copyFile(await getTestMedia('video-only'), part);
+      assert.deepEqual(await steps.inspectStudioPreviewVideoFile(part, 'Part 0'), { startTime: 0 });
+      await fs.promises.rename(part, base);
+      assert.equal(await steps.validateStudioPreviewVideoFile(base, 'Base'), base);
+      assert.equal(probes, 1);
+      // Other work, and the plain validation, probe for themselves.
+      await runner.createStudioPreviewCheckedSteps().validateStudioPreviewVideoFile(base, 'Base');
+      await runner.validateStudioPreviewVideoFile(base, 'Base');
+      assert.equal(probes, 3);
+      await fs.promises.copyFile(await getTestMedia('audio-only'), base);
+      await assert.rejects(steps.validateStudioPreviewVideoFile(base, 'Base'), { code: 'STUDIO_PREVIEW_OUTPUT_NO_VIDEO_STREAM' });
+      await fs.promises.rm(base);
+      await assert.rejects(steps.validateStudioPreviewVideoFile(base, 'Base'), { code: 'STUDIO_PREVIEW_OUTPUT_MISSING' });
     } finally {
       await fs.promises.rm(dir, { recursive: true, force: true });
     }

@@ -179,6 +179,37 @@ describe('rendering a segment', () => {
     }
   });
 
+  it('makes a single part the segment only when it starts at 0, with the frames and tags of a joined one', async () => {
+    const { preview, spawnedArgs, cleanup } = await makeTestPreview();
+    try {
+      const source = await fixtures.small();
+      // At 12.5 fps a 30 fps source cut at 0.2 s gives a part whose first frame is not at 0: joined.
+      const cases: [number, number, number, boolean][] = [[30, 0.5, 2.5, false], [12.5, 0.2, 1, true], [30, 0, 1.5, false]];
+      for (const [index, [fps, start, end, joined]] of cases.entries()) {
+        const name = `${fps} fps [${start}, ${end}]`;
+        const before = spawnedArgs.length;
+        const composition = { scene: { fps, tracks: [{ type: 'video', clips: [{ id: 'v', start: 0, end: 3, filePath: source }] }] } };
+        const result = await preview.renderStudioPreviewSegment({ segmentId: `single-${index}`, start, end, composition, resolution: { width: 160, height: 90 } });
+        assert.equal(result.status, 'ready', name);
+        const outputPath = String(result.outputPath);
+        const facts = await probeVideo(outputPath);
+        assert.deepEqual([facts.width, facts.height, facts.pix_fmt, facts.color_space, facts.color_primaries, facts.color_transfer, facts.color_range],
+          [160, 90, 'yuv420p', 'bt709', 'bt709', 'bt709', 'tv'], name);
+        // Joined, the off-grid part keeps its own frame count; either way the segment starts at 0 on its grid.
+        assertOnFrameGrid(outputPath, fps, joined ? facts.frames : Math.round((end - start) * fps));
+        const runs = spawnedArgs.slice(before);
+        assert.equal(runs.some((args) => args.includes('concat')), joined, name);
+        assert.equal(runs.filter((args) => args.includes('stream=codec_type,start_time')).length, joined ? 2 : 1, `${name}: validation probes`);
+        const manifest = JSON.parse(fs.readFileSync(outputPath.replace(/\.mp4$/, '.json'), 'utf8'));
+        assert.deepEqual(manifest.parts, [{ type: 'video', clipId: 'v', start, end }], name);
+        assert.deepEqual(listNames(path.dirname(outputPath)).filter((entry) => entry.startsWith(`single-${index}`)),
+          [`single-${index}.json`, `single-${index}.mp4`], name);
+      }
+    } finally {
+      await cleanup();
+    }
+  });
+
   it('gives parts at speed 2 and 0.5 exactly the frames of their duration', async () => {
     const { preview, cleanup } = await makeTestPreview();
     const workDir = await makeTempDir('qx-preview-parts-');
