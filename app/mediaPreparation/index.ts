@@ -8,3 +8,4 @@ export * from './seekTrace';
 export * from './seekProbePage';
 export * from './seekProbe';
 export * from './seekProxy';
+export * from './mediaImport';

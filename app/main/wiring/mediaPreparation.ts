@@ -6,6 +6,9 @@ import {
   createStudioSeekProxies,
   createVideoProxyQueue,
   getVideoInfo,
+  handleOpenFile,
+  handleOpenMediaFiles,
+  type MediaImportDeps,
   type PlaybackProxies,
   type StudioSeekProbe,
   type StudioSeekProxies,
@@ -85,6 +88,15 @@ export function registerMediaPreparationHandlers(
   const preparation: MediaPreparation = { queue, playbackProxies, seekProbe, seekProxies };
   preparations.set(services, preparation);
 
+  const tools = { ffmpegPath: services.mediaToolPaths.ffmpegPath, ffprobePath: services.mediaToolPaths.ffprobePath };
+  const importDeps: MediaImportDeps = {
+    dialogs: services.runtime.dialogs,
+    tools,
+    ensureVideoProxy: (filePath) => playbackProxies.ensureVideoProxy(filePath, { waitForCompletion: false }),
+  };
+  registry.handle('invokeOpenFileDialog', (context, options: unknown) => handleOpenFile(context, options, importDeps));
+  registry.handle('openMediaFiles', (context, options: unknown) =>
+    handleOpenMediaFiles(context, { generateProxy: true, dialogOptions: options }, importDeps));
   registry.handle('getVideoInfo', (_context, filePath: unknown) =>
     getVideoInfo(filePath, { ffprobePath: services.mediaToolPaths.ffprobePath }));
   registry.handle('ensureVideoProxy', (_context, filePath: unknown) =>
