@@ -9,3 +9,5 @@ export * from './seekProbePage';
 export * from './seekProbe';
 export * from './seekProxy';
 export * from './mediaImport';
+export * from './conversionRuns';
+export * from './editMedia';

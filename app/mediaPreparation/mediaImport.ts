@@ -26,6 +26,7 @@ import {
 } from './mediaMetadata';
 import { defaultNormalizationSteps, normalizeVideoWithFallback, type NormalizationMode, type NormalizationSteps } from './normalization';
 import type { VideoProxyResult } from './proxyQueue';
+import type { EditMediaProgress, StudioEditMediaResult } from './editMedia';
 
 export const VIDEO_EXTENSIONS: readonly string[] = Object.freeze(['mp4', 'mov', 'avi', 'mkv', 'webm', 'wmv', 'flv', 'm4v', 'ts', 'mts', 'm2ts', '3gp']);
 export const IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.gif', '.bmp', '.tiff', '.tif', '.webp', '.heic', '.ico', '.avif', '.svg']);
@@ -272,16 +273,16 @@ export async function checkImportRule(filePath: string, metadata: MediaMetadata,
 export interface MediaImportDeps {
   dialogs: DialogService;
   tools: MediaToolOptions;
-  /** The ladder's steps (the real runs by default). */
-  normalizationSteps?: NormalizationSteps;
+  /** The ladder's steps for a repair starting now (the real runs by default). */
+  normalizationSteps?: () => NormalizationSteps;
   /** The plain import's background 360p proxy (`waitForCompletion` false). */
   ensureVideoProxy?: (filePath: string) => Promise<VideoProxyResult>;
   /** The Studio import's edit-media preparation. */
   prepareStudioEditVideoMedia?: (
     filePath: string,
     metadata: MediaMetadata | null,
-    options: { onProgress?: (progress: Record<string, unknown>) => void },
-  ) => Promise<{ status: string; filePath: string | null; proxyPath: string | null; metadata?: MediaMetadata; normalizationMode?: NormalizationMode; error?: string }>;
+    options: { onProgress?: (progress: EditMediaProgress) => void },
+  ) => Promise<StudioEditMediaResult>;
 }
 
 type Repaired = { filePath: string; metadata: MediaMetadata; normalizationMode: NormalizationMode } | MediaNotice;
@@ -304,7 +305,7 @@ export async function repairForImport(
         requester.push(CONVERT_PROGRESS_KIND, { ...progress, filePath: chosenPath, taskType: 'conversion' });
       },
     },
-    deps.normalizationSteps ?? defaultNormalizationSteps(deps.tools),
+    deps.normalizationSteps?.() ?? defaultNormalizationSteps(deps.tools),
   );
   if ('error' in result) return notice(`${CONVERSION_FAILED_PREFIX}${result.error}`);
   requester.push(CONVERT_PROGRESS_KIND, { filePath: chosenPath, taskType: 'conversion', percent: 100 });

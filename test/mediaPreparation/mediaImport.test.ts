@@ -4,10 +4,11 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { registerMediaPreparationHandlers } from '../../app/main/wiring/mediaPreparation';
 import { buildImportedVideoFile, cleanDialogExtensions, displayAspectRatioOf, needsImportConversion, studioImportPercent } from '../../app/mediaPreparation';
+import type { OpenDialogOptions } from '../../app/runtime/port';
 import { createTestServices } from '../support/appServices';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { getTestMedia } from '../support/testMedia';
-import { copyInto, tempFolder } from './preparationMedia';
+import { copyInto, preparationMedia, tempFolder } from './preparationMedia';
 
 type Loose = Record<string, unknown>;
 
@@ -132,7 +133,7 @@ describe('the plain multi-file import', () => {
     t.after(() => h.close());
     assert.deepEqual([...(await h.bridge.openMediaFiles({ extensions: ['.MP4', '', '  mov '], mediaFilterName: 'Jogos' }))], []);
     assert.deepEqual([...(await h.bridge.openMediaFiles('not a record'))], []);
-    const [custom, fallback] = h.runtime.dialogs.callsOf('open').map((call) => call.options);
+    const [custom, fallback] = h.runtime.dialogs.callsOf('open').map((call) => call.options as OpenDialogOptions);
     assert.deepEqual(custom, { title: 'Selecionar Arquivos de Mídia', properties: ['openFile', 'multiSelections'], filters: [{ name: 'Jogos', extensions: ['mp4', 'mov'] }] });
     assert.equal(fallback.filters?.[0].name, 'Mídia');
     assert.deepEqual(fallback.filters?.[0].extensions.slice(0, 13), ['mp4', 'mov', 'avi', 'mkv', 'webm', 'wmv', 'flv', 'm4v', 'ts', 'mts', 'm2ts', '3gp', 'png']);
@@ -179,5 +180,34 @@ describe('the plain multi-file import', () => {
     // The image needs no probe, the QuickTime file a repair: completion order is not selection order.
     assert.equal(completed[0].filePath, image);
     assert.equal(completed[completed.length - 1].filePath, quicktime);
+  });
+});
+
+describe('the Studio multi-file import', () => {
+  it('uses a suitable source as its own proxy and proxies another directly from 85 to 99 %', async (t) => {
+    const h = await importHarness('open-studio');
+    t.after(() => h.close());
+    const suitable = await copyInto(await preparationMedia('all-idr'), h.dir, 'limpo.mp4');
+    const sparse = await copyInto(await preparationMedia('keyframes-12s'), h.dir, 'esparso.mp4');
+    h.runtime.dialogs.queueOpen({ canceled: false, filePaths: [sparse, suitable] });
+    const [proxied, source] = [...(await h.bridge.openStudioMediaFiles({ title: 'Importar' }))].map((entry) => ({ ...(entry as Loose) }));
+    assert.equal(h.runtime.dialogs.callsOf('open')[0].options.title, 'Importar');
+
+    assert.deepEqual(
+      [source.filePath, source.proxyPath, source.proxyStatus, source.normalizationMode, source.converted],
+      [suitable, suitable, 'ready', 'none', false],
+    );
+    assert.deepEqual([proxied.filePath, proxied.normalizationMode, proxied.converted, proxied.proxyStatus], [sparse, 'direct-proxy', false, 'ready']);
+    assert.ok(String(proxied.proxyPath).startsWith(path.join(h.userDataPath, 'quorlix-cache', 'studio-seek-proxies')));
+    assert.ok(fs.statSync(String(proxied.proxyPath)).size > 0);
+
+    const ticks = h.progress().filter((record) => record.filePath === sparse && record.eventType === undefined);
+    assert.ok(ticks.length >= 2);
+    assert.ok(ticks.every((record) => record.taskType === 'proxy' && record.phase === 'proxy'));
+    assert.equal(ticks[0].percent, 85);
+    assert.equal(ticks[ticks.length - 1].percent, 99);
+    assert.ok(ticks.every((record) => (record.percent as number) >= 85 && (record.percent as number) <= 99));
+    const completed = h.progress().filter((record) => record.eventType === 'file-complete');
+    assert.deepEqual(completed.map((record) => [record.taskType, record.percent]), [['proxy', 100], ['proxy', 100]]);
   });
 });

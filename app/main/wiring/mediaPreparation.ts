@@ -1,6 +1,7 @@
 // Request handlers of media preparation: video information, playback proxies and seek proxies.
 
 import {
+  createConversionRuns,
   createPlaybackProxies,
   createStudioSeekProbe,
   createStudioSeekProxies,
@@ -8,6 +9,8 @@ import {
   getVideoInfo,
   handleOpenFile,
   handleOpenMediaFiles,
+  prepareStudioEditVideoMedia,
+  type ConversionRuns,
   type MediaImportDeps,
   type PlaybackProxies,
   type StudioSeekProbe,
@@ -25,6 +28,8 @@ export interface MediaPreparation {
   playbackProxies: PlaybackProxies;
   seekProbe: StudioSeekProbe;
   seekProxies: StudioSeekProxies;
+  /** The repair conversions of imports and analysis media. */
+  conversions: ConversionRuns;
 }
 
 function whenRuntimeReady(app: RuntimeApp): Promise<void> {
@@ -85,18 +90,27 @@ export function registerMediaPreparationHandlers(
     userDataPath: services.userDataPath,
     behavior: seekProbe,
   });
-  const preparation: MediaPreparation = { queue, playbackProxies, seekProbe, seekProxies };
+  const tools = { ffmpegPath: services.mediaToolPaths.ffmpegPath, ffprobePath: services.mediaToolPaths.ffprobePath };
+  const conversions = createConversionRuns(tools);
+  const preparation: MediaPreparation = { queue, playbackProxies, seekProbe, seekProxies, conversions };
   preparations.set(services, preparation);
 
-  const tools = { ffmpegPath: services.mediaToolPaths.ffmpegPath, ffprobePath: services.mediaToolPaths.ffprobePath };
   const importDeps: MediaImportDeps = {
     dialogs: services.runtime.dialogs,
     tools,
+    normalizationSteps: () => conversions.steps(),
     ensureVideoProxy: (filePath) => playbackProxies.ensureVideoProxy(filePath, { waitForCompletion: false }),
+    prepareStudioEditVideoMedia: (filePath, metadata, options) => prepareStudioEditVideoMedia(filePath, metadata, options, {
+      ffprobePath: tools.ffprobePath,
+      seekProxies,
+      normalizationSteps: () => conversions.steps(),
+    }),
   };
   registry.handle('invokeOpenFileDialog', (context, options: unknown) => handleOpenFile(context, options, importDeps));
   registry.handle('openMediaFiles', (context, options: unknown) =>
     handleOpenMediaFiles(context, { generateProxy: true, dialogOptions: options }, importDeps));
+  registry.handle('openStudioMediaFiles', (context, options: unknown) =>
+    handleOpenMediaFiles(context, { generateProxy: false, generateStudioSeekProxy: true, dialogOptions: options }, importDeps));
   registry.handle('getVideoInfo', (_context, filePath: unknown) =>
     getVideoInfo(filePath, { ffprobePath: services.mediaToolPaths.ffprobePath }));
   registry.handle('ensureVideoProxy', (_context, filePath: unknown) =>
@@ -108,7 +122,7 @@ export function registerMediaPreparationHandlers(
   registry.handle('ensureStudioSeekProxy', (context, filePath: unknown, options: unknown) =>
     handleEnsureStudioSeekProxy(seekProxies, context, filePath, options));
   const dispose = async (): Promise<void> => {
-    await Promise.all([seekProbe.dispose(), queue.disposeVideoProxyQueue()]);
+    await Promise.all([seekProbe.dispose(), queue.disposeVideoProxyQueue(), conversions.dispose()]);
   };
   return { preparation, dispose };
 }
