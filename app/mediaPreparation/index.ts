@@ -11,3 +11,4 @@ export * from './seekProxy';
 export * from './mediaImport';
 export * from './conversionRuns';
 export * from './editMedia';
+export * from './analysisMedia';

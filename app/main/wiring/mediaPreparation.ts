@@ -1,4 +1,5 @@
-// Request handlers of media preparation: video information, playback proxies and seek proxies.
+// Request handlers of media preparation: video information, playback and seek proxies, the import
+// dialogs and analysis media.
 
 import {
   createConversionRuns,
@@ -7,7 +8,12 @@ import {
   createStudioSeekProxies,
   createVideoProxyQueue,
   getVideoInfo,
+  handleEnsureStudioAnalysisMedia,
   handleOpenFile,
+  handleOpenStudioAnalysisFile,
+  handleOpenStudioAnalysisFiles,
+  handleRelinkStudioAnalysisMedia,
+  type AnalysisRequestDeps,
   handleOpenMediaFiles,
   prepareStudioEditVideoMedia,
   type ConversionRuns,
@@ -111,6 +117,16 @@ export function registerMediaPreparationHandlers(
     handleOpenMediaFiles(context, { generateProxy: true, dialogOptions: options }, importDeps));
   registry.handle('openStudioMediaFiles', (context, options: unknown) =>
     handleOpenMediaFiles(context, { generateProxy: false, generateStudioSeekProxy: true, dialogOptions: options }, importDeps));
+  const analysisDeps: AnalysisRequestDeps = {
+    dialogs: services.runtime.dialogs,
+    tools,
+    userDataPath: services.userDataPath,
+    normalizationSteps: () => conversions.steps(),
+  };
+  registry.handle('openStudioAnalysisFile', (context, options: unknown) => handleOpenStudioAnalysisFile(context, options, analysisDeps));
+  registry.handle('openStudioAnalysisFiles', (context, options: unknown) => handleOpenStudioAnalysisFiles(context, options, analysisDeps));
+  registry.handle('relinkStudioAnalysisMedia', (context, payload: unknown) => handleRelinkStudioAnalysisMedia(context, payload, analysisDeps));
+  registry.handle('ensureStudioAnalysisMedia', (context, payload: unknown) => handleEnsureStudioAnalysisMedia(context, payload, analysisDeps));
   registry.handle('getVideoInfo', (_context, filePath: unknown) =>
     getVideoInfo(filePath, { ffprobePath: services.mediaToolPaths.ffprobePath }));
   registry.handle('ensureVideoProxy', (_context, filePath: unknown) =>

@@ -18,6 +18,7 @@ import {
   type StorageMaintenance,
   type StorageMaintenanceOptions,
 } from '../../storageMaintenance';
+import { getStudioNormalizedMediaPath } from '../../mediaPreparation';
 import { getClipProcessing } from './clipProcessing';
 import { getMediaPreparation } from './mediaPreparation';
 import { getScreenRecorder } from './screenRecording';
@@ -77,6 +78,7 @@ export function registerStorageMaintenanceHandlers(
       yield* services.ffmpegCommandProcesses;
       yield* services.studioPreview?.activeStudioPreviewRenderJobs.values() ?? [];
       yield* part.runningWorkProcesses?.() ?? [];
+      yield* getMediaPreparation(services)?.conversions.processes ?? [];
     },
     () => part.runningWorkPaths?.() ?? [],
   );
@@ -108,7 +110,7 @@ export function registerStorageMaintenanceHandlers(
         getTempImagePath: part.getTempImagePath ?? (clips && (() => clips.getTempImagePath())),
       };
     },
-    getStudioNormalizedMediaPath: () => part.getStudioNormalizedMediaPath,
+    getStudioNormalizedMediaPath: () => part.getStudioNormalizedMediaPath ?? ((source) => getStudioNormalizedMediaPath(source, services.userDataPath)),
     ...overrides,
   });
   maintenances.set(services, maintenance);
