@@ -27,7 +27,7 @@ import {
   type MediaNotice,
   type MediaRequester,
 } from './mediaImport';
-import { errorMessage, getAudioStream, getVideoStream, parseFrameRate, parseLeadingDecimal, probeMediaMetadata, removeFileQuietly } from './mediaMetadata';
+import { errorMessage, getAudioStream, getVideoStream, parseFrameRate, parseLeadingDecimal, probeMediaMetadata, removeFileQuietly, sourceStatForCacheKey } from './mediaMetadata';
 import {
   EVEN_DIMENSIONS_SCALE_FILTER,
   normalizationWorkPath,
@@ -77,14 +77,7 @@ export function studioNormalizedMediaCacheRoot(userDataPath: string): string {
 export function getStudioNormalizedMediaPath(filePath: unknown, userDataPath: string): string | null {
   if (typeof filePath !== 'string' || filePath === '') return null;
   const source = normalizedSource(filePath);
-  let stat: { size: number; mtimeMs: number } | null = null;
-  try {
-    const status = fs.statSync(source);
-    stat = { size: status.size, mtimeMs: status.mtimeMs };
-  } catch {
-    stat = null;
-  }
-  const hex = crypto.createHash('sha256').update(buildStudioNormalizedMediaCacheKey(source, stat), 'utf8').digest('hex');
+  const hex = crypto.createHash('sha256').update(buildStudioNormalizedMediaCacheKey(source, sourceStatForCacheKey(source)), 'utf8').digest('hex');
   return path.join(studioNormalizedMediaCacheRoot(userDataPath), hex, STUDIO_NORMALIZED_MEDIA_CACHE_FILE_NAME);
 }
 

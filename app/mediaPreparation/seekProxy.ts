@@ -18,6 +18,7 @@ import {
   parseFrameRate,
   probeMediaMetadata,
   removeFileQuietly,
+  sourceStatForCacheKey,
   timemarkToSeconds,
   toNumber,
 } from './mediaMetadata';
@@ -136,13 +137,7 @@ export function studioSeekProxyCacheRoot(userDataPath: string): string {
 export function getStudioSeekProxyPath(filePath: unknown, decisions: StudioSeekProxyDecisions, userDataPath: string): string | null {
   if (!isLocalMediaPath(filePath)) return null;
   const source = path.resolve(filePath as string);
-  let stat: { size: number; mtimeMs: number } | null = null;
-  try {
-    const status = fs.statSync(source);
-    stat = { size: status.size, mtimeMs: status.mtimeMs };
-  } catch {
-    stat = null;
-  }
+  const stat = sourceStatForCacheKey(source);
   const hex = crypto.createHash('sha256').update(buildStudioSeekProxyCacheKey(source, decisions, stat), 'utf8').digest('hex');
   return path.join(studioSeekProxyCacheRoot(userDataPath), hex, STUDIO_SEEK_PROXY_CACHE_FILE_NAME);
 }

@@ -2,8 +2,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { registerMediaPreparationHandlers } from '../../app/main/wiring/mediaPreparation';
-import { registerStorageMaintenanceHandlers } from '../../app/main/wiring/storageMaintenance';
 import {
   buildStudioNormalizedMediaCacheKey,
   getStudioNormalizedMediaPath,
@@ -12,31 +10,11 @@ import {
   planAnalysisStrategies,
   probeMediaMetadata,
 } from '../../app/mediaPreparation';
-import { createTestServices } from '../support/appServices';
+import { requestHarness, type Loose } from './requestHarness';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { getTestMedia, makeTestMedia } from '../support/testMedia';
 import { copyInto, tempFolder } from './preparationMedia';
 
-type Loose = Record<string, unknown>;
-
-async function analysisHarness(name: string, withStorage = false) {
-  const test = await createTestServices(mediaToolPaths);
-  const registered = registerMediaPreparationHandlers(test.registry, test.services);
-  if (withStorage) registerStorageMaintenanceHandlers(test.registry, test.services);
-  const dir = await tempFolder(name);
-  const page = (await test.openBridgedPage()).page;
-  return {
-    ...test,
-    dir,
-    bridge: page.hostBridge,
-    progress: () => page.messagesOn('convert-progress') as Loose[],
-    async close() {
-      await registered.dispose();
-      await test.dispose();
-      await fs.promises.rm(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 const mpeg2 = () => makeTestMedia('mpeg2-aac.mp4', [
   '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=2',
@@ -101,7 +79,7 @@ describe('analysis media rules', () => {
 
 describe('ensuring analysis media', () => {
   it('answers missing sources, the source itself, and a transcoded copy with ticks capped at 98', async (t) => {
-    const h = await analysisHarness('analysis-ensure');
+    const h = await requestHarness('analysis-ensure');
     t.after(() => h.close());
     const missing = plain(await h.bridge.ensureStudioAnalysisMedia({}));
     assert.deepEqual(missing, {
@@ -140,7 +118,7 @@ describe('ensuring analysis media', () => {
   });
 
   it('reuses the cached copy, finds a moved source through a remembered copy, and makes a new entry for a touched source', async (t) => {
-    const h = await analysisHarness('analysis-cache');
+    const h = await requestHarness('analysis-cache');
     t.after(() => h.close());
     const source = await copyInto(await getTestMedia('av'), h.dir, 'jogo.mov');
     const first = plain(await h.bridge.ensureStudioAnalysisMedia(source));
@@ -164,7 +142,7 @@ describe('ensuring analysis media', () => {
   });
 
   it('the storage clean-up deletes the entries of the given sources only', async (t) => {
-    const h = await analysisHarness('analysis-storage', true);
+    const h = await requestHarness('analysis-storage', { withStorage: true });
     t.after(() => h.close());
     const a = await copyInto(await getTestMedia('av'), h.dir, 'a.mov');
     const b = await copyInto(await getTestMedia('av'), h.dir, 'b.mov');
@@ -179,7 +157,7 @@ describe('ensuring analysis media', () => {
 
 describe('analysis dialogs', () => {
   it('relinks within the duration tolerance and refuses 1.01 s off before any progress', async (t) => {
-    const h = await analysisHarness('analysis-relink');
+    const h = await requestHarness('analysis-relink');
     t.after(() => h.close());
     const chosen = await copyInto(await getTestMedia('av'), h.dir, 'novo.mp4');
     const audio = await getTestMedia('audio-only');
@@ -201,7 +179,7 @@ describe('analysis dialogs', () => {
   });
 
   it('the single and multi-file dialogs answer responses and notices in selection order', async (t) => {
-    const h = await analysisHarness('analysis-open');
+    const h = await requestHarness('analysis-open');
     t.after(() => h.close());
     const clean = await copyInto(await getTestMedia('av'), h.dir, 'limpo.mp4');
     const silent = await copyInto(await getTestMedia('audio-only'), h.dir, 'som.mp4');

@@ -2,34 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { registerMediaPreparationHandlers } from '../../app/main/wiring/mediaPreparation';
 import { buildImportedVideoFile, cleanDialogExtensions, displayAspectRatioOf, needsImportConversion, studioImportPercent } from '../../app/mediaPreparation';
 import type { OpenDialogOptions } from '../../app/runtime/port';
-import { createTestServices } from '../support/appServices';
-import { mediaToolPaths } from '../support/mediaToolPaths';
+import { requestHarness, type Loose } from './requestHarness';
 import { getTestMedia } from '../support/testMedia';
-import { copyInto, preparationMedia, tempFolder } from './preparationMedia';
+import { copyInto, preparationMedia } from './preparationMedia';
 
-type Loose = Record<string, unknown>;
-
-async function importHarness(name: string) {
-  const test = await createTestServices(mediaToolPaths);
-  const registered = registerMediaPreparationHandlers(test.registry, test.services);
-  const dir = await tempFolder(name);
-  const page = (await test.openBridgedPage()).page;
-  return {
-    ...test,
-    dir,
-    page,
-    bridge: page.hostBridge,
-    progress: () => page.messagesOn('convert-progress') as Loose[],
-    async close() {
-      await registered.dispose();
-      await test.dispose();
-      await fs.promises.rm(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 describe('pure pieces of the import', () => {
   it('cleans a custom extension list and keeps only what is left', () => {
@@ -80,7 +58,7 @@ describe('pure pieces of the import', () => {
 
 describe('the single-video dialog', () => {
   it('answers cancels, refusals and notices before any repair', async (t) => {
-    const h = await importHarness('open-file');
+    const h = await requestHarness('open-file');
     t.after(() => h.close());
     const image = await copyInto(await getTestMedia('video-only'), h.dir, 'foto.PNG');
     const audio = await getTestMedia('audio-only');
@@ -102,7 +80,7 @@ describe('the single-video dialog', () => {
   });
 
   it('answers a clean MP4 as it is and repairs a QuickTime file with progress', async (t) => {
-    const h = await importHarness('open-file-video');
+    const h = await requestHarness('open-file-video');
     t.after(() => h.close());
     const clean = await copyInto(await getTestMedia('av'), h.dir, 'jogo.mp4');
     const quicktime = await copyInto(await getTestMedia('av'), h.dir, 'jogo2.mov');
@@ -129,7 +107,7 @@ describe('the single-video dialog', () => {
 
 describe('the plain multi-file import', () => {
   it('a cancelled dialog answers an empty list and pushes nothing; a custom list becomes the filter', async (t) => {
-    const h = await importHarness('open-media-cancel');
+    const h = await requestHarness('open-media-cancel');
     t.after(() => h.close());
     assert.deepEqual([...(await h.bridge.openMediaFiles({ extensions: ['.MP4', '', '  mov '], mediaFilterName: 'Jogos' }))], []);
     assert.deepEqual([...(await h.bridge.openMediaFiles('not a record'))], []);
@@ -142,7 +120,7 @@ describe('the plain multi-file import', () => {
   });
 
   it('keeps the selection order while file-complete records come in completion order', async (t) => {
-    const h = await importHarness('open-media');
+    const h = await requestHarness('open-media');
     t.after(() => h.close());
     const quicktime = await copyInto(await getTestMedia('av'), h.dir, 'jogo.mov');
     const clean = await copyInto(await getTestMedia('av'), h.dir, 'limpo.mp4');
@@ -185,7 +163,7 @@ describe('the plain multi-file import', () => {
 
 describe('the Studio multi-file import', () => {
   it('uses a suitable source as its own proxy and proxies another directly from 85 to 99 %', async (t) => {
-    const h = await importHarness('open-studio');
+    const h = await requestHarness('open-studio');
     t.after(() => h.close());
     const suitable = await copyInto(await preparationMedia('all-idr'), h.dir, 'limpo.mp4');
     const sparse = await copyInto(await preparationMedia('keyframes-12s'), h.dir, 'esparso.mp4');

@@ -25,9 +25,9 @@ import { getScreenRecorder } from './screenRecording';
 import { getStudioAutoTracking } from './studioAutoTracking';
 import { getStudioStills } from './studioStills';
 
-/** What other subsystems lend the maintenance; each defaults to nothing. */
+/** What other subsystems lend the maintenance; each defaults to nothing unless said otherwise. */
 export interface StorageMaintenanceParts {
-  /** Analysis media: where a source's normalized copy is cached (`<cache>/<key>/media.mp4`). */
+  /** Analysis media: where a source's normalized copy is cached (`<cache>/<key>/media.mp4`; default: the analysis media's own key). */
   getStudioNormalizedMediaPath: NormalizedMediaPathOf | null;
   /** The loaded still image (`tempImagePath`; default: the clip operations' own). */
   getTempImagePath: (() => string | null | undefined) | null;
