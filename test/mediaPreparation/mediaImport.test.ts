@@ -4,7 +4,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { buildImportedVideoFile, cleanDialogExtensions, displayAspectRatioOf, needsImportConversion, studioImportPercent } from '../../app/mediaPreparation';
 import type { OpenDialogOptions } from '../../app/runtime/port';
-import { requestHarness, type Loose } from './requestHarness';
+import { requestHarness, waitUntil, type Loose } from './requestHarness';
+import { getMediaPreparation } from '../../app/main/wiring/mediaPreparation';
+
 import { getTestMedia } from '../support/testMedia';
 import { copyInto, preparationMedia } from './preparationMedia';
 
@@ -187,5 +189,21 @@ describe('the Studio multi-file import', () => {
     assert.ok(ticks.every((record) => (record.percent as number) >= 85 && (record.percent as number) <= 99));
     const completed = h.progress().filter((record) => record.eventType === 'file-complete');
     assert.deepEqual(completed.map((record) => [record.taskType, record.percent]), [['proxy', 100], ['proxy', 100]]);
+  });
+
+  it('a cancelled seek-proxy encode ends that file with a notice and no repair', async (t) => {
+    const h = await requestHarness('open-studio-cancel');
+    t.after(() => h.close());
+    const source = await copyInto(await preparationMedia('long-720p'), h.dir, 'longo.mkv');
+    h.runtime.dialogs.queueOpen({ canceled: false, filePaths: [source] });
+    const answer = h.bridge.openStudioMediaFiles();
+    const queue = getMediaPreparation(h.services)!.queue;
+    await waitUntil(() => queue.activeVideoProxyProcesses.size > 0);
+    await h.bridge.cancelVideoProxyJobs();
+    assert.deepEqual([...(await answer)].map((entry) => ({ ...(entry as Loose) })), [
+      { message: 'Erro ao preparar a mídia para edição: The seek proxy encode was cancelled', severity: 'error' },
+    ]);
+    assert.equal(fs.existsSync(path.join(h.dir, 'longo_convertido.mp4')), false);
+    assert.equal(h.progress().some((record) => record.phase === 'normalization'), false);
   });
 });

@@ -27,3 +27,12 @@ export async function requestHarness(name: string, options: { withStorage?: bool
     },
   };
 }
+
+/** Resolves once `condition` holds, checking on each turn of the event loop (a hang fails after a minute). */
+export async function waitUntil(condition: () => boolean, what = 'the condition'): Promise<void> {
+  const giveUp = Date.now() + 60_000;
+  while (!condition()) {
+    if (Date.now() > giveUp) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
