@@ -8,3 +8,7 @@ export * from './seekTrace';
 export * from './seekProbePage';
 export * from './seekProbe';
 export * from './seekProxy';
+export * from './mediaImport';
+export * from './conversionRuns';
+export * from './editMedia';
+export * from './analysisMedia';

@@ -198,6 +198,16 @@ export function isLocalMediaPath(value: unknown): boolean {
   return !/^(https?:|data:)/i.test(value);
 }
 
+/** The size and modification time that cache keys hold, or null when the file cannot be examined. */
+export function sourceStatForCacheKey(filePath: string): { size: number; mtimeMs: number } | null {
+  try {
+    const status = fs.statSync(filePath);
+    return { size: status.size, mtimeMs: status.mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
 /** Starts removing one file and returns at once; never reports anything. */
 export function removeFileBestEffort(filePath: unknown): void {
   if (typeof filePath !== 'string' || filePath === '') return;

@@ -3,6 +3,7 @@
  * beside the source, made by the cheapest of three ffmpeg strategies whose
  * output passes the health checks again.
  */
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runFfmpeg, type MediaMetadata, type MediaMetadataStream, type MediaToolProgress } from '../ffmpegCommand';
@@ -53,6 +54,8 @@ export interface ConvertVideoOptions {
   onProgress?: (progress: MediaToolProgress) => void;
   errorCollector?: FfmpegErrorCollector;
   ffmpegPath: string;
+  /** The run's process joins this set while it runs. */
+  processes?: Set<ChildProcess>;
 }
 
 /**
@@ -76,6 +79,7 @@ export async function convertVideoWithStrategy(options: ConvertVideoOptions): Pr
     { inputs: [{ path: options.inputPath }], outputOptions: options.outputOptions, output: options.outputPath },
     {
       ffmpegPath: options.ffmpegPath,
+      processes: options.processes,
       onStderrLine: (line) => collector?.add(line),
       onProgress: options.onProgress
         ? (progress) => options.onProgress?.(withConversionPercent(progress, options.originalDurationSeconds))

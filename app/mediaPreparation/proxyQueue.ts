@@ -68,6 +68,8 @@ export interface VideoProxyQueue {
   /** A live encoder joins (right after its spawn) and leaves (when it closes or failed to start). */
   addActiveProcess(entry: ActiveVideoProxyProcess): void;
   removeActiveProcess(entry: ActiveVideoProxyProcess): void;
+  /** True once a cancel or the dispose has interrupted this encoder. */
+  wasInterrupted(entry: ActiveVideoProxyProcess): boolean;
   cancelAllVideoProxyJobs(): void;
   cancelVideoProxyJobsForRoots(rootPaths: readonly unknown[]): void;
   /**
@@ -240,6 +242,7 @@ export function createVideoProxyQueue(options: VideoProxyQueueOptions = {}): Vid
     removeActiveProcess: (entry) => {
       processes.delete(entry);
     },
+    wasInterrupted: (entry) => signalled.has(entry),
     cancelAllVideoProxyJobs,
     cancelVideoProxyJobsForRoots,
     disposeVideoProxyQueue,

@@ -18,6 +18,7 @@ import {
   parseFrameRate,
   probeMediaMetadata,
   removeFileQuietly,
+  sourceStatForCacheKey,
   timemarkToSeconds,
   toNumber,
 } from './mediaMetadata';
@@ -136,13 +137,7 @@ export function studioSeekProxyCacheRoot(userDataPath: string): string {
 export function getStudioSeekProxyPath(filePath: unknown, decisions: StudioSeekProxyDecisions, userDataPath: string): string | null {
   if (!isLocalMediaPath(filePath)) return null;
   const source = path.resolve(filePath as string);
-  let stat: { size: number; mtimeMs: number } | null = null;
-  try {
-    const status = fs.statSync(source);
-    stat = { size: status.size, mtimeMs: status.mtimeMs };
-  } catch {
-    stat = null;
-  }
+  const stat = sourceStatForCacheKey(source);
   const hex = crypto.createHash('sha256').update(buildStudioSeekProxyCacheKey(source, decisions, stat), 'utf8').digest('hex');
   return path.join(studioSeekProxyCacheRoot(userDataPath), hex, STUDIO_SEEK_PROXY_CACHE_FILE_NAME);
 }
@@ -215,6 +210,16 @@ export interface EnsureStudioSeekProxyOptions {
   checkOnly?: boolean;
 }
 
+export interface StudioSeekProxyFileEncode extends StudioSeekProxyEncode {
+  fps: number;
+  duration: number;
+  onProgress?: ((progress: { percent: number }) => void) | null;
+}
+
+export type StudioSeekProxyFileResult = VideoProxyResult & { status: 'ready' | 'error' | 'cancelled' };
+
+export const STUDIO_SEEK_PROXY_CANCELLED_MESSAGE = 'The seek proxy encode was cancelled';
+
 export interface StudioSeekProxies {
   getStudioSeekProxyPath(filePath: unknown, decisions?: StudioSeekProxyDecisions): string | null;
   cleanupStudioSeekProxyPartialFiles(proxyPath: string): Promise<void>;
@@ -226,6 +231,11 @@ export interface StudioSeekProxies {
     onProgress: ((progress: { percent: number }) => void) | null | undefined,
     encode?: StudioSeekProxyEncode,
   ): Promise<string>;
+  /**
+   * Encodes a proxy through a work file beside `proxyPath`, checks it and renames it into place;
+   * `cancelled` when the queue interrupted the encoder. Runs outside the queue's job list.
+   */
+  encodeStudioSeekProxyFile(source: string, proxyPath: string, encode: StudioSeekProxyFileEncode): Promise<StudioSeekProxyFileResult>;
   isStudioSeekSourceSuitable(filePath: string, metadata?: MediaMetadata | null): Promise<boolean>;
   ensureStudioSeekProxy(filePath: unknown, metadata: MediaMetadata | null | undefined, options?: EnsureStudioSeekProxyOptions): Promise<VideoProxyResult>;
 }
@@ -287,6 +297,7 @@ export function createStudioSeekProxies(options: StudioSeekProxyOptions): Studio
     queue.addActiveProcess(entry);
     const outcome = await proc.done;
     queue.removeActiveProcess(entry);
+    if (queue.wasInterrupted(entry)) throw Object.assign(new Error(STUDIO_SEEK_PROXY_CANCELLED_MESSAGE), { cancelled: true });
     if (outcome.error) throw outcome.error;
     if (outcome.exitCode === 0 && fs.existsSync(outputPath)) {
       report(100);
@@ -316,24 +327,13 @@ export function createStudioSeekProxies(options: StudioSeekProxyOptions): Studio
     }
   }
 
-  async function encodeJob(
-    source: string,
-    proxyPath: string,
-    metadata: MediaMetadata,
-    range: StudioSeekProxyRange | null,
-    decisions: { preserveFrameCadence: boolean; colorMetadata: StudioSeekProxyColorMetadata | null },
-    onProgress: EnsureStudioSeekProxyOptions['onProgress'],
-  ): Promise<VideoProxyResult> {
+  async function encodeStudioSeekProxyFile(source: string, proxyPath: string, encode: StudioSeekProxyFileEncode): Promise<StudioSeekProxyFileResult> {
     let partial: string | null = null;
     try {
       await cleanupStudioSeekProxyPartialFiles(proxyPath);
       partial = `${proxyPath}.partial-${process.pid}-${now()}.mp4`;
-      const video = getVideoStream(metadata);
-      const fps = parseFrameRate(video?.avg_frame_rate) || parseFrameRate(video?.r_frame_rate) || 30;
-      const formatDuration = toNumber(metadata.format?.duration);
-      const duration = range ? range.duration : Number.isFinite(formatDuration) ? formatDuration : 0;
-      onProgress?.({ percent: 0 });
-      await createStudioSeekProxy(source, partial, fps, duration, onProgress, { range, ...decisions });
+      encode.onProgress?.({ percent: 0 });
+      await createStudioSeekProxy(source, partial, encode.fps, encode.duration, encode.onProgress, encode);
       if (!(await isStudioSeekSourceSuitable(partial))) {
         await removeFileQuietly(partial);
         return { status: 'error', proxyPath: null, error: GENERATED_STUDIO_SEEK_PROXY_INVALID_MESSAGE };
@@ -343,8 +343,24 @@ export function createStudioSeekProxies(options: StudioSeekProxyOptions): Studio
       return { status: 'ready', proxyPath };
     } catch (error) {
       if (partial) await removeFileQuietly(partial);
+      if ((error as { cancelled?: unknown }).cancelled === true) return { status: 'cancelled', proxyPath: null, error: errorMessage(error) };
       return { status: 'error', proxyPath: null, error: errorMessage(error) };
     }
+  }
+
+  function encodeJob(
+    source: string,
+    proxyPath: string,
+    metadata: MediaMetadata,
+    range: StudioSeekProxyRange | null,
+    decisions: { preserveFrameCadence: boolean; colorMetadata: StudioSeekProxyColorMetadata | null },
+    onProgress: EnsureStudioSeekProxyOptions['onProgress'],
+  ): Promise<VideoProxyResult> {
+    const video = getVideoStream(metadata);
+    const fps = parseFrameRate(video?.avg_frame_rate) || parseFrameRate(video?.r_frame_rate) || 30;
+    const formatDuration = toNumber(metadata.format?.duration);
+    const duration = range ? range.duration : Number.isFinite(formatDuration) ? formatDuration : 0;
+    return encodeStudioSeekProxyFile(source, proxyPath, { fps, duration, range, ...decisions, onProgress });
   }
 
   async function ensureStudioSeekProxy(
@@ -389,6 +405,7 @@ export function createStudioSeekProxies(options: StudioSeekProxyOptions): Studio
     getStudioSeekProxyPath: (filePath, decisions = {}) => getStudioSeekProxyPath(filePath, decisions, options.userDataPath),
     cleanupStudioSeekProxyPartialFiles,
     createStudioSeekProxy,
+    encodeStudioSeekProxyFile,
     isStudioSeekSourceSuitable,
     ensureStudioSeekProxy,
   };

@@ -1,11 +1,23 @@
-// Request handlers of media preparation: video information, playback proxies and seek proxies.
+// Request handlers of media preparation: video information, playback and seek proxies, the import
+// dialogs and analysis media.
 
 import {
+  createConversionRuns,
   createPlaybackProxies,
   createStudioSeekProbe,
   createStudioSeekProxies,
   createVideoProxyQueue,
   getVideoInfo,
+  handleEnsureStudioAnalysisMedia,
+  handleOpenFile,
+  handleOpenStudioAnalysisFile,
+  handleOpenStudioAnalysisFiles,
+  handleRelinkStudioAnalysisMedia,
+  handleOpenMediaFiles,
+  prepareStudioEditVideoMedia,
+  type AnalysisRequestDeps,
+  type ConversionRuns,
+  type MediaImportDeps,
   type PlaybackProxies,
   type StudioSeekProbe,
   type StudioSeekProxies,
@@ -22,6 +34,8 @@ export interface MediaPreparation {
   playbackProxies: PlaybackProxies;
   seekProbe: StudioSeekProbe;
   seekProxies: StudioSeekProxies;
+  /** The repair conversions of imports and analysis media. */
+  conversions: ConversionRuns;
 }
 
 function whenRuntimeReady(app: RuntimeApp): Promise<void> {
@@ -82,9 +96,37 @@ export function registerMediaPreparationHandlers(
     userDataPath: services.userDataPath,
     behavior: seekProbe,
   });
-  const preparation: MediaPreparation = { queue, playbackProxies, seekProbe, seekProxies };
+  const tools = { ffmpegPath: services.mediaToolPaths.ffmpegPath, ffprobePath: services.mediaToolPaths.ffprobePath };
+  const conversions = createConversionRuns(tools);
+  const preparation: MediaPreparation = { queue, playbackProxies, seekProbe, seekProxies, conversions };
   preparations.set(services, preparation);
 
+  const importDeps: MediaImportDeps = {
+    dialogs: services.runtime.dialogs,
+    tools,
+    normalizationSteps: () => conversions.steps(),
+    ensureVideoProxy: (filePath) => playbackProxies.ensureVideoProxy(filePath, { waitForCompletion: false }),
+    prepareStudioEditVideoMedia: (filePath, metadata, options) => prepareStudioEditVideoMedia(filePath, metadata, options, {
+      ffprobePath: tools.ffprobePath,
+      seekProxies,
+      normalizationSteps: () => conversions.steps(),
+    }),
+  };
+  registry.handle('invokeOpenFileDialog', (context, options: unknown) => handleOpenFile(context, options, importDeps));
+  registry.handle('openMediaFiles', (context, options: unknown) =>
+    handleOpenMediaFiles(context, { generateProxy: true, dialogOptions: options }, importDeps));
+  registry.handle('openStudioMediaFiles', (context, options: unknown) =>
+    handleOpenMediaFiles(context, { generateProxy: false, generateStudioSeekProxy: true, dialogOptions: options }, importDeps));
+  const analysisDeps: AnalysisRequestDeps = {
+    dialogs: services.runtime.dialogs,
+    tools,
+    userDataPath: services.userDataPath,
+    normalizationSteps: () => conversions.steps(),
+  };
+  registry.handle('openStudioAnalysisFile', (context, options: unknown) => handleOpenStudioAnalysisFile(context, options, analysisDeps));
+  registry.handle('openStudioAnalysisFiles', (context, options: unknown) => handleOpenStudioAnalysisFiles(context, options, analysisDeps));
+  registry.handle('relinkStudioAnalysisMedia', (context, payload: unknown) => handleRelinkStudioAnalysisMedia(context, payload, analysisDeps));
+  registry.handle('ensureStudioAnalysisMedia', (context, payload: unknown) => handleEnsureStudioAnalysisMedia(context, payload, analysisDeps));
   registry.handle('getVideoInfo', (_context, filePath: unknown) =>
     getVideoInfo(filePath, { ffprobePath: services.mediaToolPaths.ffprobePath }));
   registry.handle('ensureVideoProxy', (_context, filePath: unknown) =>
@@ -96,7 +138,7 @@ export function registerMediaPreparationHandlers(
   registry.handle('ensureStudioSeekProxy', (context, filePath: unknown, options: unknown) =>
     handleEnsureStudioSeekProxy(seekProxies, context, filePath, options));
   const dispose = async (): Promise<void> => {
-    await Promise.all([seekProbe.dispose(), queue.disposeVideoProxyQueue()]);
+    await Promise.all([seekProbe.dispose(), queue.disposeVideoProxyQueue(), conversions.dispose()]);
   };
   return { preparation, dispose };
 }

@@ -18,15 +18,16 @@ import {
   type StorageMaintenance,
   type StorageMaintenanceOptions,
 } from '../../storageMaintenance';
+import { getStudioNormalizedMediaPath } from '../../mediaPreparation';
 import { getClipProcessing } from './clipProcessing';
 import { getMediaPreparation } from './mediaPreparation';
 import { getScreenRecorder } from './screenRecording';
 import { getStudioAutoTracking } from './studioAutoTracking';
 import { getStudioStills } from './studioStills';
 
-/** What other subsystems lend the maintenance; each defaults to nothing. */
+/** What other subsystems lend the maintenance; each defaults to nothing unless said otherwise. */
 export interface StorageMaintenanceParts {
-  /** Analysis media: where a source's normalized copy is cached (`<cache>/<key>/media.mp4`). */
+  /** Analysis media: where a source's normalized copy is cached (`<cache>/<key>/media.mp4`; default: the analysis media's own key). */
   getStudioNormalizedMediaPath: NormalizedMediaPathOf | null;
   /** The loaded still image (`tempImagePath`; default: the clip operations' own). */
   getTempImagePath: (() => string | null | undefined) | null;
@@ -77,6 +78,7 @@ export function registerStorageMaintenanceHandlers(
       yield* services.ffmpegCommandProcesses;
       yield* services.studioPreview?.activeStudioPreviewRenderJobs.values() ?? [];
       yield* part.runningWorkProcesses?.() ?? [];
+      yield* getMediaPreparation(services)?.conversions.processes ?? [];
     },
     () => part.runningWorkPaths?.() ?? [],
   );
@@ -108,7 +110,7 @@ export function registerStorageMaintenanceHandlers(
         getTempImagePath: part.getTempImagePath ?? (clips && (() => clips.getTempImagePath())),
       };
     },
-    getStudioNormalizedMediaPath: () => part.getStudioNormalizedMediaPath,
+    getStudioNormalizedMediaPath: () => part.getStudioNormalizedMediaPath ?? ((source) => getStudioNormalizedMediaPath(source, services.userDataPath)),
     ...overrides,
   });
   maintenances.set(services, maintenance);
