@@ -120,7 +120,10 @@ async function main(): Promise<void> {
       for (let i = 0; i < RUNS; i += 1) {
         fs.copyFileSync(file, destination);
         finalizeTimes.push(await timed(finalize(seconds)));
+        // Each by-hand run writes a new file, as the finalizer's remux does (no truncation of the last one).
+        fs.rmSync(byHand, { force: true });
         remuxTimes.push(await timed(() => run(mediaToolPaths.ffmpegPath, ['-v', 'error', ...remuxArgs(file, byHand)])));
+        fs.rmSync(byHand, { force: true });
         floorTimes.push(await timed(() => remuxAndChecksByHand(file, byHand)));
       }
       const f = median(finalizeTimes);
