@@ -1,9 +1,12 @@
 /**
- * Finalize on the remux path against plain ffmpeg doing the same work by hand
- * (a stream-copy remux plus the ffprobe packet scan), in the same run, and the
- * back end's peak memory while finalizing a short and a long file.
+ * Finalize on the remux path against plain ffmpeg doing the remux alone
+ * (`ffmpeg -c copy -movflags +faststart`, the finalizer's own remux arguments),
+ * in the same run, on a 1080p 60 s and a 1080p 10 min file; and the back end's
+ * peak memory while finalizing the long one. A third figure shows the floor of
+ * the checks: the same remux followed by the three reads of the candidate
+ * (probe, packet scan, tail decode) started together by hand.
  *
- *   npx tsx bench/finalize.ts            (1080p 60 s ratio; 10 min memory check)
+ *   npx tsx bench/finalize.ts
  *   QUORLIX_BENCH_RUNS=5 npx tsx bench/finalize.ts
  *
  * Generated media goes to .cache/bench-media (not in git) and is reused.
@@ -13,33 +16,33 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createExportFinalizer } from '../app/exportFinalizer';
+import { remuxArgs } from '../app/exportFinalizer/args';
 import { mediaToolPaths } from '../test/support/mediaToolPaths';
 
 const MEDIA_DIR = path.resolve(__dirname, '..', '.cache', 'bench-media');
 const RUNS = Math.max(1, Number(process.env.QUORLIX_BENCH_RUNS) || 3);
 
-function run(program: string, args: string[], stdoutSink?: (chunk: Buffer) => void): Promise<void> {
+function run(program: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', stdoutSink ? 'pipe' : 'ignore', 'pipe'] });
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let tail = '';
     child.stderr!.on('data', (chunk: Buffer) => {
       tail = (tail + chunk.toString()).slice(-2000);
     });
-    if (stdoutSink) child.stdout!.on('data', stdoutSink);
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${program} exited ${code}: ${tail}`))));
   });
 }
 
-async function ensureMedia(name: string, size: string, seconds: number): Promise<string> {
+async function ensureMedia(name: string, seconds: number): Promise<string> {
   const target = path.join(MEDIA_DIR, name);
   if (fs.existsSync(target)) return target;
   fs.mkdirSync(MEDIA_DIR, { recursive: true });
   const work = path.join(MEDIA_DIR, `.work-${process.pid}-${name}`);
-  console.log(`generating ${name} (${size}, ${seconds} s)...`);
+  console.log(`generating ${name} (1920x1080, ${seconds} s)...`);
   await run(mediaToolPaths.ffmpegPath, [
     '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p',
     '-c:a', 'aac', '-shortest', work,
@@ -55,7 +58,6 @@ function median(values: number[]): number {
 
 /** Peak resident memory of this process while `work` runs, sampled every 10 ms. */
 async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; baseline: number; peak: number }> {
-  if (global.gc) global.gc();
   const baseline = process.memoryUsage.rss();
   let peak = baseline;
   const timer = setInterval(() => {
@@ -72,64 +74,72 @@ async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; baseline
 
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
-async function byHand(source: string, work: string): Promise<number> {
-  await run(mediaToolPaths.ffmpegPath, [
-    '-v', 'error', '-y', '-fflags', '+genpts', '-i', source, '-map', '0:v:0', '-map', '0:a:0?',
-    '-c', 'copy', '-avoid_negative_ts', 'make_zero', '-movflags', '+faststart', work,
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+/** The same remux with the three reads of the candidate started together. */
+async function remuxAndChecksByHand(source: string, candidate: string): Promise<void> {
+  await run(mediaToolPaths.ffmpegPath, ['-v', 'error', ...remuxArgs(source, candidate)]);
+  await Promise.all([
+    run(mediaToolPaths.ffprobePath, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', candidate]),
+    run(mediaToolPaths.ffprobePath, [
+      '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,dts_time,duration_time',
+      '-of', 'csv=p=0', candidate,
+    ]),
+    run(mediaToolPaths.ffmpegPath, ['-v', 'error', '-sseof', '-5', '-i', candidate, '-map', '0:v:0', '-an', '-f', 'null', '-']),
   ]);
-  let bytes = 0;
-  await run(mediaToolPaths.ffprobePath, [
-    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,dts_time,duration_time', '-of', 'csv=p=0', work,
-  ], (chunk) => {
-    bytes += chunk.length;
-  });
-  if (bytes === 0) throw new Error('the packet scan printed nothing');
-  return bytes;
 }
 
 async function main(): Promise<void> {
-  const short = await ensureMedia('finalize-1080p-60s.mp4', '1920x1080', 60);
-  const long = await ensureMedia('finalize-720p-10min.mp4', '1280x720', 600);
+  const cases = [
+    { label: '1080p 60 s', file: await ensureMedia('finalize-1080p-60s.mp4', 60), seconds: 60 },
+    { label: '1080p 10 min', file: await ensureMedia('finalize-1080p-10min.mp4', 600), seconds: 600 },
+  ];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-bench-finalize-'));
   const finalizer = createExportFinalizer({
     ...mediaToolPaths,
     activeProcesses: new Set(),
     logsDirectory: path.join(dir, 'logs'),
   });
+  const destination = path.join(dir, 'export.mp4');
+  const byHand = path.join(dir, 'by-hand.mp4');
+  const finalize = (seconds: number) => async () => {
+    const result = await finalizer.finalizeExport({ outputFilePath: destination, expectedDuration: seconds, fps: 30 });
+    if (result.strategy !== 'remux' || !result.validation.valid) throw new Error('expected the remux path');
+    return result;
+  };
   try {
-    const destination = path.join(dir, 'export.mp4');
-    const finalizeTimes: number[] = [];
-    const handTimes: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      fs.copyFileSync(short, destination);
-      let started = performance.now();
-      const result = await finalizer.finalizeExport({ outputFilePath: destination, expectedDuration: 60, fps: 30 });
-      finalizeTimes.push(performance.now() - started);
-      if (result.strategy !== 'remux' || !result.validation.valid) throw new Error('expected the remux path');
-
-      started = performance.now();
-      await byHand(short, path.join(dir, 'by-hand.mp4'));
-      handTimes.push(performance.now() - started);
+    for (const { label, file, seconds } of cases) {
+      const finalizeTimes: number[] = [];
+      const remuxTimes: number[] = [];
+      const floorTimes: number[] = [];
+      // Interleaved, so that a change of the machine's load hits all three alike.
+      for (let i = 0; i < RUNS; i += 1) {
+        fs.copyFileSync(file, destination);
+        finalizeTimes.push(await timed(finalize(seconds)));
+        // Each by-hand run writes a new file, as the finalizer's remux does (no truncation of the last one).
+        fs.rmSync(byHand, { force: true });
+        remuxTimes.push(await timed(() => run(mediaToolPaths.ffmpegPath, ['-v', 'error', ...remuxArgs(file, byHand)])));
+        fs.rmSync(byHand, { force: true });
+        floorTimes.push(await timed(() => remuxAndChecksByHand(file, byHand)));
+      }
+      const f = median(finalizeTimes);
+      const r = median(remuxTimes);
+      const c = median(floorTimes);
+      console.log(`${label}, ${RUNS} runs (median):`);
+      console.log(`  finalize (remux, validation, swap):       ${f.toFixed(0)} ms`);
+      console.log(`  ffmpeg -c copy -movflags +faststart:      ${r.toFixed(0)} ms   ratio ${(f / r).toFixed(2)}`);
+      console.log(`  same remux + the three checks by hand:    ${c.toFixed(0)} ms   ratio ${(f / c).toFixed(2)}`);
     }
-    const f = median(finalizeTimes);
-    const h = median(handTimes);
-    console.log(`1080p 60 s, ${RUNS} runs (median):`);
-    console.log(`  finalize (remux + probe + packet scan + tail decode + swap): ${f.toFixed(0)} ms`);
-    console.log(`  by hand (ffmpeg -c copy + ffprobe packet scan):              ${h.toFixed(0)} ms`);
-    console.log(`  ratio finalize / by hand: ${(f / h).toFixed(2)}`);
 
-    fs.copyFileSync(short, destination);
-    const shortMemory = await peakRss(() => finalizer.finalizeExport({ outputFilePath: destination, expectedDuration: 60, fps: 30 }));
-    fs.copyFileSync(long, destination);
-    const longStarted = performance.now();
-    const longMemory = await peakRss(() => finalizer.finalizeExport({ outputFilePath: destination, expectedDuration: 600, fps: 30 }));
-    const longMs = performance.now() - longStarted;
-    if (longMemory.result.strategy !== 'remux') throw new Error('expected the remux path for the long file');
-    const longScanBytes = await byHand(long, path.join(dir, 'by-hand.mp4'));
-    console.log('peak RSS of the back end while finalizing (growth over the start of the run):');
-    console.log(`  60 s  (${shortMemory.result.validation.packets.packetCount} packets): peak ${mib(shortMemory.peak)} MiB, +${mib(shortMemory.peak - shortMemory.baseline)} MiB`);
-    console.log(`  10 min (${longMemory.result.validation.packets.packetCount} packets): peak ${mib(longMemory.peak)} MiB, +${mib(longMemory.peak - longMemory.baseline)} MiB, ${(longMs / 1000).toFixed(1)} s`);
-    console.log(`  (the packet scan of the 10 min file prints ${mib(longScanBytes)} MiB, read as a stream)`);
+    const long = cases[1];
+    fs.copyFileSync(long.file, destination);
+    const memory = await peakRss(finalize(long.seconds));
+    console.log(`peak RSS while finalizing ${long.label} (${memory.result.validation.packets.packetCount} packets): `
+      + `${mib(memory.peak)} MiB, +${mib(memory.peak - memory.baseline)} MiB over the start`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

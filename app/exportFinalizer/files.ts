@@ -51,6 +51,27 @@ export interface ReplaceOptions extends RenameOptions {
   onStep?: (step: SwapStep) => void | Promise<void>;
 }
 
+const HOLD_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | (fs.constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Opens the file a rename is about to replace, so that its content is not freed inside the
+ * rename: when nothing holds it, the rename itself releases every block of the old file, most
+ * of a second for an export of a gigabyte. Only a regular file is held (no symlink is
+ * followed, and a FIFO is opened without waiting and let go); null when there is none.
+ */
+async function holdReplacedFile(destination: string): Promise<fs.promises.FileHandle | null> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(destination, HOLD_FLAGS);
+  } catch {
+    return null;
+  }
+  const regular = await handle.stat().then((stats) => stats.isFile(), () => false);
+  if (regular) return handle;
+  await handle.close().catch(() => undefined);
+  return null;
+}
+
 /**
  * Swaps a finished file over the destination. Where the system renames over an existing file in
  * one step (everything but Windows), that one rename is the swap: the destination always holds
@@ -65,7 +86,13 @@ export async function replaceFile(source: string, destination: string, options: 
   };
   await step('candidate-ready');
   if ((options.platform ?? process.platform) !== 'win32') {
-    await renameFileWithRetry(source, destination, options);
+    const previous = await holdReplacedFile(destination);
+    try {
+      await renameFileWithRetry(source, destination, options);
+    } finally {
+      // Released without waiting: the old content is freed after the swap is done.
+      void previous?.close().catch(() => undefined);
+    }
     await step('candidate-in-place');
     return;
   }

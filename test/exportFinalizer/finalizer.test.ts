@@ -433,6 +433,38 @@ test('renames retry only on Windows, only for refusals, five attempts in all', a
   }
 });
 
+// The one-rename swap opens what it replaces (so the old content is freed after the swap):
+// whatever stands there, the swap neither waits on it nor follows it.
+test('the one-rename swap replaces a file, nothing, a symlink or a FIFO at the destination', {
+  skip: process.platform === 'win32',
+  timeout: 60_000,
+}, async () => {
+  const dir = await tempDir('swap-kinds');
+  try {
+    const target = path.join(dir, 'target.mp4');
+    fs.writeFileSync(target, 'link target');
+    const kinds: Array<[string, (destination: string) => void]> = [
+      ['regular file', (destination) => fs.writeFileSync(destination, 'old content')],
+      ['nothing', () => undefined],
+      ['symlink', (destination) => fs.symlinkSync(target, destination)],
+      ['FIFO', (destination) => spawnSync('mkfifo', [destination])],
+    ];
+    for (const [kind, make] of kinds) {
+      const destination = path.join(dir, `out-${kind.replace(' ', '-')}.mp4`);
+      const candidate = path.join(dir, `candidate-${kind.replace(' ', '-')}.mp4`);
+      make(destination);
+      fs.writeFileSync(candidate, `new ${kind}`);
+      await replaceFile(candidate, destination, { platform: 'linux' });
+      assert.ok(fs.lstatSync(destination).isFile(), kind);
+      assert.equal(fs.readFileSync(destination, 'utf8'), `new ${kind}`, kind);
+      assert.equal(fs.existsSync(candidate), false, kind);
+    }
+    assert.equal(fs.readFileSync(target, 'utf8'), 'link target');
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+});
+
 test('work names, report names, concat list and re-encode arguments', () => {
   const work = finalizeWorkFiles(path.join('/exports', 'Final.mov'), 'U');
   assert.deepEqual(work, {
