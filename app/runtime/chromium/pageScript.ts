@@ -11,7 +11,7 @@
 // left without it. The page hands the worker copies of its pieces; the worker sends them and hands
 // back what arrives. Where no shared worker can be made, the page opens the socket itself.
 
-import { PAGE_CODEC_SOURCE } from './wireCodec';
+import { PAGE_CODEC_SOURCE, PIECE_BYTES } from './wireCodec';
 
 export interface PageScriptOptions {
   /** The origin that serves the app's pages (`http://127.0.0.1:<port>`). */
@@ -38,14 +38,25 @@ const RECONNECT_MAX_MS = 5000;
 const RECONNECT_STABLE_MS = 1000;
 /** Requests waiting for the socket fail after this many attempts in a row that never opened (about 0.75 s). */
 const RECONNECT_ATTEMPTS_BEFORE_FAILING = 4;
+/** A message goes to the socket worker in copies of at most this many bytes (the first may hold more: the whole head). */
+const WORKER_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * The shared worker that holds a page's socket. The page sends `[0, n, url, protocol]` to open
- * socket number n (closing the one before), `[1, n, buffer]` to send on it and `[2, n]` to close
- * it; the worker answers `[0, n]` when socket n opened, `[1, n, buffer]` for each message and
- * `[2, n]` when it closed. Each port has its own socket.
+ * socket number n (closing the one before), `[1, n, buffer, first]` to send `buffer` on it as
+ * pieces of at most PIECE_BYTES (the first of them `first` bytes long, which holds a message's
+ * whole head; 0 for a buffer that continues a message) and `[2, n]` to close it; the worker
+ * answers `[0, n]` when socket n opened, `[1, n, buffer]` for each message and `[2, n]` when it
+ * closed. Each port has its own socket.
  */
 export const SOCKET_WORKER_SOURCE = `'use strict';
+var PIECE_BYTES = ${PIECE_BYTES};
+function sendPieces(socket, buffer, first) {
+  var bytes = new Uint8Array(buffer);
+  var at = 0;
+  if (first > 0) { socket.send(bytes.subarray(0, first)); at = first; }
+  for (; at < bytes.byteLength; at += PIECE_BYTES) socket.send(bytes.subarray(at, Math.min(at + PIECE_BYTES, bytes.byteLength)));
+}
 onconnect = function (event) {
   var port = event.ports[0];
   var socket = null;
@@ -59,7 +70,7 @@ onconnect = function (event) {
   }
   port.onmessage = function (message) {
     var data = message.data;
-    if (data[0] === 1) { if (socket && data[1] === number) socket.send(data[2]); return; }
+    if (data[0] === 1) { if (socket && data[1] === number) sendPieces(socket, data[2], data[3]); return; }
     drop();
     number = data[1];
     if (data[0] !== 0) return;
@@ -163,8 +174,27 @@ ${PAGE_CODEC_SOURCE}
     var number = socketNumber;
     var held = {
       onopen: null, onclose: null, onmessage: null,
-      // The worker gets a copy, so the caller may reuse its buffer at once.
-      send: function (bytes) { var copy = P.apply(P.u8Slice, bytes, []); post([1, number, copy.buffer], [copy.buffer]); }
+      // The worker gets copies in chunks, so the caller may reuse its buffers at once.
+      sendParts: function (parts, length, headEnd) {
+        var part = 0;
+        var at = 0;
+        var sent = 0;
+        while (sent < length) {
+          var size = sent === 0 ? P.min(length, headEnd > ${WORKER_CHUNK_BYTES} ? headEnd : ${WORKER_CHUNK_BYTES}) : P.min(length - sent, ${WORKER_CHUNK_BYTES});
+          var chunk = new P.Uint8Array(size);
+          var fill = 0;
+          while (fill < size) {
+            var source = parts[part];
+            var take = P.min(size - fill, source.byteLength - at);
+            P.apply(P.u8Set, chunk, [at === 0 && take === source.byteLength ? source : P.apply(P.u8Subarray, source, [at, at + take]), fill]);
+            fill += take;
+            at += take;
+            if (at === source.byteLength) { part += 1; at = 0; }
+          }
+          post([1, number, chunk.buffer, sent === 0 ? P.min(size, headEnd > PIECE_BYTES ? headEnd : PIECE_BYTES) : 0], [chunk.buffer]);
+          sent += size;
+        }
+      }
     };
     P.apply(P.mapSet, workerSockets, [number, held]);
     post([0, number, SOCKET_URL, SOCKET_PROTOCOL], []);
@@ -179,6 +209,7 @@ ${PAGE_CODEC_SOURCE}
   // staging buffer, and a large part is sent piece by piece as views of its own bytes. The engine
   // copies what send() is given at once, so the caller may reuse its buffers when this returns.
   function sendParts(parts, length, headEnd) {
+    if (workerPort) { socket.sendParts(parts, length, headEnd); return; }
     if (parts.length === 1 && length <= PIECE_BYTES) { wsSend(parts[0]); return; }
     if (headEnd > PIECE_BYTES) {
       var block = parts[0];
