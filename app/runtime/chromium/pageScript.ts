@@ -7,9 +7,10 @@
 // The socket itself lives in a shared worker of the page's own (a random name per document, so no
 // other document reaches it): the driver turns on the engine's network reporting for every page
 // and dedicated worker, which encodes each socket frame a page sends into a protocol event, and
-// that bounded uploads to about a fifth of what the engine moves without it; shared workers are
-// left without it. The page hands the worker copies of its pieces; the worker sends them and hands
-// back what arrives. Where no shared worker can be made, the page opens the socket itself.
+// that held uploads to between a fifth and a half of what the engine moves without it; shared
+// workers are left without it. The page hands the worker copies of its messages in chunks; the
+// worker cuts them into pieces, sends them and hands back what arrives. Where no shared worker can
+// be made, the page opens the socket itself.
 
 import { PAGE_CODEC_SOURCE, PIECE_BYTES } from './wireCodec';
 
