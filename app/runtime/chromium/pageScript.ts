@@ -44,11 +44,11 @@ const WORKER_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * The shared worker that holds a page's socket. The page sends `[0, n, url, protocol]` to open
- * socket number n (closing the one before), `[1, n, buffer, first]` to send `buffer` on it as
+ * socket number n (dropping the one before) and `[1, n, buffer, first]` to send `buffer` on it as
  * pieces of at most PIECE_BYTES (the first of them `first` bytes long, which holds a message's
- * whole head; 0 for a buffer that continues a message) and `[2, n]` to close it; the worker
- * answers `[0, n]` when socket n opened, `[1, n, buffer]` for each message and `[2, n]` when it
- * closed. Each port has its own socket.
+ * whole head; 0 for a buffer that continues a message); the worker answers `[0, n]` when socket n
+ * opened, `[1, n, buffer]` for each message and `[2, n]` when it closed. Each port has its own
+ * socket.
  */
 export const SOCKET_WORKER_SOURCE = `'use strict';
 var PIECE_BYTES = ${PIECE_BYTES};
@@ -74,7 +74,6 @@ onconnect = function (event) {
     if (data[0] === 1) { if (socket && data[1] === number) sendPieces(socket, data[2], data[3]); return; }
     drop();
     number = data[1];
-    if (data[0] !== 0) return;
     var current = new WebSocket(data[2], [data[3]]);
     var n = number;
     current.binaryType = 'arraybuffer';

@@ -8,8 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { createAppSchemeHandler } from '../../../app/main/appScheme';
 import { createRequestRegistry } from '../../../app/main/registry';
 import type { RuntimeWindow } from '../../../app/runtime/port';
-import type { ChromiumWindow } from '../../../app/runtime/chromium/windows';
-import { startTestRuntime, type TestRuntime } from './harness';
+import { startTestRuntime, waitFor, type TestRuntime } from './harness';
 
 const INTERFACE = path.resolve(__dirname, '..', '..', '..', 'interface');
 
@@ -22,10 +21,10 @@ async function bridgedPage(extraArgs: string[]): Promise<{ t: TestRuntime; windo
   t.runtime.port.app.handleScheme('app', createAppSchemeHandler(INTERFACE));
   await t.runtime.start();
   const window = t.runtime.port.windows.create({ width: 320, height: 180, show: false, page: { bridge: true } });
-  await (window as ChromiumWindow).page.window.realized;
   // Sockets the page itself opens, as the driver's network reporting sees them.
   const sockets: string[] = [];
-  (window as ChromiumWindow).page.pw?.on('websocket', (socket) => sockets.push(socket.url()));
+  await window.page.loadURL('about:blank');
+  t.runtime.enginePage(window)?.on('websocket', (socket) => sockets.push(socket.url()));
   await window.page.loadURL('app://index.html#/studio-frame-alignment-test');
   return { t, window, sockets };
 }
@@ -50,6 +49,7 @@ async function roundTrips(t: TestRuntime, window: RuntimeWindow): Promise<void> 
     const many = await hostBridge.compareStudioFrameProbeDirectories(Array.from({ length: 300000 }, (_, i) => new Uint8Array([i & 255])));
     return many.length === 300000 && many.every((bytes, i) => bytes.length === 1 && bytes[0] === (i & 255)); })()`), true);
   assert.equal(t.runtime.dropBridgeConnection(window), true);
+  await waitFor(() => t.runtime.bridgeConnected(window), 'the page to reconnect');
   assert.deepEqual(await window.page.evaluate('hostBridge.compareStudioFrameProbeDirectories({ n: 1 })'), { n: 1 });
 }
 
