@@ -238,15 +238,16 @@ async function bareBaseline(): Promise<BareFigures> {
   const { port } = server.address() as net.AddressInfo;
   const args = ['--headless', `--user-data-dir=${userDataPath}`, '--no-first-run', '--disable-background-networking', '--disable-component-update'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const engine = spawn(CHROMIUM, [...args, `http://127.0.0.1:${port}/`], { stdio: 'ignore' });
+  // Its own process group, so that its helper processes end with it.
+  const engine = spawn(CHROMIUM, [...args, `http://127.0.0.1:${port}/`], { stdio: 'ignore', detached: true });
   const exited = new Promise((resolve) => engine.once('exit', resolve));
   try {
     return await figures;
   } finally {
-    engine.kill();
+    if (engine.pid) process.kill(-engine.pid, 'SIGTERM');
     await exited;
     server.close();
-    fs.rmSync(userDataPath, { recursive: true, force: true });
+    fs.rmSync(userDataPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
