@@ -108,7 +108,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     fetch: fetch, arrayBuffer: Response.prototype.arrayBuffer, then: Promise.prototype.then,
     push: Array.prototype.push, splice: Array.prototype.splice, indexOf: Array.prototype.indexOf,
     arraySlice: Array.prototype.slice, min: Math.min, now: Performance.prototype.now, performance: performance,
-    u8Slice: Uint8Array.prototype.slice, postMessage: MessagePort.prototype.postMessage,
+    postMessage: MessagePort.prototype.postMessage,
     SharedWorker: typeof SharedWorker === 'function' ? SharedWorker : null, Blob: Blob,
     createObjectURL: URL.createObjectURL, revokeObjectURL: URL.revokeObjectURL, URL: URL,
     randomUUID: Crypto.prototype.randomUUID, crypto: crypto
