@@ -1,5 +1,8 @@
-// Bridge throughput on the Chromium host against a plain loopback socket between two Node
-// processes moving the same bytes in the same run.
+// Bridge throughput on the Chromium host, in the same run against
+//   - the same engine started without automation (no driver, no debugging client), whose page
+//     sends the same bytes the same way (64 KiB array pieces on a loopback WebSocket) to a socket
+//     of this process, and
+//   - a plain loopback socket between two Node processes moving the same bytes.
 //
 //   npx tsx bench/bridge.ts [--rounds N]
 //
@@ -7,97 +10,101 @@
 // one, as the overlay worker page does with its frames):
 //   32 MiB byte arrays page → back end (answer: a small record) and back end → page (request: none)
 //   1920x1080 RGBA frames (8,294,400 bytes) page → back end and back end → page, frames per second
-// The baseline is a child Node process and this one exchanging the same messages over a TCP
-// loopback socket (length-prefixed, small acknowledgement).
+// Both baselines only count what arrives (no copy of it) and answer from a buffer made once.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createAppSchemeHandler } from '../app/main/appScheme';
 import { createRequestRegistry } from '../app/main/registry';
 import { createChromiumRuntime } from '../app/runtime/chromium';
+import { acceptUpgrade, WebSocketConnection } from '../app/runtime/chromium/webSocket';
 import { hostBridgeInjection } from '../app/hostBridge';
 
 const MIB = 1024 * 1024;
 const BULK = 32 * MIB;
 const FRAME = 1920 * 1080 * 4;
+const PIECE = 64 * 1024;
 const argRounds = process.argv.indexOf('--rounds');
 const ROUNDS = argRounds > 0 ? Math.max(1, Number(process.argv[argRounds + 1]) || 8) : 8;
 const FRAME_ROUNDS = ROUNDS * 8;
+const CHROMIUM = process.env.QUORLIX_CHROMIUM_PATH || '/usr/bin/chromium';
 
+// Messages: an 8-byte length, then the body. A body starting with 1 asks for the number of bytes
+// in its next four (answered with that many); any other body is answered with 8 bytes.
 const CHILD = String.raw`
 const net = require('node:net');
+const answers = Buffer.alloc(64 * 1024 * 1024, 7);
 const server = net.createServer((socket) => {
   socket.setNoDelay(true);
-  let chunks = []; let have = 0; let need = -1;
+  const head = Buffer.alloc(8); let headFill = 0;
+  let left = -1; let first = Buffer.alloc(5); let firstFill = 0;
+  function answer(size) {
+    const out = Buffer.alloc(8); out.writeBigUInt64LE(BigInt(size));
+    socket.cork(); socket.write(out); socket.write(answers.subarray(0, size)); socket.uncork();
+  }
   socket.on('data', (chunk) => {
-    chunks.push(chunk); have += chunk.length;
-    for (;;) {
-      if (need < 0) {
-        if (have < 8) return;
-        const all = Buffer.concat(chunks); chunks = [all];
-        need = Number(all.readBigUInt64LE(0));
+    let at = 0;
+    while (at < chunk.length) {
+      if (left < 0) {
+        const take = Math.min(8 - headFill, chunk.length - at);
+        chunk.copy(head, headFill, at, at + take); headFill += take; at += take;
+        if (headFill < 8) return;
+        left = Number(head.readBigUInt64LE(0)); headFill = 0; firstFill = 0;
       }
-      if (have < 8 + need) return;
-      const all = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-      const message = all.subarray(8, 8 + need);
-      const rest = all.subarray(8 + need);
-      chunks = rest.length ? [rest] : []; have = rest.length; need = -1;
-      if (message[0] === 1) {
-        const size = message.readUInt32LE(1);
-        const head = Buffer.alloc(8); head.writeBigUInt64LE(BigInt(size));
-        socket.write(head); socket.write(Buffer.alloc(size, 7));
-      } else {
-        const head = Buffer.alloc(8); head.writeBigUInt64LE(8n);
-        socket.write(Buffer.concat([head, Buffer.alloc(8)]));
-      }
+      const take = Math.min(left, chunk.length - at);
+      if (firstFill < 5) { const keep = Math.min(5 - firstFill, take); chunk.copy(first, firstFill, at, at + keep); firstFill += keep; }
+      at += take; left -= take;
+      if (left === 0) { left = -1; answer(first[0] === 1 ? first.readUInt32LE(1) : 8); }
     }
   });
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\n'));
 `;
 
+/** The parent's side: sends a message and counts the answer's bytes until it is whole. */
 class Framed {
-  private chunks: Buffer[] = [];
-  private have = 0;
-  private need = -1;
-  private waiting: ((message: Buffer) => void) | null = null;
+  private head = Buffer.alloc(8);
+  private headFill = 0;
+  private left = -1;
+  private waiting: (() => void) | null = null;
   constructor(private readonly socket: net.Socket) {
     socket.on('data', (chunk: Buffer) => {
-      this.chunks.push(chunk);
-      this.have += chunk.length;
-      this.pump();
+      let at = 0;
+      while (at < chunk.length) {
+        if (this.left < 0) {
+          const take = Math.min(8 - this.headFill, chunk.length - at);
+          chunk.copy(this.head, this.headFill, at, at + take);
+          this.headFill += take;
+          at += take;
+          if (this.headFill < 8) return;
+          this.left = Number(this.head.readBigUInt64LE(0));
+          this.headFill = 0;
+        }
+        const take = Math.min(this.left, chunk.length - at);
+        at += take;
+        this.left -= take;
+        if (this.left === 0) {
+          this.left = -1;
+          const resolve = this.waiting;
+          this.waiting = null;
+          resolve?.();
+        }
+      }
     });
   }
-  private pump(): void {
-    if (!this.waiting) return;
-    if (this.need < 0) {
-      if (this.have < 8) return;
-      const all = Buffer.concat(this.chunks);
-      this.chunks = [all];
-      this.need = Number(all.readBigUInt64LE(0));
-    }
-    if (this.have < 8 + this.need) return;
-    const all = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks);
-    const message = all.subarray(8, 8 + this.need);
-    const rest = all.subarray(8 + this.need);
-    this.chunks = rest.length ? [rest] : [];
-    this.have = rest.length;
-    this.need = -1;
-    const resolve = this.waiting;
-    this.waiting = null;
-    resolve(message);
-  }
-  request(body: Buffer): Promise<Buffer> {
+  request(body: Buffer): Promise<void> {
     return new Promise((resolve) => {
       this.waiting = resolve;
       const head = Buffer.alloc(8);
       head.writeBigUInt64LE(BigInt(body.length));
+      this.socket.cork();
       this.socket.write(head);
       this.socket.write(body);
-      this.pump();
+      this.socket.uncork();
     });
   }
 }
@@ -121,29 +128,127 @@ async function socketBaseline(): Promise<Figures> {
   const framed = new Framed(socket);
   const bulk = Buffer.alloc(BULK, 3);
   const frame = Buffer.alloc(FRAME, 5);
-  const ask = Buffer.alloc(5);
-  ask[0] = 1;
-  ask.writeUInt32LE(BULK, 1);
+  const ask = (size: number) => {
+    const body = Buffer.alloc(5);
+    body[0] = 1;
+    body.writeUInt32LE(size, 1);
+    return body;
+  };
+  const timed = async (rounds: number, body: Buffer) => {
+    const started = performance.now();
+    for (let i = 0; i < rounds; i += 1) await framed.request(body);
+    return (performance.now() - started) / 1000;
+  };
   await framed.request(bulk);
-  let started = performance.now();
-  for (let i = 0; i < ROUNDS; i += 1) await framed.request(bulk);
-  const up = (ROUNDS * BULK) / MIB / ((performance.now() - started) / 1000);
-  await framed.request(ask);
-  started = performance.now();
-  for (let i = 0; i < ROUNDS; i += 1) await framed.request(ask);
-  const down = (ROUNDS * BULK) / MIB / ((performance.now() - started) / 1000);
-  started = performance.now();
-  for (let i = 0; i < FRAME_ROUNDS; i += 1) await framed.request(frame);
-  const fps = FRAME_ROUNDS / ((performance.now() - started) / 1000);
-  const askFrame = Buffer.alloc(5);
-  askFrame[0] = 1;
-  askFrame.writeUInt32LE(FRAME, 1);
-  started = performance.now();
-  for (let i = 0; i < FRAME_ROUNDS; i += 1) await framed.request(askFrame);
-  const fpsDown = FRAME_ROUNDS / ((performance.now() - started) / 1000);
+  const up = (ROUNDS * BULK) / MIB / (await timed(ROUNDS, bulk));
+  await framed.request(ask(BULK));
+  const down = (ROUNDS * BULK) / MIB / (await timed(ROUNDS, ask(BULK)));
+  const fps = FRAME_ROUNDS / (await timed(FRAME_ROUNDS, frame));
+  const fpsDown = FRAME_ROUNDS / (await timed(FRAME_ROUNDS, ask(FRAME)));
   socket.destroy();
   if (child.pid) process.kill(child.pid);
   return { up, down, fps, fpsDown };
+}
+
+/** What the bare page runs: 64 KiB array pieces per message, then it waits for the 8-byte answer. */
+const BARE_SENDER = `
+async function run(socket) {
+  await new Promise((resolve) => { socket.onopen = resolve; });
+  let answered = null;
+  socket.onmessage = () => { const resolve = answered; answered = null; resolve(); };
+  const request = (bytes) => new Promise((resolve) => {
+    answered = resolve;
+    for (let at = 0; at < bytes.byteLength; at += ${PIECE}) socket.send(bytes.subarray(at, Math.min(at + ${PIECE}, bytes.byteLength)));
+  });
+  const timed = async (rounds, bytes) => {
+    const started = performance.now();
+    for (let i = 0; i < rounds; i += 1) await request(bytes);
+    return (performance.now() - started) / 1000;
+  };
+  const bulk = new Uint8Array(${BULK}).fill(3);
+  const frame = new Uint8Array(${FRAME}).fill(5);
+  await request(bulk);
+  const up = (${ROUNDS} * ${BULK}) / ${MIB} / (await timed(${ROUNDS}, bulk));
+  const fps = ${FRAME_ROUNDS} / (await timed(${FRAME_ROUNDS}, frame));
+  return { up, fps };
+}`;
+const BARE_WORKER = `${BARE_SENDER}
+onconnect = (event) => {
+  const port = event.ports[0];
+  port.onmessage = async (message) => {
+    const socket = new WebSocket(message.data); socket.binaryType = 'arraybuffer';
+    port.postMessage(await run(socket));
+  };
+};`;
+const BARE_PAGE = `<!doctype html><script>${BARE_SENDER}
+(async () => {
+  const url = 'ws://' + location.host + '/socket';
+  const page = new WebSocket(url); page.binaryType = 'arraybuffer';
+  const inPage = await run(page);
+  page.close();
+  const worker = new SharedWorker('/worker.js');
+  const inWorker = await new Promise((resolve) => { worker.port.onmessage = (event) => resolve(event.data); worker.port.postMessage(url); });
+  await fetch('/figures', { method: 'POST', body: JSON.stringify({ inPage, inWorker }) });
+})();
+</script>`;
+
+interface BareFigures {
+  inPage: { up: number; fps: number };
+  inWorker: { up: number; fps: number };
+}
+
+/** The same engine started without automation: its page sends to a socket of this process. */
+async function bareBaseline(): Promise<BareFigures> {
+  const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-bench-bare-'));
+  let report: (figures: BareFigures) => void = () => undefined;
+  const figures = new Promise<BareFigures>((resolve) => {
+    report = resolve;
+  });
+  const server = http.createServer((request, response) => {
+    if (request.url === '/figures') {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        response.end();
+        report(JSON.parse(Buffer.concat(chunks).toString('utf8')) as BareFigures);
+      });
+      return;
+    }
+    const worker = request.url === '/worker.js';
+    response.writeHead(200, { 'content-type': worker ? 'text/javascript' : 'text/html' });
+    response.end(worker ? BARE_WORKER : BARE_PAGE);
+  });
+  server.on('upgrade', (request, socket, head) => {
+    if (!acceptUpgrade(request, socket)) return;
+    // Counts what arrives of each round (a bulk array or a frame) and answers when it is whole.
+    const connection = new WebSocketConnection(socket, head, PIECE);
+    let received = 0;
+    let roundBytes = BULK;
+    let rounds = 0;
+    connection.on('message', (data: Buffer) => {
+      received += data.length;
+      if (received < roundBytes) return;
+      received = 0;
+      rounds += 1;
+      if (rounds === ROUNDS + 1) roundBytes = FRAME;
+      connection.sendBinary([Buffer.alloc(8)]);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as net.AddressInfo;
+  const args = ['--headless', `--user-data-dir=${userDataPath}`, '--no-first-run', '--disable-background-networking', '--disable-component-update'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Its own process group, so that its helper processes end with it.
+  const engine = spawn(CHROMIUM, [...args, `http://127.0.0.1:${port}/`], { stdio: 'ignore', detached: true });
+  const exited = new Promise((resolve) => engine.once('exit', resolve));
+  try {
+    return await figures;
+  } finally {
+    if (engine.pid) process.kill(-engine.pid, 'SIGTERM');
+    await exited;
+    server.close();
+    fs.rmSync(userDataPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
 }
 
 async function bridge(): Promise<Figures> {
@@ -204,14 +309,17 @@ async function bridge(): Promise<Figures> {
 
 async function main(): Promise<void> {
   const baseline = await socketBaseline();
+  const bare = await bareBaseline();
   const measured = await bridge();
-  const row = (name: string, value: number, base: number, unit: string) =>
-    `${name.padEnd(34)} ${value.toFixed(1).padStart(9)} ${unit.padEnd(6)} socket ${base.toFixed(1).padStart(9)} ${unit.padEnd(6)} ratio ${(value / base).toFixed(2)}`;
-  console.log(`[bench] bridge vs two Node processes on a loopback socket (${ROUNDS} x 32 MiB, ${FRAME_ROUNDS} frames)`);
-  console.log(row('32 MiB arrays page -> back end', measured.up, baseline.up, 'MiB/s'));
-  console.log(row('32 MiB arrays back end -> page', measured.down, baseline.down, 'MiB/s'));
-  console.log(row('1920x1080 RGBA frames page -> back', measured.fps, baseline.fps, 'fps'));
-  console.log(row('1920x1080 RGBA frames back -> page', measured.fpsDown, baseline.fpsDown, 'fps'));
+  const ratio = (value: number, base: number) => (value / base).toFixed(2);
+  const row = (name: string, value: number, unit: string, bases: Array<[string, number]>) =>
+    `${name.padEnd(34)} ${value.toFixed(1).padStart(8)} ${unit.padEnd(5)}` +
+    bases.map(([label, base]) => `  ${label} ${base.toFixed(1).padStart(7)} (${ratio(value, base)})`).join('');
+  console.log(`[bench] bridge (${ROUNDS} x 32 MiB, ${FRAME_ROUNDS} frames); baselines with the ratio of the bridge to each`);
+  console.log(row('32 MiB arrays page -> back end', measured.up, 'MiB/s', [['bare page', bare.inPage.up], ['bare shared worker', bare.inWorker.up], ['node socket', baseline.up]]));
+  console.log(row('32 MiB arrays back end -> page', measured.down, 'MiB/s', [['node socket', baseline.down]]));
+  console.log(row('1920x1080 RGBA frames page -> back', measured.fps, 'fps', [['bare page', bare.inPage.fps], ['bare shared worker', bare.inWorker.fps], ['node socket', baseline.fps]]));
+  console.log(row('1920x1080 RGBA frames back -> page', measured.fpsDown, 'fps', [['node socket', baseline.fpsDown]]));
 }
 
 main().catch((error) => {

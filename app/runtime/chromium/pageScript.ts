@@ -3,8 +3,16 @@
 // socket's sub-protocol so that no URL the engine may print holds it), reopens it the same way
 // whenever it closes, installs the transport that the bridge script expects, and then runs the
 // bridge script, which takes the transport away from the page again.
+//
+// The socket itself lives in a shared worker of the page's own (a random name per document, so no
+// other document reaches it): the driver turns on the engine's network reporting for every page
+// and dedicated worker, which encodes each socket frame a page sends into a protocol event, and
+// that held uploads to between a fifth and a half of what the engine moves without it; shared
+// workers are left without it. The page hands the worker copies of its messages in chunks; the
+// worker cuts them into pieces, sends them and hands back what arrives. Where no shared worker can
+// be made, the page opens the socket itself.
 
-import { PAGE_CODEC_SOURCE } from './wireCodec';
+import { PAGE_CODEC_SOURCE, PIECE_BYTES } from './wireCodec';
 
 export interface PageScriptOptions {
   /** The origin that serves the app's pages (`http://127.0.0.1:<port>`). */
@@ -31,6 +39,55 @@ const RECONNECT_MAX_MS = 5000;
 const RECONNECT_STABLE_MS = 1000;
 /** Requests waiting for the socket fail after this many attempts in a row that never opened (about 0.75 s). */
 const RECONNECT_ATTEMPTS_BEFORE_FAILING = 4;
+/** A message goes to the socket worker in copies of at most this many bytes (the first may hold more: the whole head). */
+const WORKER_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * The shared worker that holds a page's socket. The page sends `[0, n, url, protocol]` to open
+ * socket number n (dropping the one before) and `[1, n, buffer, first]` to send `buffer` on it as
+ * pieces of at most PIECE_BYTES (the first of them `first` bytes long, which holds a message's
+ * whole head; 0 for a buffer that continues a message); the worker answers `[0, n]` when socket n
+ * opened, `[1, n, buffer]` for each message and `[2, n]` when it closed. Each port has its own
+ * socket.
+ */
+export const SOCKET_WORKER_SOURCE = `'use strict';
+var PIECE_BYTES = ${PIECE_BYTES};
+function sendPieces(socket, buffer, first) {
+  var bytes = new Uint8Array(buffer);
+  var at = 0;
+  if (first > 0) { socket.send(bytes.subarray(0, first)); at = first; }
+  for (; at < bytes.byteLength; at += PIECE_BYTES) socket.send(bytes.subarray(at, Math.min(at + PIECE_BYTES, bytes.byteLength)));
+}
+onconnect = function (event) {
+  var port = event.ports[0];
+  var socket = null;
+  var number = 0;
+  function drop() {
+    if (!socket) return;
+    var old = socket;
+    socket = null;
+    old.onopen = old.onclose = old.onmessage = null;
+    try { old.close(); } catch (failure) {}
+  }
+  port.onmessage = function (message) {
+    var data = message.data;
+    if (data[0] === 1) { if (socket && data[1] === number) sendPieces(socket, data[2], data[3]); return; }
+    drop();
+    number = data[1];
+    var current = new WebSocket(data[2], [data[3]]);
+    var n = number;
+    current.binaryType = 'arraybuffer';
+    socket = current;
+    current.onopen = function () { port.postMessage([0, n]); };
+    current.onclose = function () { if (socket === current) socket = null; port.postMessage([2, n]); };
+    current.onmessage = function (event) {
+      var data = event.data;
+      port.postMessage([1, n, data], data instanceof ArrayBuffer ? [data] : []);
+    };
+  };
+  port.start();
+};
+`;
 
 export function buildPageScript(options: PageScriptOptions): string {
   return `(function () {
@@ -50,7 +107,11 @@ export function buildPageScript(options: PageScriptOptions): string {
     WebSocket: WebSocket, wsSend: WebSocket.prototype.send, setTimeout: setTimeout,
     fetch: fetch, arrayBuffer: Response.prototype.arrayBuffer, then: Promise.prototype.then,
     push: Array.prototype.push, splice: Array.prototype.splice, indexOf: Array.prototype.indexOf,
-    arraySlice: Array.prototype.slice, min: Math.min, now: Performance.prototype.now, performance: performance
+    arraySlice: Array.prototype.slice, min: Math.min, now: Performance.prototype.now, performance: performance,
+    postMessage: MessagePort.prototype.postMessage,
+    SharedWorker: typeof SharedWorker === 'function' ? SharedWorker : null, Blob: Blob,
+    createObjectURL: URL.createObjectURL, revokeObjectURL: URL.revokeObjectURL, URL: URL,
+    randomUUID: Crypto.prototype.randomUUID, crypto: crypto
   };
 ${PAGE_CODEC_SOURCE}
   var SOCKET_URL = ${JSON.stringify(options.socketUrl)};
@@ -72,7 +133,73 @@ ${PAGE_CODEC_SOURCE}
   var staging = null;
 
   function later(callback, ms) { P.apply(P.setTimeout, globalThis, [callback, ms]); }
-  function wsSend(bytes) { P.apply(P.wsSend, socket, [bytes]); }
+  function wsSend(bytes) { socket.send(bytes); }
+
+  // The socket worker's port (null when the page opens its socket itself), and the sockets it
+  // holds for this page by number, each a stand-in with the socket's own handlers.
+  var workerPort = null;
+  var workerSockets = new P.Map();
+  var socketNumber = 0;
+  function post(message, transfer) { P.apply(P.postMessage, workerPort, [message, transfer]); }
+  function startSocketWorker() {
+    if (!P.SharedWorker) return;
+    try {
+      var source = new P.Blob([${JSON.stringify(SOCKET_WORKER_SOURCE)}], { type: 'text/javascript' });
+      var url = P.apply(P.createObjectURL, P.URL, [source]);
+      var worker = new P.SharedWorker(url, { name: P.apply(P.randomUUID, P.crypto, []) });
+      P.apply(P.revokeObjectURL, P.URL, [url]);
+      workerPort = worker.port;
+    } catch (failure) {
+      workerPort = null;
+      return;
+    }
+    workerPort.onmessage = function (message) {
+      var data = message.data;
+      var held = P.apply(P.mapGet, workerSockets, [data[1]]);
+      if (!held) return;
+      if (data[0] === 0) held.onopen();
+      else if (data[0] === 1) held.onmessage({ data: data[2] });
+      else { P.apply(P.mapDelete, workerSockets, [data[1]]); held.onclose(); }
+    };
+  }
+  // A socket: the page's own, or a stand-in for one that the socket worker holds.
+  function openSocket() {
+    if (!workerPort) {
+      var own = new P.WebSocket(SOCKET_URL, [SOCKET_PROTOCOL]);
+      own.binaryType = 'arraybuffer';
+      return { send: function (bytes) { P.apply(P.wsSend, own, [bytes]); }, set onopen(f) { own.onopen = f; },
+        set onclose(f) { own.onclose = f; }, set onmessage(f) { own.onmessage = f; } };
+    }
+    socketNumber += 1;
+    var number = socketNumber;
+    var held = {
+      onopen: null, onclose: null, onmessage: null,
+      // The worker gets copies in chunks, so the caller may reuse its buffers at once.
+      sendParts: function (parts, length, headEnd) {
+        var part = 0;
+        var at = 0;
+        var sent = 0;
+        while (sent < length) {
+          var size = sent === 0 ? P.min(length, headEnd > ${WORKER_CHUNK_BYTES} ? headEnd : ${WORKER_CHUNK_BYTES}) : P.min(length - sent, ${WORKER_CHUNK_BYTES});
+          var chunk = new P.Uint8Array(size);
+          var fill = 0;
+          while (fill < size) {
+            var source = parts[part];
+            var take = P.min(size - fill, source.byteLength - at);
+            P.apply(P.u8Set, chunk, [at === 0 && take === source.byteLength ? source : P.apply(P.u8Subarray, source, [at, at + take]), fill]);
+            fill += take;
+            at += take;
+            if (at === source.byteLength) { part += 1; at = 0; }
+          }
+          post([1, number, chunk.buffer, sent === 0 ? P.min(size, headEnd > PIECE_BYTES ? headEnd : PIECE_BYTES) : 0], [chunk.buffer]);
+          sent += size;
+        }
+      }
+    };
+    P.apply(P.mapSet, workerSockets, [number, held]);
+    post([0, number, SOCKET_URL, SOCKET_PROTOCOL], []);
+    return held;
+  }
   function stage(size) {
     if (!staging || staging.byteLength < size) staging = new P.Uint8Array(size);
     return staging;
@@ -82,6 +209,7 @@ ${PAGE_CODEC_SOURCE}
   // staging buffer, and a large part is sent piece by piece as views of its own bytes. The engine
   // copies what send() is given at once, so the caller may reuse its buffers when this returns.
   function sendParts(parts, length, headEnd) {
+    if (workerPort) { socket.sendParts(parts, length, headEnd); return; }
     if (parts.length === 1 && length <= PIECE_BYTES) { wsSend(parts[0]); return; }
     if (headEnd > PIECE_BYTES) {
       var block = parts[0];
@@ -123,8 +251,7 @@ ${PAGE_CODEC_SOURCE}
 
   // The socket reconnects whenever it closes, with the same URL and token as the first one.
   function connect() {
-    var current = new P.WebSocket(SOCKET_URL, [SOCKET_PROTOCOL]);
-    current.binaryType = 'arraybuffer';
+    var current = openSocket();
     socket = current;
     current.onopen = function () {
       if (socket !== current) return;
@@ -237,6 +364,7 @@ ${PAGE_CODEC_SOURCE}
       if (at >= 0) P.apply(P.splice, list, [at, 1]);
     }
   };
+  startSocketWorker();
   connect();
   Object.defineProperty(globalThis, ${JSON.stringify(options.transportGlobal)}, { value: transport, configurable: true, writable: true });
 ${options.bridgeScript}

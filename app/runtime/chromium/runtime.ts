@@ -27,6 +27,8 @@ export interface ChromiumRuntime {
   pageToken(window: RuntimeWindow): string;
   /** Closes a page's bridge socket from the back end's side (tests of its reconnection). */
   dropBridgeConnection(window: RuntimeWindow): boolean;
+  /** Whether a page's bridge socket is open on the back end's side (tests wait for a reconnection with it). */
+  bridgeConnected(window: RuntimeWindow): boolean;
 }
 
 /** Makes the Chromium runtime: settings read, loopback server listening, lock prepared. */
@@ -49,5 +51,6 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       connection.close(1011);
       return true;
     },
+    bridgeConnected: (window) => engine.windowById(window.id)?.page.connection?.isOpen === true,
   };
 }

@@ -176,12 +176,15 @@ describe('bridge transport in Chromium', () => {
     await waitFor(() => jobs.heldCalls === 1, 'the held request to arrive');
     assert.equal(t.runtime.dropBridgeConnection(main), true);
     assert.equal(await main.page.evaluate('window.__held'), 'The connection to the back end was closed before the request was answered.');
+    // A request sent before the page saw the close would fail with it, so wait for the new socket.
+    await waitFor(() => t.runtime.bridgeConnected(main), 'the page to reconnect');
     const later = await main.page.evaluate(`Promise.all([hostBridge.compareStudioFrameProbeDirectories({ n: 1 }),
       hostBridge.loadImage(new Uint8Array([1, 2, 3]), 'after')])`);
     assert.deepEqual((later as unknown[])[0], { n: 1 });
     assert.equal(((later as unknown[])[1] as { length: number }).length, 3);
     // Dropped again, the page comes back again.
     assert.equal(t.runtime.dropBridgeConnection(main), true);
+    await waitFor(() => t.runtime.bridgeConnected(main), 'the page to reconnect');
     assert.deepEqual(await main.page.evaluate('hostBridge.compareStudioFrameProbeDirectories({ n: 2 })'), { n: 2 });
   });
 
