@@ -2,7 +2,7 @@
 // layer and with three, against the same ffmpeg graph fed the same layers from files, in the
 // same run. Reports wall times, their ratio and the back end's peak memory.
 //
-//   npx tsx bench/overlay.ts [--lengths 20,60] [--chromium [--chromium-forms full,regions]]
+//   npx tsx bench/overlay.ts [--lengths 20,60] [--window 10,50] [--regions] [--chromium [--chromium-forms full,regions]]
 //
 // The in-process page sends full-frame layers from a 30-frame cycle (a box that moves each
 // frame). The baseline reads that cycle from raw RGBA files looped with -stream_loop, so it
@@ -35,6 +35,9 @@ const lengths = (arg('--lengths') ?? '20,60').split(',').map(Number);
 const withChromium = process.argv.includes('--chromium');
 // Layer forms of the Chromium page: `full` (whole-frame regions), `regions` (tight boxes).
 const chromiumForms = (arg('--chromium-forms') ?? 'full,regions').split(',');
+// Where the overlay clip lies, as `start,end` seconds (default the whole cut). A window leaves
+// base pieces around the composite, as in `--window 10,50` for a 60 s cut.
+const windowArg = arg('--window')?.split(',').map(Number);
 
 function run(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -56,23 +59,26 @@ async function baseVideo(dir: string, seconds: number): Promise<string> {
   return file;
 }
 
+const BOX = 120;
+const COLOURS: Record<string, number[]> = { front: [255, 0, 0, 255], back: [0, 0, 255, 255], bloom: [0, 255, 0, 128] };
+const boxPlace = (layer: string, frame: number) => ({ x: 40 + frame * 50, y: layer === 'front' ? 100 : layer === 'back' ? 300 : 500 });
+
 /** One full frame of a layer: an opaque box of the layer's colour at a place set by the frame. */
 function layerFrame(layer: string, frame: number): Uint8Array {
   const out = new Uint8Array(W * H * 4);
-  const colour: Record<string, number[]> = { front: [255, 0, 0, 255], back: [0, 0, 255, 255], bloom: [0, 255, 0, 128] };
-  const c = colour[layer] ?? [255, 255, 255, 255];
-  const size = 120;
-  const x0 = 40 + frame * 50;
-  const y0 = layer === 'front' ? 100 : layer === 'back' ? 300 : 500;
+  const c = COLOURS[layer] ?? [255, 255, 255, 255];
+  const size = BOX;
+  const { x: x0, y: y0 } = boxPlace(layer, frame);
   for (let y = y0; y < y0 + size; y += 1) for (let x = x0; x < x0 + size; x += 1) out.set(c, (y * W + x) * 4);
   return out;
 }
 
-function cutFor(type: string, seconds: number): StudioCut {
+function cutFor(type: string, seconds: number, wholeLength = false): StudioCut {
+  const [start, end] = windowArg && !wholeLength ? windowArg : [0, seconds];
   return {
     id: 'bench',
     duration: seconds,
-    scene: { tracks: [{ type: 'overlay', clips: [{ id: 'k', elementId: 'e', start: 0, end: seconds }] }], elements: [{ id: 'e', type }] },
+    scene: { tracks: [{ type: 'overlay', clips: [{ id: 'k', elementId: 'e', start, end: Math.min(end, seconds) }] }], elements: [{ id: 'e', type }] },
   };
 }
 
@@ -111,7 +117,15 @@ async function main(): Promise<void> {
     const file = path.join(dir, `${layer}.rgba`);
     if (!fs.existsSync(file)) await fs.promises.writeFile(file, Buffer.concat(frames.map((f) => Buffer.from(f))));
   }
-  const paint: LayerPainter = (layer, _f, _req, frameIndex) => ({ x: 0, y: 0, width: W, height: H, pixels: cycles.get(layer)![frameIndex % CYCLE] });
+  // `--regions`: the in-process page sends the tight box (expanded by the back end) instead.
+  const boxes = new Map(['back', 'front', 'bloom'].map((layer) => {
+    const box = new Uint8Array(BOX * BOX * 4);
+    for (let p = 0; p < BOX * BOX; p += 1) box.set(COLOURS[layer], p * 4);
+    return [layer, box] as const;
+  }));
+  const paint: LayerPainter = process.argv.includes('--regions')
+    ? (layer, _f, _req, frameIndex) => ({ ...boxPlace(layer, frameIndex % CYCLE), width: BOX, height: BOX, pixels: boxes.get(layer)!.slice() })
+    : (layer, _f, _req, frameIndex) => ({ x: 0, y: 0, width: W, height: H, pixels: cycles.get(layer)![frameIndex % CYCLE] });
 
   const rows: string[] = [];
   let chromium: TestRuntime | null = null;
@@ -128,12 +142,14 @@ async function main(): Promise<void> {
     const base = await baseVideo(dir, seconds);
     for (const [label, type] of [['1 layer', 'threeLine'], ['3 layers', 'threeEllipse']] as const) {
       const cut = cutFor(type, seconds);
-      const plan = getBackendOverlayLayerPlan(cut, { start: 0, end: seconds });
+      const baselineCut = cutFor(type, seconds, true);
+      // The baseline composites the whole length in one pass, whatever the window.
+      const plan = getBackendOverlayLayerPlan(baselineCut, { start: 0, end: seconds });
 
       // Baseline: the composite's own arguments, with each pipe input replaced by its looped file.
       const baselineOut = path.join(dir, 'baseline.mp4');
       const { args } = buildCompositeArgs({
-        cut, plan, baseVideoPath: base, outputPath: baselineOut, baseStart: 0, duration: seconds,
+        cut: baselineCut, plan, baseVideoPath: base, outputPath: baselineOut, baseStart: 0, duration: seconds,
         width: W, height: H, fps: FPS, audioFilter: 'aresample=async=1', colorOutputArgs: [],
       });
       const fileArgs: string[] = [];

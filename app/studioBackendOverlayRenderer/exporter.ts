@@ -147,6 +147,46 @@ export interface SegmentedExportOptions extends Omit<RenderEntryOptions, 'payloa
   intervals: OverlayInterval[];
 }
 
+/** Base pieces encoding at once beside the page's pieces: a share of the cores, each encoder being threaded itself. */
+export function baseEncodeLimit(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / 4));
+}
+
+/**
+ * Runs the pieces: those that need the page one after another in order, base pieces beside them,
+ * at most `baseLimit` at once. After a failure nothing new starts; it is thrown once every
+ * running piece has ended, so no encoder still writes into the work folder.
+ */
+export async function runPieces<T extends { type: string }>(
+  pieces: readonly T[],
+  run: (piece: T, index: number) => Promise<void>,
+  baseLimit: number,
+): Promise<void> {
+  let failure: { error: unknown } | null = null;
+  const guarded = async (piece: T, index: number) => {
+    if (failure) return;
+    try {
+      await run(piece, index);
+    } catch (error) {
+      failure ??= { error };
+    }
+  };
+  const indexed = pieces.map((piece, index) => ({ piece, index }));
+  const page = indexed.filter((p) => p.piece.type !== 'base');
+  const base = indexed.filter((p) => p.piece.type === 'base');
+  const pageLane = async () => {
+    for (const p of page) await guarded(p.piece, p.index);
+  };
+  const baseLane = async () => {
+    while (base.length > 0) {
+      const p = base.shift()!;
+      await guarded(p.piece, p.index);
+    }
+  };
+  await Promise.all([pageLane(), ...Array.from({ length: Math.max(1, baseLimit) }, baseLane)]);
+  if (failure) throw (failure as { error: unknown }).error;
+}
+
 export async function renderSegmentedStudioBackendOverlayExport(options: SegmentedExportOptions): Promise<BackendOverlayRenderResult> {
   const { request, duration, intervals } = options;
   const { cut, outputPath, width, height, fps, magnifierSourceTimeMode } = request;
@@ -165,9 +205,18 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
   try {
     const pieces = planExportPieces(cut, intervals, duration, fps);
     const segmentCount = buildBackendOverlayTimelineSegments(intervals, duration).length;
-    const rows: Array<Record<string, unknown>> = [];
-    const segmentPaths: string[] = [];
-    let completedSeconds = 0;
+    // Pieces are written in timeline order on the page's side (overlay and static pieces, one
+    // after another) while base pieces, which need no page, encode beside them.
+    const rows: Array<Record<string, unknown> | undefined> = new Array(pieces.length);
+    const segmentPaths: Array<string | undefined> = new Array(pieces.length);
+    // Seconds done of each piece; progress is their sum, so pieces running at once never send it back.
+    const doneSeconds: number[] = pieces.map(() => 0);
+    let reported = 0;
+    const progressPercent = () => {
+      const done = doneSeconds.reduce((total, seconds) => total + seconds, 0);
+      reported = Math.max(reported, Math.min(100, (done / compositionSeconds) * 100));
+      return reported;
+    };
 
     const pieceSeconds = (piece: ExportPiece) => ({
       start: formatSeconds(piece.startFrame / fps),
@@ -177,23 +226,23 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
       seekStart: frameTime(piece.startFrame, fps),
       length: frameTime(piece.endFrame - piece.startFrame, fps),
     });
-    const piecePath = (label: string) =>
-      path.join(workDir, `segment-${String(segmentPaths.length).padStart(4, '0')}-${label}.mp4`);
-    const progressFor = (phase: string, length: number): ProgressCallback => (record: ProgressRecord) => {
+    const piecePath = (index: number, label: string) =>
+      path.join(workDir, `segment-${String(index).padStart(4, '0')}-${label}.mp4`);
+    const progressFor = (index: number, phase: string, length: number): ProgressCallback => (record: ProgressRecord) => {
       const local = clamp(statNumber(record.percent), 0, 100);
+      doneSeconds[index] = (local / 100) * length;
       // The last piece may end past the cut (whole frames): its share is bounded like the steps'.
-      const percent = Math.min(100, ((completedSeconds + (local / 100) * length) / compositionSeconds) * 100);
-      report({ ...record, phase, percent });
+      report({ ...record, phase, percent: progressPercent() });
     };
-    const segmentComplete = (length: number) => {
-      completedSeconds += length;
-      report({ phase: 'segment-complete', percent: Math.min(100, (completedSeconds / compositionSeconds) * 100) });
+    const segmentComplete = (index: number, length: number) => {
+      doneSeconds[index] = length;
+      report({ phase: 'segment-complete', percent: progressPercent() });
     };
 
-    for (const piece of pieces) {
+    const runPiece = async (piece: ExportPiece, index: number): Promise<void> => {
       const t = pieceSeconds(piece);
       const startedAt = Date.now();
-      const outputFile = piecePath(piece.type);
+      const outputFile = piecePath(index, piece.type);
       if (piece.type === 'base') {
         await renderBaseSegment({
           ...common,
@@ -203,10 +252,10 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
           watermarkPath,
           start: t.seekStart,
           duration: t.length,
-          onProgress: progressFor('base', t.duration),
+          onProgress: progressFor(index, 'base', t.duration),
         });
-        segmentPaths.push(outputFile);
-        rows.push({
+        segmentPaths[index] = outputFile;
+        rows[index] = {
           renderer: WORKER_RENDERER_NAME,
           segmentIndex: piece.segmentIndex,
           segmentType: 'base',
@@ -215,9 +264,9 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
           segmentDuration: t.duration,
           frameCount: piece.endFrame - piece.startFrame,
           segmentTotalMs: Date.now() - startedAt,
-        });
-        segmentComplete(t.duration);
-        continue;
+        };
+        segmentComplete(index, t.duration);
+        return;
       }
       const plan = piece.plan ?? getBackendOverlayLayerPlan(cut, { start: t.start, end: t.end });
       const enabledLayerNames = getEnabledLayerNames(plan);
@@ -249,11 +298,11 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
           watermarkPath,
           baseStart: t.seekStart,
           duration: t.length,
-          onProgress: progressFor('overlay-callout-static', t.duration),
+          onProgress: progressFor(index, 'overlay-callout-static', t.duration),
         });
-        segmentPaths.push(outputFile);
+        segmentPaths[index] = outputFile;
         const frames = piece.endFrame - piece.startFrame;
-        rows.push({
+        rows[index] = {
           renderer: WORKER_RENDERER_NAME,
           segmentIndex: piece.segmentIndex,
           segmentType: 'overlay-callout-static',
@@ -274,9 +323,9 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
           segmentTotalMs: Date.now() - staticStarted,
           overlayStillMs,
           enabledLayerNames: ['front'],
-        });
-        segmentComplete(t.duration);
-        continue;
+        };
+        segmentComplete(index, t.duration);
+        return;
       }
       const stats: OverlayRenderStats = await renderHiddenOverlaySegment({
         ...common,
@@ -291,12 +340,12 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
         duration: t.length,
         enabledLayers: plan,
         enabledLayerNames,
-        onProgress: progressFor(piece.type, t.duration),
+        onProgress: progressFor(index, piece.type, t.duration),
         magnifierSourceTimeMode,
         magnifierReferenceWidth: request.magnifierReferenceWidth,
       });
-      segmentPaths.push(outputFile);
-      rows.push({
+      segmentPaths[index] = outputFile;
+      rows[index] = {
         ...stats,
         segmentIndex: piece.segmentIndex,
         segmentType: piece.type,
@@ -306,14 +355,16 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
         segmentDuration: t.duration,
         segmentTotalMs: Date.now() - startedAt,
         enabledLayerNames,
-      });
-      segmentComplete(t.duration);
-    }
+      };
+      segmentComplete(index, t.duration);
+    };
+
+    await runPieces(pieces, runPiece, baseEncodeLimit());
 
     const concatStarted = Date.now();
     const concat = await concatSegmentFiles({
       ...common,
-      segmentPaths,
+      segmentPaths: segmentPaths.filter((p): p is string => p !== undefined),
       outputPath: absolute(outputPath),
       tempDir: workDir,
       fps,
@@ -328,7 +379,8 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
     const concatMs = Date.now() - concatStarted;
     report({ phase: 'completed', percent: 100 });
 
-    const overlayRows = rows.filter((r) => String(r.segmentType).startsWith('overlay'));
+    const writtenRows = rows.filter((r): r is Record<string, unknown> => r !== undefined);
+    const overlayRows = writtenRows.filter((r) => String(r.segmentType).startsWith('overlay'));
     const sum = (field: string) => overlayRows.reduce((total, r) => total + statNumber(r[field]), 0);
     let firstActiveFrameIndex = -1;
     if (overlayRows.length > 0) {
@@ -352,12 +404,12 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
       renderRangeCount: intervals.length,
       timelineSegmentCount: segmentCount,
       overlaySegmentCount: overlayRows.length,
-      baseSegmentCount: rows.length - overlayRows.length,
+      baseSegmentCount: writtenRows.length - overlayRows.length,
       concatMs,
       concatMode: concat.mode,
       concatFallbackFrom: concat.mode === 'reencode' ? concat.fallbackFrom : null,
       concatFallbackReason: concat.mode === 'reencode' ? concat.fallbackReason : null,
-      segmentStats: rows,
+      segmentStats: writtenRows,
       firstActiveFrameIndex,
     };
     return {

@@ -93,37 +93,3 @@ export async function runFfmpegProcess(options: RunFfmpegOptions): Promise<{ ok:
   if (!exitInfo.error && exitInfo.code === 0) return { ok: true };
   throw ffmpegFailure(exitInfo, run.stderrText());
 }
-
-/**
- * Writes bytes to a pipe: done at once when the pipe takes them within its
- * buffer, otherwise once it has drained; fails with the pipe's error, or when
- * the pipe closes first.
- */
-export function writeBufferToStream(pipe: Writable | null | undefined, bytes: Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (!pipe || pipe.destroyed || pipe.writableEnded) {
-      reject(new Error('The overlay layer pipe is closed.'));
-      return;
-    }
-    let done = false;
-    const finish = (error?: Error | null) => {
-      if (done) return;
-      done = true;
-      pipe.off('drain', onDrain);
-      pipe.off('error', onError);
-      pipe.off('close', onClose);
-      if (error) reject(error);
-      else resolve();
-    };
-    const onDrain = () => finish();
-    const onError = (error: Error) => finish(error);
-    const onClose = () => finish(new Error('The overlay layer pipe closed before it took the frame.'));
-    pipe.on('error', onError);
-    pipe.on('close', onClose);
-    const accepted = pipe.write(bytes, (error) => {
-      if (error) finish(error);
-    });
-    if (accepted) finish();
-    else pipe.on('drain', onDrain);
-  });
-}

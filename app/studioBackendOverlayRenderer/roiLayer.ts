@@ -36,21 +36,22 @@ function wholeNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
 }
 
-export function expandRoiLayerToFrame(input: {
-  layer: unknown;
-  width: number;
-  height: number;
-  emptyFrame: Buffer;
-}): Buffer {
-  const { layer, width, height, emptyFrame } = input;
+/** A page layer read and checked: nothing drawn, one whole frame, or a region inside the frame. */
+export type CheckedLayer =
+  | { kind: 'empty' }
+  | { kind: 'frame'; bytes: Buffer }
+  | { kind: 'region'; x: number; y: number; width: number; height: number; pixels: Buffer };
+
+/** Reads a page layer against a `width` × `height` frame; throws OverlayLayerSizeError when it does not fit. */
+export function readRoiLayer(layer: unknown, width: number, height: number): CheckedLayer {
   const frameBytes = width * height * 4;
-  if (layer === undefined || layer === null) return emptyFrame;
+  if (layer === undefined || layer === null) return { kind: 'empty' };
   const direct = toByteView(layer);
   if (direct) {
     if (direct.length !== frameBytes) {
       throw new OverlayLayerSizeError(`Expected ${frameBytes} bytes, got ${direct.length}.`);
     }
-    return direct;
+    return { kind: 'frame', bytes: direct };
   }
   if (typeof layer !== 'object') throw new OverlayLayerSizeError('The layer is not a region.');
   const roi = layer as RoiLayer;
@@ -61,7 +62,7 @@ export function expandRoiLayerToFrame(input: {
   if (rw === null || rh === null || x === null || y === null) {
     throw new OverlayLayerSizeError('The region is not given in whole pixels.');
   }
-  if (rw === 0 || rh === 0) return emptyFrame;
+  if (rw === 0 || rh === 0) return { kind: 'empty' };
   if (x + rw > width || y + rh > height) {
     throw new OverlayLayerSizeError(`The region ${rw}x${rh} at ${x},${y} leaves the ${width}x${height} frame.`);
   }
@@ -70,12 +71,30 @@ export function expandRoiLayerToFrame(input: {
   if (!pixels || pixels.length !== expected) {
     throw new OverlayLayerSizeError(`Expected ${expected} region bytes, got ${pixels ? pixels.length : 0}.`);
   }
-  if (rw === width && rh === height) return pixels;
-  const frame = Buffer.alloc(frameBytes);
-  const rowBytes = rw * 4;
-  for (let row = 0; row < rh; row += 1) {
-    pixels.copy(frame, ((y + row) * width + x) * 4, row * rowBytes, row * rowBytes + rowBytes);
+  if (rw === width && rh === height) return { kind: 'frame', bytes: pixels };
+  return { kind: 'region', x, y, width: rw, height: rh, pixels };
+}
+
+/** Copies a region's rows into a frame `frameWidth` pixels wide; the rest of the frame is left as it is. */
+export function copyRegionIntoFrame(frame: Buffer, frameWidth: number, region: Extract<CheckedLayer, { kind: 'region' }>): void {
+  const rowBytes = region.width * 4;
+  for (let row = 0; row < region.height; row += 1) {
+    region.pixels.copy(frame, ((region.y + row) * frameWidth + region.x) * 4, row * rowBytes, row * rowBytes + rowBytes);
   }
+}
+
+export function expandRoiLayerToFrame(input: {
+  layer: unknown;
+  width: number;
+  height: number;
+  emptyFrame: Buffer;
+}): Buffer {
+  const { width, height, emptyFrame } = input;
+  const checked = readRoiLayer(input.layer, width, height);
+  if (checked.kind === 'empty') return emptyFrame;
+  if (checked.kind === 'frame') return checked.bytes;
+  const frame = Buffer.alloc(width * height * 4);
+  copyRegionIntoFrame(frame, width, checked);
   return frame;
 }
 

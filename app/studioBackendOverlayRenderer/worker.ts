@@ -2,12 +2,13 @@ import crypto from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import type { RequestContext, RuntimePage, RuntimeWindow, WindowOptions } from '../runtime/port';
-import { ProcessExit, writeBufferToStream } from './ffmpegProcess';
+import { ProcessExit } from './ffmpegProcess';
+import { LayerLane } from './layerLane';
 import { mergeLightingMeta } from './lighting';
 import { coerceFiniteNumberOr, coerceNumber, toFiniteNumber } from '../main/shared/values';
 import { countFrames } from './numbers';
 import { getEnabledLayerNames, WORKER_RENDERER_NAME } from './planning';
-import { expandRoiLayerToFrame, getAlphaBounds, OverlayLayerSizeError, toByteView } from './roiLayer';
+import { getAlphaBounds, OverlayLayerSizeError, toByteView } from './roiLayer';
 import { BackendLayerPlan, LAYER_NAMES, LayerName, OverlayRenderStats, ProgressCallback, StudioCut } from './types';
 
 export const OVERLAY_WORKER_ROUTE = 'studio-overlay-render-worker';
@@ -85,9 +86,9 @@ interface OverlayWorkerJob {
   fps: number;
   frameCount: number;
   stats: OverlayRenderStats;
-  emptyFrame: Buffer;
+  /** Per enabled layer: its frames and its pipe. */
+  lanes: Map<LayerName, LayerLane>;
   firstActiveRecorded: boolean;
-  lastLayerBuffers: Map<LayerName, Buffer>;
   onProgress: ProgressCallback | null;
   resolve(stats: OverlayRenderStats): void;
   reject(error: Error): void;
@@ -225,14 +226,18 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
     return job.window.page === context.page || job.window.page.id === context.page.id ? job : null;
   }
 
+  function lane(job: OverlayWorkerJob, name: LayerName): LayerLane {
+    const found = job.lanes.get(name);
+    if (!found) throw new Error(`No layer pipe for ${name}.`);
+    return found;
+  }
+
   function expandWorkerLayerForJob(job: OverlayWorkerJob, layerName: LayerName, layer: unknown): Buffer {
     if (layer && typeof layer === 'object' && (layer as { reusePrevious?: unknown }).reusePrevious === true) {
       job.stats.reusedTransportLayerCount = (job.stats.reusedTransportLayerCount ?? 0) + 1;
-      return job.lastLayerBuffers.get(layerName) ?? job.emptyFrame;
+      return lane(job, layerName).previous();
     }
-    const frame = expandRoiLayerToFrame({ layer, width: job.width, height: job.height, emptyFrame: job.emptyFrame });
-    job.lastLayerBuffers.set(layerName, frame);
-    return frame;
+    return lane(job, layerName).frameFor(layer);
   }
 
   function buildLayerBuffersForJob(job: OverlayWorkerJob, layers: Record<string, unknown>): Map<LayerName, Buffer> {
@@ -314,11 +319,12 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
         stats.lighting = (mergeLightingMeta(stats.lighting as never, frame.lighting as never) ?? undefined) as never;
       }
       for (const name of job.enabledLayerNames) {
-        writes.push(writeBufferToStream(job.streams.get(name), buffers.get(name) as Buffer));
+        writes.push(lane(job, name).send(buffers.get(name) as Buffer));
       }
     } else if (single) {
-      if (!job.enabledLayers.front) throw new Error(MESSAGES.noFrontPipe);
-      writes.push(writeBufferToStream(job.streams.get('front'), single));
+      const front = job.lanes.get('front');
+      if (!job.enabledLayers.front || !front) throw new Error(MESSAGES.noFrontPipe);
+      writes.push(front.send(single));
     }
     const settled = await Promise.allSettled(writes);
     const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
@@ -490,6 +496,8 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
       streams.set(name, descriptor === undefined ? undefined : options.pipes.get(descriptor));
     }
     const id = makeWorkerJobId();
+    // The one transparent frame of the job, shared by its layers and never written into.
+    const emptyFrame = Buffer.alloc(options.width * options.height * 4);
     let resolve!: (stats: OverlayRenderStats) => void;
     let reject!: (error: Error) => void;
     const done = new Promise<OverlayRenderStats>((res, rej) => {
@@ -508,9 +516,8 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
       fps,
       frameCount,
       stats: initialStats(frameCount),
-      emptyFrame: Buffer.alloc(options.width * options.height * 4),
+      lanes: new Map(enabledLayerNames.map((name) => [name, new LayerLane(streams.get(name), options.width, options.height, emptyFrame)])),
       firstActiveRecorded: false,
-      lastLayerBuffers: new Map(),
       onProgress: options.onProgress ?? null,
       resolve,
       reject,

@@ -163,7 +163,11 @@ describe('teardown in the Chromium host', { skip: !chromiumAvailable }, () => {
       hostBridge.renderStudioPreviewSegment(${JSON.stringify(previewRequest(previewSource, PREVIEW_LONG))}),
     ])`).catch(() => 'page closed');
 
-    const exportProcesses = await waitFor(() => (processes.size > 0 ? [...processes] : null), 'the overlay composite to run', 60_000);
+    // The composite reads its layers from pipes; base pieces encode beside it and may end first.
+    const exportProcesses = await waitFor(() => {
+      const composites = [...processes].filter((child) => child.spawnargs.some((arg) => /^pipe:\d+$/.test(arg)));
+      return composites.length > 0 ? composites : null;
+    }, 'the overlay composite to run', 60_000);
     const previewProcesses = await waitFor(() => {
       const running = [...(preview?.activeStudioPreviewRenderJobs.values() ?? [])];
       return running.length > 0 ? running : null;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { renderStudioBackendOverlayExport } from '../../app/studioBackendOverlayRenderer';
+import { runPieces } from '../../app/studioBackendOverlayRenderer/exporter';
 import type { StudioCut } from '../../app/studioBackendOverlayRenderer/types';
 import { BOX_SIZE, BOX_Y, boxX, createFakeWorkerEnv } from './support/fakeWorkerPage';
 import { decodeAudioSamples, mediaTiming } from '../support/mediaTiming';
@@ -93,15 +94,18 @@ describe('segmented export with the in-process worker page', () => {
     for (let i = 1; i < percents.length; i += 1) assert.ok(percents[i] >= percents[i - 1], `progress went back at ${i}`);
     assert.deepEqual(progress[progress.length - 1], { phase: 'completed', percent: 100 });
     assert.ok(progress.some((p) => p.phase === 'overlay') && progress.some((p) => p.phase === 'base'));
-    // A base piece's own percent maps onto the whole export: the last piece covers [4, 10].
-    const lastPiece = progress.slice(progress.map((p) => p.phase).lastIndexOf('segment-complete', progress.length - 3) + 1, -2);
-    const marked = lastPiece.filter((p) => typeof p.timemark === 'string');
+    // A base piece's own percent maps onto the whole export: past 2 s only the piece on [4, 10]
+    // is encoding, and it adds its own share to at most the 4 s of the other pieces.
+    const marked = progress.filter((p) => p.phase === 'base' && typeof p.timemark === 'string');
     assert.ok(marked.length > 0);
     for (const record of marked) {
       const [h, m, sec] = String(record.timemark).split(':').map(Number);
       const local = Math.min(6, h * 3600 + m * 60 + sec);
-      assert.ok(Math.abs((record.percent as number) - ((4 + local) / 10) * 100) < 1e-6, `percent ${record.percent} at ${record.timemark}`);
+      if (local <= 2) continue;
+      const percent = record.percent as number;
+      assert.ok(percent >= local * 10 - 1e-6 && percent <= (4 + local) * 10 + 1e-6, `percent ${percent} at ${record.timemark}`);
     }
+    assert.deepEqual(progress.filter((p) => p.phase === 'segment-complete').length, 3);
     assert.deepEqual(leftoverWorkFolders(), []);
     assert.equal(processes.size, 0);
     await env.host.cleanupStudioBackendOverlayRenderer();
@@ -215,7 +219,7 @@ describe('segmented export with the in-process worker page', () => {
     });
     const calls = fs.readFileSync(logPath, 'utf8').trim().split('\n').map((line) => line.replace(/\t$/, '').split('\t'));
     const outputs = calls.map((args) => path.basename(args[args.length - 1]));
-    assert.deepEqual(outputs, [
+    const expected = [
       'segment-0000-base.mp4',
       'segment-0001-overlay-callout-entry.mp4',
       'callout-static-0001.png',
@@ -223,14 +227,19 @@ describe('segmented export with the in-process worker page', () => {
       'segment-0003-overlay-callout-exit.mp4',
       'segment-0004-base.mp4',
       'named.mp4',
-    ]);
+    ];
+    // Base pieces encode beside the page's pieces; those keep their order and the join comes last.
+    assert.deepEqual([...outputs].sort(), [...expected].sort());
+    const pageSide = (names: string[]) => names.filter((name) => !name.endsWith('-base.mp4'));
+    assert.deepEqual(pageSide(outputs), pageSide(expected));
+    assert.equal(outputs[outputs.length - 1], 'named.mp4');
     for (const args of calls) {
       args.forEach((arg, i) => {
         if (args[i - 1] === '-i') assert.ok(arg.startsWith('pipe:') || path.isAbsolute(arg), `input ${arg}`);
       });
     }
     // The static piece seeks to frame 80 and lasts 111 frames, the still is drawn at frame 81.
-    const staticArgs = calls[3];
+    const staticArgs = calls[outputs.indexOf('segment-0002-overlay-callout-static.mp4')];
     assert.deepEqual([staticArgs[staticArgs.indexOf('-ss') + 1], staticArgs[staticArgs.indexOf('-t') + 1]], ['2.666666', '3.7']);
     assert.equal(Math.round(env.windows[0].jobsSeen[1].timeOffset * 30), 81);
     assert.deepEqual(leftoverWorkFolders(), []);
@@ -301,5 +310,58 @@ describe('segmented export with the in-process worker page', () => {
     );
     assert.equal(env.windows.length, 0, 'nothing was started');
     assert.deepEqual(leftoverWorkFolders(), []);
+  });
+});
+
+describe('export piece scheduling', () => {
+  /** Runs whose ends the test decides; records starts and ends in order. */
+  function controlledRuns() {
+    const events: string[] = [];
+    const finish = new Map<number, (error?: Error) => void>();
+    const run = (piece: { type: string }, index: number) => {
+      events.push(`start ${index}`);
+      return new Promise<void>((resolve, reject) => {
+        finish.set(index, (error) => {
+          events.push(`end ${index}`);
+          if (error) reject(error);
+          else resolve();
+        });
+      });
+    };
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    return { events, finish, run, settle };
+  }
+  const pieces = ['base', 'overlay', 'base', 'overlay-callout-static', 'base', 'base'].map((type) => ({ type }));
+
+  it('runs page pieces in order one at a time and base pieces beside them within the limit', async () => {
+    const { events, finish, run, settle } = controlledRuns();
+    const done = runPieces(pieces, run, 2);
+    await settle();
+    assert.deepEqual(events, ['start 1', 'start 0', 'start 2']);
+    finish.get(0)!();
+    await settle();
+    assert.deepEqual(events.slice(3), ['end 0', 'start 4']);
+    finish.get(1)!();
+    await settle();
+    assert.deepEqual(events.slice(5), ['end 1', 'start 3']);
+    for (const index of [2, 3, 4]) finish.get(index)!();
+    await settle();
+    finish.get(5)!();
+    await done;
+    assert.equal(events.filter((e) => e.startsWith('start')).length, pieces.length);
+  });
+
+  it('after a failure starts nothing new and throws it once the running pieces ended', async () => {
+    const { events, finish, run, settle } = controlledRuns();
+    let failed: unknown = null;
+    const done = runPieces(pieces, run, 1).catch((error) => (failed = error));
+    await settle();
+    finish.get(0)!(new Error('encoder failed'));
+    await settle();
+    assert.equal(failed, null, 'the page piece is still running');
+    finish.get(1)!();
+    await done;
+    assert.match(String((failed as Error | null)?.message), /encoder failed/);
+    assert.deepEqual(events, ['start 1', 'start 0', 'end 0', 'end 1']);
   });
 });
