@@ -83,10 +83,12 @@ describe('with a display', { skip: !fs.existsSync(XVFB) && 'Xvfb is not installe
       assert.ok(a.left >= 0 && a.top >= 0, 'the shown window is on screen');
       assert.ok(b.left < -1000 && b.top < -1000, 'the hidden window is off-screen');
       assert.equal(hidden.isVisible(), false);
-      assert.equal(await hidden.page.evaluate('Boolean(window.__studioReportChartRenderWorkerReady)', { userGesture: true }), true);
+      await waitFor(() => hidden.page.evaluate('Boolean(window.__studioReportChartRenderWorkerReady)', { userGesture: true }), 'the hidden page to be ready');
       const elapsed = (await hidden.page.evaluate(`new Promise((resolve) => { let n = 0; const start = performance.now();
         const timer = setInterval(() => { n += 1; if (n === 20) { clearInterval(timer); resolve(performance.now() - start); } }, 5); })`)) as number;
-      assert.ok(elapsed < 1000, `timers of a hidden page are not throttled (${elapsed} ms for 20 ticks of 5 ms)`);
+      // A throttled page runs its timers at most once a second (20 ticks: 19 s or more); a loaded
+      // machine may slow them, but not to that.
+      assert.ok(elapsed < 10_000, `timers of a hidden page are not throttled (${elapsed} ms for 20 ticks of 5 ms)`);
       const image = await hidden.page.capture({ x: 0, y: 0, width: 200, height: 100 });
       assert.deepEqual(image.getSize(), { width: 200, height: 100 });
 
