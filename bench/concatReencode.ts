@@ -9,7 +9,6 @@
  * Generated media goes to .cache/bench-media (not in git) and is reused.
  */
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,23 +18,14 @@ import { handleProcessConcatReencode } from '../app/clipProcessing/concatReencod
 import { buildJoinArgs, buildNormalizeSegmentArgs, segmentInfoFromMetadata } from '../app/clipProcessing/concatReencodePlan';
 import { ffprobe } from '../app/ffmpegCommand';
 import { mediaToolPaths } from '../test/support/mediaToolPaths';
+import { runProgram } from './support';
+
+const run = (args: readonly string[]) => runProgram(mediaToolPaths.ffmpegPath, args);
 
 const MEDIA_DIR = path.resolve(__dirname, '..', '.cache', 'bench-media');
 const RUNS = Math.max(1, Number(process.env.QUORLIX_BENCH_RUNS) || 3);
 const SEGMENTS = 20;
 const TARGET = { width: 1920, height: 1080, fps: 30 };
-
-function run(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(mediaToolPaths.ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let tail = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      tail = (tail + chunk.toString()).slice(-2000);
-    });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}: ${tail}`))));
-  });
-}
 
 /** 1 s clips at 1080p that need normalizing: 1440x1080 with 4:3 pixels, 25 fps, 44.1 kHz mono. */
 async function ensureClip(index: number): Promise<string> {

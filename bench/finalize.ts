@@ -11,50 +11,15 @@
  *
  * Generated media goes to .cache/bench-media (not in git) and is reused.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createExportFinalizer } from '../app/exportFinalizer';
 import { remuxArgs } from '../app/exportFinalizer/args';
 import { mediaToolPaths } from '../test/support/mediaToolPaths';
+import { ensureBenchMedia as ensureMedia, median, runProgram as run } from './support';
 
-const MEDIA_DIR = path.resolve(__dirname, '..', '.cache', 'bench-media');
 const RUNS = Math.max(1, Number(process.env.QUORLIX_BENCH_RUNS) || 3);
-
-function run(program: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let tail = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      tail = (tail + chunk.toString()).slice(-2000);
-    });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${program} exited ${code}: ${tail}`))));
-  });
-}
-
-async function ensureMedia(name: string, seconds: number): Promise<string> {
-  const target = path.join(MEDIA_DIR, name);
-  if (fs.existsSync(target)) return target;
-  fs.mkdirSync(MEDIA_DIR, { recursive: true });
-  const work = path.join(MEDIA_DIR, `.work-${process.pid}-${name}`);
-  console.log(`generating ${name} (1920x1080, ${seconds} s)...`);
-  await run(mediaToolPaths.ffmpegPath, [
-    '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-shortest', work,
-  ]);
-  fs.renameSync(work, target);
-  return target;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Peak resident memory of this process while `work` runs, sampled every 10 ms. */
 async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; baseline: number; peak: number }> {

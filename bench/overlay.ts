@@ -9,11 +9,11 @@
 // measures the graph and the encoder alone. With --chromium the stand-in worker page in the
 // system Chromium draws the layers on canvases and sends them as whole-frame regions.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mediaToolPaths } from '../test/support/mediaToolPaths';
+import { runProgram } from './support';
 import { renderStudioBackendOverlayExport, type StudioBackendOverlayRenderer } from '../app/studioBackendOverlayRenderer';
 import { buildCompositeArgs } from '../app/studioBackendOverlayRenderer/commands';
 import { getBackendOverlayLayerPlan, getEnabledLayerNames } from '../app/studioBackendOverlayRenderer/planning';
@@ -21,6 +21,8 @@ import type { StudioCut } from '../app/studioBackendOverlayRenderer/types';
 import { createFakeWorkerEnv, LayerPainter } from '../test/studioBackendOverlayRenderer/support/fakeWorkerPage';
 import { startMain } from '../app/main';
 import { startTestRuntime, waitFor, type TestRuntime } from '../test/runtime/chromium/harness';
+
+const run = (args: readonly string[]) => runProgram(mediaToolPaths.ffmpegPath, args);
 
 const W = 1920;
 const H = 1080;
@@ -38,16 +40,6 @@ const chromiumForms = (arg('--chromium-forms') ?? 'full,regions').split(',');
 // Where the overlay clip lies, as `start,end` seconds (default the whole cut). A window leaves
 // base pieces around the composite, as in `--window 10,50` for a 60 s cut.
 const windowArg = arg('--window')?.split(',').map(Number);
-
-function run(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(mediaToolPaths.ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let tail = '';
-    child.stderr.on('data', (c: Buffer) => (tail = (tail + c.toString()).slice(-3000)));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(tail))));
-  });
-}
 
 async function baseVideo(dir: string, seconds: number): Promise<string> {
   const file = path.join(dir, `base-${seconds}s.mp4`);

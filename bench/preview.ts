@@ -3,31 +3,12 @@
 // encode of the same content in the same run, and the time of a cache-hit answer.
 //
 //   npx tsx bench/preview.ts [runs]
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mediaToolPaths } from '../test/support/mediaToolPaths';
+import { ffmpeg, median } from './support';
 import { createStudioPreview } from '../app/studioPreview';
-
-function ffmpeg(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(mediaToolPaths.ffmpegPath, ['-hide_banner', '-v', 'error', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let tail = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      tail = (tail + chunk.toString()).slice(-2000);
-    });
-    child.stderr.on('error', () => undefined);
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${code}: ${tail}`))));
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function main(): Promise<void> {
   const runs = Math.max(1, Number(process.argv[2]) || 5);

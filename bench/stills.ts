@@ -6,12 +6,13 @@
 //     drawing, capture, PNG encoding and saving.
 //
 //   npx tsx bench/stills.ts [runs]
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAppSchemeHandler } from '../app/main/appScheme';
 import { mediaToolPaths } from '../test/support/mediaToolPaths';
+import { ffmpeg, median } from './support';
 import { createRequestContext, createRequestRegistry } from '../app/main/registry';
 import { createAppServices } from '../app/main/services';
 import { registerOverlayRendererHandlers } from '../app/main/wiring/overlayRenderer';
@@ -24,25 +25,6 @@ import { hostBridgeInjection } from '../app/hostBridge';
 const ROOT = path.resolve(__dirname, '..');
 const INTERFACE = path.join(ROOT, 'interface');
 const MEDIA_DIR = path.join(ROOT, '.cache', 'bench-media');
-
-function ffmpeg(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(mediaToolPaths.ffmpegPath, ['-hide_banner', '-v', 'error', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let tail = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      tail = (tail + chunk.toString()).slice(-2000);
-    });
-    child.stderr.on('error', () => undefined);
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${code}: ${tail}`))));
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function tenMinuteBase(): Promise<string> {
   const target = path.join(MEDIA_DIR, 'base-1080p-10min.mp4');

@@ -9,51 +9,21 @@
  *
  * Generated media goes to .cache/bench-media (not in git) and is reused.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mediaToolPaths } from '../test/support/mediaToolPaths';
+import { ensureBenchMedia as ensureMedia, runProgram as run } from './support';
 import { buildVideoProxyArgs, createPlaybackProxies, createVideoProxyQueue } from '../app/mediaPreparation';
 
-const MEDIA_DIR = path.resolve(__dirname, '..', '.cache', 'bench-media');
 const RUNS = Math.max(1, Number(process.env.QUORLIX_BENCH_RUNS) || 3);
-
-function run(program: string, args: string[], priority?: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    if (priority !== undefined && child.pid !== undefined) os.setPriority(child.pid, priority);
-    let tail = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      tail = (tail + chunk.toString()).slice(-2000);
-    });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${program} exited ${code}: ${tail}`))));
-  });
-}
-
-async function ensureMedia(name: string, seconds: number): Promise<string> {
-  const target = path.join(MEDIA_DIR, name);
-  if (fs.existsSync(target)) return target;
-  fs.mkdirSync(MEDIA_DIR, { recursive: true });
-  const work = path.join(MEDIA_DIR, `.work-${process.pid}-${name}`);
-  console.log(`generating ${name} (1920x1080, ${seconds} s)...`);
-  await run(mediaToolPaths.ffmpegPath, [
-    '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', work,
-  ]);
-  fs.renameSync(work, target);
-  return target;
-}
 
 const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const BELOW_NORMAL = os.constants.priority.PRIORITY_BELOW_NORMAL;
 
 function byHand(source: string, target: string): Promise<void> {
-  return run(mediaToolPaths.ffmpegPath, buildVideoProxyArgs(source, target), BELOW_NORMAL);
+  return run(mediaToolPaths.ffmpegPath, buildVideoProxyArgs(source, target), { priority: BELOW_NORMAL });
 }
 
 async function main(): Promise<void> {
