@@ -78,10 +78,16 @@ describe('with a display', { skip: !fs.existsSync(XVFB) && 'Xvfb is not installe
         width: 200, height: 100, show: false, transparent: true, backgroundColor: '#00000000', page: { bridge: true, backgroundThrottling: false },
       });
       await hidden.page.loadURL('app://index.html#/studio-report-chart-render-worker');
-      const [a, b] = [await windowBounds(t, shown), await windowBounds(t, hidden)];
+      // A window's placement is queued behind its first load, so wait for it rather than read it once.
+      const a = await waitFor(async () => {
+        const bounds = await windowBounds(t, shown);
+        return bounds.left >= 0 && bounds.top >= 0 ? bounds : null;
+      }, 'the shown window on screen');
+      const b = await waitFor(async () => {
+        const bounds = await windowBounds(t, hidden);
+        return bounds.left < -1000 && bounds.top < -1000 ? bounds : null;
+      }, 'the hidden window off-screen');
       assert.notEqual(a.id, b.id);
-      assert.ok(a.left >= 0 && a.top >= 0, 'the shown window is on screen');
-      assert.ok(b.left < -1000 && b.top < -1000, 'the hidden window is off-screen');
       assert.equal(hidden.isVisible(), false);
       await waitFor(() => hidden.page.evaluate('Boolean(window.__studioReportChartRenderWorkerReady)', { userGesture: true }), 'the hidden page to be ready');
       const elapsed = (await hidden.page.evaluate(`new Promise((resolve) => { let n = 0; const start = performance.now();
