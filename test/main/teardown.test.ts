@@ -9,13 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import ts from 'typescript';
-import { startMain, type MainApp } from '../../app/main';
+import type { MainApp } from '../../app/main';
 import { HANDLER_WIRINGS, type HandlerWiring } from '../../app/main/wiring';
 import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import type { StudioPreview } from '../../app/studioPreview';
-import { startTestRuntime, waitFor, type TestRuntime } from '../runtime/chromium/harness';
+import { startBackEndOnChromium, waitFor, type TestRuntime } from '../runtime/chromium/harness';
 import { baseVideo, BASE_H, BASE_W } from '../studioBackendOverlayRenderer/support/video';
-import { mediaToolPaths } from '../support/mediaToolPaths';
 import { makeTestMedia } from '../support/testMedia';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -131,11 +130,7 @@ describe('teardown in the Chromium host', { skip: !chromiumAvailable }, () => {
             return wired;
           }
         : wiring);
-    t = await startTestRuntime();
-    app = startMain(t.runtime.port, { env: {}, ffmpegCommandProcesses: processes, mediaToolPaths, wirings, warn: () => undefined });
-    await t.runtime.start();
-    await waitFor(() => app.getMainWindow(), 'the main window');
-    await waitFor(async () => (await app.getMainWindow()!.page.evaluate('typeof hostBridge === "object" && document.readyState === "complete"')) === true, 'the main page');
+    ({ t, app } = await startBackEndOnChromium({ ffmpegCommandProcesses: processes, wirings }));
   });
 
   after(async () => {

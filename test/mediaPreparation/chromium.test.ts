@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
-import { startMain, type MainApp } from '../../app/main';
+import type { MainApp } from '../../app/main';
 import { getMediaPreparation } from '../../app/main/wiring/mediaPreparation';
 import { createStudioSeekProbe, getKeyframeIntervalInfo, type StudioSeekProbe } from '../../app/mediaPreparation';
 import type { WindowOptions } from '../../app/runtime/port';
 import { mediaToolPaths } from '../support/mediaToolPaths';
-import { startTestRuntime, waitFor, type TestRuntime } from '../runtime/chromium/harness';
+import { startBackEndOnChromium, waitFor, type TestRuntime } from '../runtime/chromium/harness';
 import { getTestMedia, makeTestMedia } from '../support/testMedia';
 import { copyInto, ffmpegProcessesMentioning, preparationMedia, tempFolder, videoFacts } from './preparationMedia';
 
@@ -23,11 +23,7 @@ let dir: string;
 before(async () => {
   if (!chromiumAvailable) return;
   dir = await tempFolder('chromium');
-  t = await startTestRuntime();
-  app = startMain(t.runtime.port, { env: {}, ffmpegCommandProcesses: new Set(), mediaToolPaths, warn: () => undefined });
-  await t.runtime.start();
-  await waitFor(() => app.getMainWindow(), 'the main window');
-  await waitFor(async () => (await app.getMainWindow()!.page.evaluate('typeof hostBridge === "object" && document.readyState === "complete"')) === true, 'the main page');
+  ({ t, app } = await startBackEndOnChromium());
 });
 
 after(async () => {

@@ -4,10 +4,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startMain, type MainApp } from '../../app/main';
+import type { MainApp } from '../../app/main';
 import type { ChromiumSettings } from '../../app/runtime/chromium';
-import { mediaToolPaths } from '../support/mediaToolPaths';
-import { startTestRuntime, waitFor, type TestRuntime } from '../runtime/chromium/harness';
+import { startBackEndOnChromium, type TestRuntime } from '../runtime/chromium/harness';
 import { copyInto, preparationMedia, tempFolder } from './preparationMedia';
 
 const chromiumAvailable = fs.existsSync(process.env.QUORLIX_CHROMIUM_PATH ?? '/usr/bin/chromium');
@@ -25,11 +24,7 @@ before(async () => {
   sparse = await copyInto(await preparationMedia('keyframes-12s'), dir, 'esparso.mp4');
   const answers = path.join(dir, 'answers.json');
   await fs.promises.writeFile(answers, JSON.stringify({ open: [{ filePaths: [suitable, sparse] }] }, null, 2));
-  t = await startTestRuntime({ settings: { dialogAnswersPath: answers } as ChromiumSettings });
-  app = startMain(t.runtime.port, { env: {}, ffmpegCommandProcesses: new Set(), mediaToolPaths, warn: () => undefined });
-  await t.runtime.start();
-  await waitFor(() => app.getMainWindow(), 'the main window');
-  await waitFor(async () => (await app.getMainWindow()!.page.evaluate('typeof hostBridge === "object" && document.readyState === "complete"')) === true, 'the main page');
+  ({ t, app } = await startBackEndOnChromium({}, { settings: { dialogAnswersPath: answers } as ChromiumSettings }));
 });
 
 after(async () => {

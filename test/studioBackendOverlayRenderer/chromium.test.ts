@@ -6,10 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startMain, type MainApp } from '../../app/main';
-import { mediaToolPaths } from '../support/mediaToolPaths';
+import type { MainApp } from '../../app/main';
 import type { RuntimeWindow } from '../../app/runtime/port';
-import { startTestRuntime, waitFor, type TestRuntime } from '../runtime/chromium/harness';
+import { startBackEndOnChromium, waitFor, type TestRuntime } from '../runtime/chromium/harness';
 import { BOX_SIZE, BOX_Y, boxX } from './support/fakeWorkerPage';
 import {
   BASE_H, BASE_W, baseVideo, decodeFrames, ffmpegProcessesMentioning, meanLuma, psnr, redCentroidX, streamFacts,
@@ -35,11 +34,7 @@ before(async () => {
   tempDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-overlay-chromium-tmp-'));
   outDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-overlay-chromium-out-'));
   process.env.TMPDIR = tempDir;
-  t = await startTestRuntime();
-  app = startMain(t.runtime.port, { env: {}, ffmpegCommandProcesses: processes, mediaToolPaths, warn: () => undefined });
-  await t.runtime.start();
-  await waitFor(() => app.getMainWindow(), 'the main window');
-  await waitFor(async () => (await app.getMainWindow()!.page.evaluate('typeof hostBridge === "object" && document.readyState === "complete"')) === true, 'the main page');
+  ({ t, app } = await startBackEndOnChromium({ ffmpegCommandProcesses: processes }));
 });
 
 after(async () => {

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from '../../../app/runtime/chromium';
 import { hostBridgeInjection } from '../../../app/hostBridge';
+import { startMain, type MainApp, type StartMainOptions } from '../../../app/main';
+import { mediaToolPaths } from '../../support/mediaToolPaths';
 
 export interface TestRuntime {
   runtime: ChromiumRuntime;
@@ -46,3 +48,19 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
 }
 
 export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The whole back end on a fresh test runtime: the main module loaded with `options`, the engine
+ * started, and the main window's page up with its bridge.
+ */
+export async function startBackEndOnChromium(
+  options: StartMainOptions = {},
+  runtimeOptions: Partial<ChromiumRuntimeOptions> = {},
+): Promise<{ t: TestRuntime; app: MainApp }> {
+  const t = await startTestRuntime(runtimeOptions);
+  const app = startMain(t.runtime.port, { env: {}, ffmpegCommandProcesses: new Set(), mediaToolPaths, warn: () => undefined, ...options });
+  await t.runtime.start();
+  await waitFor(() => app.getMainWindow(), 'the main window');
+  await waitFor(async () => (await app.getMainWindow()!.page.evaluate('typeof hostBridge === "object" && document.readyState === "complete"')) === true, 'the main page');
+  return { t, app };
+}
