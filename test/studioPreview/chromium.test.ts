@@ -2,20 +2,12 @@
 // renderer opens its worker window on the stand-in interface's worker route, which draws the
 // layers; the preview joins its base and commits the segment.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createAppSchemeHandler } from '../../app/main/appScheme';
-import { mediaToolPaths } from '../support/mediaToolPaths';
-import { createRequestRegistry } from '../../app/main/registry';
-import { createAppServices } from '../../app/main/services';
 import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
-import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import type { RuntimeWindow } from '../../app/runtime/port';
-import { startTestRuntime, type TestRuntime } from '../runtime/chromium/harness';
+import type { TestRuntime } from '../runtime/chromium/harness';
+import { startPreviewOnChromium } from './chromiumSupport';
 import { overlayComposition, probeVideo, sampleYuv } from './support';
-
-const INTERFACE = path.resolve(__dirname, '..', '..', 'interface');
 
 describe('back-end overlay preview in Chromium', () => {
   let t: TestRuntime;
@@ -23,27 +15,7 @@ describe('back-end overlay preview in Chromium', () => {
   let overlay: ReturnType<typeof registerOverlayRendererHandlers> | undefined;
 
   before(async () => {
-    t = await startTestRuntime();
-    const registry = createRequestRegistry();
-    const services = createAppServices({
-      runtime: t.runtime.port,
-      registry,
-      env: {},
-      buildPath: INTERFACE,
-      appRoot: path.resolve(__dirname, '..', '..', 'app'),
-      studioFrameAlignmentTestMode: false,
-      mediaToolPaths,
-      ffmpegCommandProcesses: new Set<ChildProcess>(),
-      interfaceTempFiles: new Set<string>(),
-      getMainWindow: () => main ?? null,
-    });
-    overlay = registerOverlayRendererHandlers(registry, services);
-    registerStudioPreviewHandlers(registry, services);
-    t.runtime.port.requests.serve(registry.dispatch);
-    t.runtime.port.app.handleScheme('app', createAppSchemeHandler(INTERFACE));
-    await t.runtime.start();
-    main = services.openWindow({ width: 320, height: 180, show: false, page: { bridge: true } });
-    await main.page.loadURL(services.appPageUrl('criar-conta'));
+    ({ t, overlay, main } = await startPreviewOnChromium());
   });
 
   after(async () => {

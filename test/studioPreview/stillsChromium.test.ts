@@ -3,24 +3,20 @@
 // overlay export; cover-card and report-chart frame sequences drawn by their capture pages.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createAppSchemeHandler } from '../../app/main/appScheme';
 import { mediaToolPaths } from '../support/mediaToolPaths';
-import { createRequestContext, createRequestRegistry } from '../../app/main/registry';
-import { createAppServices } from '../../app/main/services';
+import { createRequestContext } from '../../app/main/registry';
 import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
-import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
 import type { RuntimeWindow } from '../../app/runtime/port';
 import type { StudioStills } from '../../app/studioPreview/stills';
-import { startTestRuntime, type TestRuntime } from '../runtime/chromium/harness';
+import type { TestRuntime } from '../runtime/chromium/harness';
+import { startPreviewOnChromium } from './chromiumSupport';
 import { makeTempDir } from './support';
 import { baseFrameIndex, firstRedX, numberedBase, pixel, readPng, redRunFromLeft } from './stillsSupport';
 
-const INTERFACE = path.resolve(__dirname, '..', '..', 'interface');
 // The stand-in overlay page's red box at 320x180: 12 px high from y 20, x = 4 + 4 × (frame mod 64).
 const BOX_ROW = 26;
 const boxX = (frame: number) => 4 + (frame % 64) * 4;
@@ -49,32 +45,16 @@ describe('still images in Chromium', () => {
   const interfaceTempFiles = new Set<string>();
 
   before(async () => {
-    t = await startTestRuntime();
     outDir = await makeTempDir('qx-stills-chromium-');
     // Frame files get fixed names from their job ids: a temp folder of this run's own keeps another
     // run of this file on the machine from writing or deleting the same files.
     privateTemp = await makeTempDir('qx-stills-chromium-temp-');
-    const registry = createRequestRegistry();
-    const services = createAppServices({
-      runtime: t.runtime.port,
-      registry,
-      env: {},
-      buildPath: INTERFACE,
-      appRoot: path.resolve(__dirname, '..', '..', 'app'),
-      studioFrameAlignmentTestMode: false,
-      mediaToolPaths,
-      ffmpegCommandProcesses: new Set<ChildProcess>(),
+    ({ t, overlay, main } = await startPreviewOnChromium({
       interfaceTempFiles,
-      getMainWindow: () => main ?? null,
-    });
-    overlay = registerOverlayRendererHandlers(registry, services);
-    registerStudioPreviewHandlers(registry, services);
-    stills = registerStudioStillsHandlers(registry, services, { tempDir: privateTemp }).stills;
-    t.runtime.port.requests.serve(registry.dispatch);
-    t.runtime.port.app.handleScheme('app', createAppSchemeHandler(INTERFACE));
-    await t.runtime.start();
-    main = services.openWindow({ width: 320, height: 180, show: false, page: { bridge: true } });
-    await main.page.loadURL(services.appPageUrl('criar-conta'));
+      register: (registry, services) => {
+        stills = registerStudioStillsHandlers(registry, services, { tempDir: privateTemp }).stills;
+      },
+    }));
   });
 
   after(async () => {

@@ -1,0 +1,55 @@
+// The preview and the overlay renderer on a real headless engine with the stand-in interface, and a
+// bridged page on the operator route, for the preview and still-image tests in Chromium.
+
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { createAppSchemeHandler } from '../../app/main/appScheme';
+import { createRequestRegistry, type RequestRegistry } from '../../app/main/registry';
+import { createAppServices, type AppServices } from '../../app/main/services';
+import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
+import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
+import type { RuntimeWindow } from '../../app/runtime/port';
+import { startTestRuntime, type TestRuntime } from '../runtime/chromium/harness';
+import { mediaToolPaths } from '../support/mediaToolPaths';
+
+export const INTERFACE = path.resolve(__dirname, '..', '..', 'interface');
+
+export interface PreviewOnChromium {
+  t: TestRuntime;
+  registry: RequestRegistry;
+  services: AppServices;
+  overlay: ReturnType<typeof registerOverlayRendererHandlers>;
+  /** A hidden bridged 320x180 page on the operator route. */
+  main: RuntimeWindow;
+}
+
+/** `register` adds further handlers after the overlay renderer's and the preview's. */
+export async function startPreviewOnChromium(options: {
+  interfaceTempFiles?: Set<string>;
+  register?: (registry: RequestRegistry, services: AppServices) => void;
+} = {}): Promise<PreviewOnChromium> {
+  const t = await startTestRuntime();
+  const registry = createRequestRegistry();
+  let main: RuntimeWindow | null = null;
+  const services = createAppServices({
+    runtime: t.runtime.port,
+    registry,
+    env: {},
+    buildPath: INTERFACE,
+    appRoot: path.resolve(__dirname, '..', '..', 'app'),
+    studioFrameAlignmentTestMode: false,
+    mediaToolPaths,
+    ffmpegCommandProcesses: new Set<ChildProcess>(),
+    interfaceTempFiles: options.interfaceTempFiles ?? new Set<string>(),
+    getMainWindow: () => main,
+  });
+  const overlay = registerOverlayRendererHandlers(registry, services);
+  registerStudioPreviewHandlers(registry, services);
+  options.register?.(registry, services);
+  t.runtime.port.requests.serve(registry.dispatch);
+  t.runtime.port.app.handleScheme('app', createAppSchemeHandler(INTERFACE));
+  await t.runtime.start();
+  main = services.openWindow({ width: 320, height: 180, show: false, page: { bridge: true } });
+  await main.page.loadURL(services.appPageUrl('criar-conta'));
+  return { t, registry, services, overlay, main };
+}
