@@ -4,7 +4,11 @@
 //     of this process, and
 //   - a plain loopback socket between two Node processes moving the same bytes.
 //
-//   npx tsx bench/bridge.ts [--rounds N]
+//   npx tsx bench/bridge.ts [--rounds N] [--pairs N]
+//
+// The bare engine and the bridge run one after the other `--pairs` times (default 3), so that a
+// change of the machine's pace hits both alike; each figure is the median of its runs, and the
+// ratios of each pair are printed beside it.
 //
 // Measured, each as request/answer round trips (the sender waits for the answer before the next
 // one, as the overlay worker page does with its frames):
@@ -23,6 +27,7 @@ import { createRequestRegistry } from '../app/main/registry';
 import { createChromiumRuntime } from '../app/runtime/chromium';
 import { acceptUpgrade, WebSocketConnection } from '../app/runtime/chromium/webSocket';
 import { hostBridgeInjection } from '../app/hostBridge';
+import { median } from './support';
 
 const MIB = 1024 * 1024;
 const BULK = 32 * MIB;
@@ -31,6 +36,8 @@ const PIECE = 64 * 1024;
 const argRounds = process.argv.indexOf('--rounds');
 const ROUNDS = argRounds > 0 ? Math.max(1, Number(process.argv[argRounds + 1]) || 8) : 8;
 const FRAME_ROUNDS = ROUNDS * 8;
+const argPairs = process.argv.indexOf('--pairs');
+const PAIRS = argPairs > 0 ? Math.max(1, Number(process.argv[argPairs + 1]) || 3) : 3;
 const CHROMIUM = process.env.QUORLIX_CHROMIUM_PATH || '/usr/bin/chromium';
 
 // Messages: an 8-byte length, then the body. A body starting with 1 asks for the number of bytes
@@ -309,17 +316,33 @@ async function bridge(): Promise<Figures> {
 
 async function main(): Promise<void> {
   const baseline = await socketBaseline();
-  const bare = await bareBaseline();
-  const measured = await bridge();
+  const bares: BareFigures[] = [];
+  const bridged: Figures[] = [];
+  for (let pair = 0; pair < PAIRS; pair += 1) {
+    bares.push(await bareBaseline());
+    bridged.push(await bridge());
+  }
+  const of = <T>(list: T[], pick: (item: T) => number) => median(list.map(pick));
+  const measured: Figures = {
+    up: of(bridged, (f) => f.up), down: of(bridged, (f) => f.down), fps: of(bridged, (f) => f.fps), fpsDown: of(bridged, (f) => f.fpsDown),
+  };
+  const bare: BareFigures = {
+    inPage: { up: of(bares, (f) => f.inPage.up), fps: of(bares, (f) => f.inPage.fps) },
+    inWorker: { up: of(bares, (f) => f.inWorker.up), fps: of(bares, (f) => f.inWorker.fps) },
+  };
   const ratio = (value: number, base: number) => (value / base).toFixed(2);
   const row = (name: string, value: number, unit: string, bases: Array<[string, number]>) =>
     `${name.padEnd(34)} ${value.toFixed(1).padStart(8)} ${unit.padEnd(5)}` +
     bases.map(([label, base]) => `  ${label} ${base.toFixed(1).padStart(7)} (${ratio(value, base)})`).join('');
-  console.log(`[bench] bridge (${ROUNDS} x 32 MiB, ${FRAME_ROUNDS} frames); baselines with the ratio of the bridge to each`);
+  const pairs = (pick: (f: Figures) => number, pickBare: (f: BareFigures) => number) =>
+    bridged.map((f, i) => ratio(pick(f), pickBare(bares[i]))).join(' ');
+  console.log(`[bench] bridge (${ROUNDS} x 32 MiB, ${FRAME_ROUNDS} frames, ${PAIRS} pairs of runs, medians); baselines with the ratio of the bridge to each`);
   console.log(row('32 MiB arrays page -> back end', measured.up, 'MiB/s', [['bare page', bare.inPage.up], ['bare shared worker', bare.inWorker.up], ['node socket', baseline.up]]));
   console.log(row('32 MiB arrays back end -> page', measured.down, 'MiB/s', [['node socket', baseline.down]]));
   console.log(row('1920x1080 RGBA frames page -> back', measured.fps, 'fps', [['bare page', bare.inPage.fps], ['bare shared worker', bare.inWorker.fps], ['node socket', baseline.fps]]));
   console.log(row('1920x1080 RGBA frames back -> page', measured.fpsDown, 'fps', [['node socket', baseline.fpsDown]]));
+  console.log(`per pair, bridge / bare page: arrays ${pairs((f) => f.up, (b) => b.inPage.up)}; frames ${pairs((f) => f.fps, (b) => b.inPage.fps)}`);
+  console.log(`per pair, bridge / bare shared worker: arrays ${pairs((f) => f.up, (b) => b.inWorker.up)}; frames ${pairs((f) => f.fps, (b) => b.inWorker.fps)}`);
 }
 
 main().catch((error) => {
