@@ -95,9 +95,10 @@ async function main(): Promise<void> {
       const r = median(remuxTimes);
       const c = median(floorTimes);
       console.log(`${label}, ${RUNS} runs (median):`);
+      const each = (times: number[]) => times.map((t, i) => (finalizeTimes[i] / t).toFixed(2)).join(' ');
       console.log(`  finalize (remux, validation, swap):       ${f.toFixed(0)} ms`);
-      console.log(`  ffmpeg -c copy -movflags +faststart:      ${r.toFixed(0)} ms   ratio ${(f / r).toFixed(2)}`);
-      console.log(`  same remux + the three checks by hand:    ${c.toFixed(0)} ms   ratio ${(f / c).toFixed(2)}`);
+      console.log(`  ffmpeg -c copy -movflags +faststart:      ${r.toFixed(0)} ms   ratio ${(f / r).toFixed(2)} (each run: ${each(remuxTimes)})`);
+      console.log(`  same remux + the three checks by hand:    ${c.toFixed(0)} ms   ratio ${(f / c).toFixed(2)} (each run: ${each(floorTimes)})`);
     }
 
     const long = cases[1];
