@@ -4,7 +4,9 @@
  * in the same run, on a 1080p 60 s and a 1080p 10 min file; and the back end's
  * peak memory while finalizing the long one. A third figure shows the floor of
  * the checks: the same remux followed by the three reads of the candidate
- * (probe, packet scan, tail decode) started together by hand.
+ * (probe, packet scan, tail decode) started together by hand, and a fourth the same
+ * followed by the one rename over a copy of the export that the swap is (on ext4 a rename over
+ * an existing file first starts writing out the new file's delayed blocks).
  *
  *   npx tsx bench/finalize.ts
  *   QUORLIX_BENCH_RUNS=5 npx tsx bench/finalize.ts
@@ -71,6 +73,7 @@ async function main(): Promise<void> {
   });
   const destination = path.join(dir, 'export.mp4');
   const byHand = path.join(dir, 'by-hand.mp4');
+  const replacedByHand = path.join(dir, 'replaced-by-hand.mp4');
   const finalize = (seconds: number) => async () => {
     const result = await finalizer.finalizeExport({ outputFilePath: destination, expectedDuration: seconds, fps: 30 });
     if (result.strategy !== 'remux' || !result.validation.valid) throw new Error('expected the remux path');
@@ -81,6 +84,7 @@ async function main(): Promise<void> {
       const finalizeTimes: number[] = [];
       const remuxTimes: number[] = [];
       const floorTimes: number[] = [];
+      const replaceTimes: number[] = [];
       // Interleaved, so that a change of the machine's load hits all three alike.
       for (let i = 0; i < RUNS; i += 1) {
         fs.copyFileSync(file, destination);
@@ -90,15 +94,24 @@ async function main(): Promise<void> {
         remuxTimes.push(await timed(() => run(mediaToolPaths.ffmpegPath, ['-v', 'error', ...remuxArgs(file, byHand)])));
         fs.rmSync(byHand, { force: true });
         floorTimes.push(await timed(() => remuxAndChecksByHand(file, byHand)));
+        // The same, then renamed over a copy of the export, as the finalizer's swap replaces it.
+        fs.rmSync(byHand, { force: true });
+        fs.copyFileSync(file, replacedByHand);
+        replaceTimes.push(await timed(async () => {
+          await remuxAndChecksByHand(file, byHand);
+          await fs.promises.rename(byHand, replacedByHand);
+        }));
       }
       const f = median(finalizeTimes);
       const r = median(remuxTimes);
       const c = median(floorTimes);
+      const w = median(replaceTimes);
       console.log(`${label}, ${RUNS} runs (median):`);
       const each = (times: number[]) => times.map((t, i) => (finalizeTimes[i] / t).toFixed(2)).join(' ');
       console.log(`  finalize (remux, validation, swap):       ${f.toFixed(0)} ms`);
       console.log(`  ffmpeg -c copy -movflags +faststart:      ${r.toFixed(0)} ms   ratio ${(f / r).toFixed(2)} (each run: ${each(remuxTimes)})`);
       console.log(`  same remux + the three checks by hand:    ${c.toFixed(0)} ms   ratio ${(f / c).toFixed(2)} (each run: ${each(floorTimes)})`);
+      console.log(`  ... then renamed over the export:         ${w.toFixed(0)} ms   ratio ${(f / w).toFixed(2)} (each run: ${each(replaceTimes)})`);
     }
 
     const long = cases[1];
