@@ -350,15 +350,15 @@ describe('overlay frame layers: trimmed to the box of their drawn pixels', () =>
     }
   });
 
-  it("works with the page's globals and prototypes replaced after the bridge started", () => {
+  it("takes canvas bytes, with the page's globals and prototypes replaced after the bridge started", () => {
     const page = makePage();
     page.run(`
-      var pixels = new Uint8Array(16 * 12 * 4);
+      var pixels = new Uint8ClampedArray(16 * 12 * 4);
       pixels[(5 * 16 + 6) * 4 + 3] = 200;
       Object.keys = function () { return []; };
       Number.isInteger = function () { return false; };
       Uint8Array.prototype.set = function () { throw new Error('page set'); };
-      Object.defineProperty(Uint8Array.prototype, 'byteLength', { get: function () { return 3; } });
+      Object.defineProperty(Uint8ClampedArray.prototype, 'byteLength', { get: function () { return 3; } });
       Object.defineProperty(Object.prototype, 'front', { set: function () { throw new Error('page setter'); }, configurable: true });
       hostBridge.sendStudioOverlayRenderWorkerFrame({ layers: { front: { x: 0, y: 0, width: 16, height: 12, pixels: pixels } } });
     `);
