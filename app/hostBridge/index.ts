@@ -82,7 +82,19 @@ const PAGE_SIDE = String.raw`
   var promiseThen = Promise.prototype.then;
   var ErrorCtor = Error;
   var Uint8ArrayCtor = Uint8Array;
+  var Uint32ArrayCtor = Uint32Array;
   var StringCtor = String;
+  var keysOf = Object.keys;
+  var isInteger = Number.isInteger;
+  var typedArrayProto = Object.getPrototypeOf(Uint8Array.prototype);
+  var ownDescriptor = Object.getOwnPropertyDescriptor;
+  var typedArrayTag = ownDescriptor(typedArrayProto, Symbol.toStringTag).get;
+  var typedArrayBuffer = ownDescriptor(typedArrayProto, 'buffer').get;
+  var typedArrayOffset = ownDescriptor(typedArrayProto, 'byteOffset').get;
+  var typedArrayLength = ownDescriptor(typedArrayProto, 'byteLength').get;
+  var typedArraySet = typedArrayProto.set;
+  // Alpha is the top byte of an RGBA pixel read as one 32-bit word on little-endian hosts.
+  var ALPHA_MASK = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1 ? 0xff000000 : 0xff;
 
   var transport = globalObject[transportName];
   var expose = globalObject[exposeName];
@@ -115,6 +127,107 @@ const PAGE_SIDE = String.raw`
     return value !== null && typeof value === 'object' ? {} : value;
   }
 
+  // A data property on an object of the bridge, untouched by setters the page put on prototypes.
+  function putOwn(target, key, value) {
+    defineProperty(target, key, { __proto__: null, value: value, writable: true, enumerable: true, configurable: true });
+  }
+
+  // First / last pixel in [from, to) whose alpha is not 0, or -1.
+  function firstDrawn(bytes, words, from, to) {
+    var i;
+    if (words) { for (i = from; i < to; i += 1) if ((words[i] & ALPHA_MASK) !== 0) return i; }
+    else { for (i = from; i < to; i += 1) if (bytes[i * 4 + 3] !== 0) return i; }
+    return -1;
+  }
+  function lastDrawn(bytes, words, from, to) {
+    var i;
+    if (words) { for (i = to - 1; i >= from; i -= 1) if ((words[i] & ALPHA_MASK) !== 0) return i; }
+    else { for (i = to - 1; i >= from; i -= 1) if (bytes[i * 4 + 3] !== 0) return i; }
+    return -1;
+  }
+
+  function isRegionField(key) {
+    return key === 'x' || key === 'y' || key === 'width' || key === 'height' || key === 'pixels';
+  }
+
+  // An overlay layer {x, y, width, height, pixels} cut down to the box of its pixels with alpha
+  // other than 0 (those outside never show in the composite); null leaves the layer as it is:
+  // anything but a well-formed region of RGBA bytes, or a box that would save little.
+  function trimmedLayer(layer) {
+    if (layer === null || typeof layer !== 'object' || isArray(layer)) return null;
+    var fields = keysOf(layer);
+    if (fields.length !== 5) return null;
+    for (var f = 0; f < fields.length; f += 1) if (!isRegionField(fields[f])) return null;
+    var x = layer.x;
+    var y = layer.y;
+    var width = layer.width;
+    var height = layer.height;
+    var pixels = layer.pixels;
+    if (!isInteger(x) || !isInteger(y) || !isInteger(width) || !isInteger(height)) return null;
+    if (x < 0 || y < 0 || width < 1 || height < 1) return null;
+    var tag = apply(typedArrayTag, pixels, []);
+    if (tag !== 'Uint8Array' && tag !== 'Uint8ClampedArray') return null;
+    var buffer = apply(typedArrayBuffer, pixels, []);
+    var offset = apply(typedArrayOffset, pixels, []);
+    var length = apply(typedArrayLength, pixels, []);
+    if (length !== width * height * 4) return null;
+    var bytes = new Uint8ArrayCtor(buffer, offset, length);
+    var words = offset % 4 === 0 ? new Uint32ArrayCtor(buffer, offset, width * height) : null;
+
+    var top = 0;
+    while (top < height && firstDrawn(bytes, words, top * width, top * width + width) < 0) top += 1;
+    if (top === height) return { x: 0, y: 0, width: 0, height: 0 };
+    var bottom = height - 1;
+    while (bottom > top && firstDrawn(bytes, words, bottom * width, bottom * width + width) < 0) bottom -= 1;
+    // Columns: within those rows, only the part of each row outside the box found so far.
+    var left = width;
+    var right = -1;
+    for (var row = top; row <= bottom && (left > 0 || right < width - 1); row += 1) {
+      var start = row * width;
+      var first = firstDrawn(bytes, words, start, start + left);
+      if (first >= 0) left = first - start;
+      var last = lastDrawn(bytes, words, start + right + 1, start + width);
+      if (last >= 0) right = last - start;
+    }
+    var boxWidth = right - left + 1;
+    var boxHeight = bottom - top + 1;
+    if (boxWidth * boxHeight * 4 > width * height * 3) return null;
+
+    var rowBytes = boxWidth * 4;
+    var packed = new Uint8ArrayCtor(boxHeight * rowBytes);
+    for (var r = 0; r < boxHeight; r += 1) {
+      var source = new Uint8ArrayCtor(buffer, offset + ((top + r) * width + left) * 4, rowBytes);
+      apply(typedArraySet, packed, [source, r * rowBytes]);
+    }
+    return { x: x + left, y: y + top, width: boxWidth, height: boxHeight, pixels: packed };
+  }
+
+  // The overlay frame payload with its region layers trimmed: new payload and layers objects
+  // when a layer changed (the page's own are never written), the page's payload otherwise.
+  function trimFrameLayers(payload) {
+    if (payload === null || typeof payload !== 'object') return payload;
+    var layers = payload.layers;
+    if (layers === null || typeof layers !== 'object' || isArray(layers) || isView(layers)) return payload;
+    var names = keysOf(layers);
+    var values = [];
+    var changed = false;
+    for (var i = 0; i < names.length; i += 1) {
+      var given = layers[names[i]];
+      var trimmed = trimmedLayer(given);
+      values[i] = trimmed || given;
+      if (trimmed) changed = true;
+    }
+    if (!changed) return payload;
+    var sentLayers = {};
+    for (var j = 0; j < names.length; j += 1) putOwn(sentLayers, names[j], values[j]);
+    var sent = {};
+    var fields = keysOf(payload);
+    for (var k = 0; k < fields.length; k += 1) {
+      putOwn(sent, fields[k], fields[k] === 'layers' ? sentLayers : payload[fields[k]]);
+    }
+    return sent;
+  }
+
   function pack(spec, given) {
     var args = [];
     for (var i = 0; i < spec.a.length; i += 1) args[i] = given[i];
@@ -139,6 +252,10 @@ const PAGE_SIDE = String.raw`
         }
       }
       return [{ frames: list }];
+    }
+    if (spec.p === 'overlay-frame-layers') {
+      args[0] = trimFrameLayers(args[0]);
+      return args;
     }
     if (spec.p === 'image-bytes') {
       args[0] = toBytes(args[0]);

@@ -157,6 +157,32 @@ describe('overlay export through the Chromium host', { skip: !chromiumAvailable 
     }
   });
 
+  it('every layer sent as a whole-frame region gives the very frames of tight regions', async () => {
+    // An ellipse and an arrow on [0.5, 1.5] of a 2 s cut: all five layers, masks included.
+    const both = (qxWorkerTest: Record<string, unknown>) => ({
+      id: 'cut', duration: 2, qxWorkerTest,
+      scene: {
+        tracks: [
+          { id: 'main', type: 'video', clips: [{ id: 'v', start: 0, end: 2 }] },
+          { id: 'ov', type: 'overlay', clips: [{ id: 'c1', elementId: 'e1', start: 0.5, end: 1.5 }, { id: 'c2', elementId: 'e2', start: 0.5, end: 1.5 }] },
+        ],
+        elements: [{ id: 'e1', type: 'threeEllipse' }, { id: 'e2', type: 'threeArrow' }],
+      },
+    });
+    const outputs = { tight: path.join(outDir, 'tight.mp4'), whole: path.join(outDir, 'whole.mp4') };
+    for (const [form, outputPath] of Object.entries(outputs)) {
+      const outcome = await exportFromPage({ baseVideoPath: base3, outputPath, resolution: size, cut: both({ fullFrameLayers: form === 'whole' }) });
+      assert.equal(outcome.ok, true, `${form}: ${outcome.message}`);
+    }
+    const [tight, whole] = await Promise.all([decodeFrames(outputs.tight, BASE_W, BASE_H), decodeFrames(outputs.whole, BASE_W, BASE_H)]);
+    assert.equal(tight.length, 60);
+    assert.equal(whole.length, tight.length);
+    for (let i = 0; i < tight.length; i += 1) {
+      assert.ok(whole[i].equals(tight[i]), `frame ${i} differs`);
+      assert.equal(redCentroidX(tight[i], BASE_W, BOX_Y, BOX_Y + BOX_SIZE) !== null, i >= 15 && i < 45, `frame ${i}: box`);
+    }
+  });
+
   it('a page failing at frame 10 rejects with its message, leaving no process, output or work folder', async () => {
     const outputPath = path.join(outDir, 'fail.mp4');
     const outcome = await exportFromPage({

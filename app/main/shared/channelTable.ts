@@ -12,7 +12,13 @@ export type Packing =
   /** `frames` → one record {frames: [{imageBuffer: bytes of arrayBuffer, outputFileName}]}. */
   | 'frames-batch'
   /** The first argument (a byte buffer) travels as a byte array, the rest positionally. */
-  | 'image-bytes';
+  | 'image-bytes'
+  /**
+   * The first argument is an overlay frame `{layers: {name: {x, y, width, height, pixels}}, …}`:
+   * each well-formed region layer travels cut down to the box of its pixels with alpha ≠ 0 when
+   * that box is well under the region (a region with none travels empty); the rest as given.
+   */
+  | 'overlay-frame-layers';
 
 /** A default applied by the back end before the handler runs. */
 export type BackendDefault =
@@ -170,7 +176,7 @@ export const REQUEST_FUNCTIONS: readonly RequestFunctionSpec[] = Object.freeze([
     routing: 'ffmpeg path, ffmpegCommandProcesses, the payload and a progress function pushing to the requesting page',
   }),
   fn('notifyStudioOverlayRenderWorkerReady', OVERLAY, [], { registeredBy: 'overlay-renderer' }),
-  fn('sendStudioOverlayRenderWorkerFrame', OVERLAY, ['payload'], { registeredBy: 'overlay-renderer' }),
+  fn('sendStudioOverlayRenderWorkerFrame', OVERLAY, ['payload'], { registeredBy: 'overlay-renderer', packing: 'overlay-frame-layers' }),
   fn('completeStudioOverlayRenderWorkerJob', OVERLAY, ['payload'], { registeredBy: 'overlay-renderer' }),
   fn('failStudioOverlayRenderWorkerJob', OVERLAY, ['payload'], { registeredBy: 'overlay-renderer' }),
 
