@@ -49,7 +49,9 @@ function encodeOutputArgs(format: EncodeFormat, duration: number, outputPath: st
 const LAYER_SOURCE_FILTERS: Record<LayerName, string> = {
   back: 'format=rgba,setpts=PTS-STARTPTS[back]',
   front: 'format=rgba,setpts=PTS-STARTPTS[front]',
-  bloom: 'format=rgba,premultiply=inplace=1,format=rgb24,setpts=PTS-STARTPTS[bloom]',
+  // Premultiplied in planar RGB, the form the screen blend reads: no packed round trip. The
+  // bloom's alpha stays in it, but screening over the opaque base always gives opaque.
+  bloom: 'format=gbrap,premultiply=inplace=1,setpts=PTS-STARTPTS[bloom]',
   lightMask: 'format=rgba,setpts=PTS-STARTPTS[lightmasksrc]',
   darkMask: 'format=rgba,setpts=PTS-STARTPTS[darkmasksrc]',
 };
@@ -72,16 +74,21 @@ export function buildCompositeFilterGraph(input: CompositeGraphInput): string {
   let current = 'base0';
   if (input.plan.lightMask && input.plan.darkMask) {
     const v = getCutLightingGraphValues(input.cut?.scene?.elements);
+    // The two gradings read one YUV copy of the base, and the light grading goes to the planar
+    // RGB of the multiply blend straight away. The light mask's colour keeps its alpha in that
+    // blend: the alpha merge after it replaces the alpha. Pixels are the same as converting each
+    // branch on its own through packed RGBA.
     parts.push(
-      `[${current}]format=rgba,split=3[lightsrc][darksrc][brightsrc]`,
+      `[${current}]split=2[lightsrc][gradesrc]`,
+      '[gradesrc]format=yuva444p,split=2[darksrc][brightsrc]',
       `[darksrc]eq=brightness=${numberText(v.darkLift)}:contrast=${numberText(v.darkContrast)}:saturation=${numberText(v.darkSaturation)},format=rgba[darkfiltered]`,
       '[darkmasksrc]alphaextract,format=gray[darkmask]',
       '[darkfiltered][darkmask]alphamerge,format=rgba[darka]',
       '[lightsrc][darka]overlay=0:0:format=auto:eof_action=pass,format=rgba[darkbase]',
-      `[brightsrc]eq=brightness=${numberText(v.brightLift)}:contrast=${numberText(v.focusContrast)}:saturation=${numberText(v.focusSaturation)},hue=h=${numberText(v.lightHueShift)},format=rgba[brightneutral]`,
+      `[brightsrc]eq=brightness=${numberText(v.brightLift)}:contrast=${numberText(v.focusContrast)}:saturation=${numberText(v.focusSaturation)},hue=h=${numberText(v.lightHueShift)},format=gbrap[brightneutral]`,
       '[lightmasksrc]split=2[lightmaskrgba][lightmaskalpha_src]',
       '[lightmaskalpha_src]alphaextract,format=gray[lightmask]',
-      '[lightmaskrgba]format=rgb24[lightmaskcolor]',
+      '[lightmaskrgba]format=gbrap[lightmaskcolor]',
       '[brightneutral][lightmaskcolor]blend=all_mode=multiply,format=rgba[bright]',
       '[bright][lightmask]alphamerge,format=rgba[brighta]',
       '[darkbase][brighta]overlay=0:0:format=auto:eof_action=pass,format=rgba[litbase]',
