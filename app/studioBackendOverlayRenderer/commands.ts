@@ -49,9 +49,9 @@ function encodeOutputArgs(format: EncodeFormat, duration: number, outputPath: st
 const LAYER_SOURCE_FILTERS: Record<LayerName, string> = {
   back: 'format=rgba,setpts=PTS-STARTPTS[back]',
   front: 'format=rgba,setpts=PTS-STARTPTS[front]',
-  // Premultiplied in planar RGB, the form the screen blend reads: no packed round trip. The
-  // bloom's alpha stays in it, but screening over the opaque base always gives opaque.
-  bloom: 'format=gbrap,premultiply=inplace=1,setpts=PTS-STARTPTS[bloom]',
+  // Premultiplied in planar RGB and its alpha dropped: the screen blend then runs in planar RGB
+  // without alpha, the form packed RGBA converts to and from fastest, over the opaque base.
+  bloom: 'format=gbrap,premultiply=inplace=1,format=gbrp,setpts=PTS-STARTPTS[bloom]',
   lightMask: 'format=rgba,setpts=PTS-STARTPTS[lightmasksrc]',
   darkMask: 'format=rgba,setpts=PTS-STARTPTS[darkmasksrc]',
 };
@@ -74,10 +74,10 @@ export function buildCompositeFilterGraph(input: CompositeGraphInput): string {
   let current = 'base0';
   if (input.plan.lightMask && input.plan.darkMask) {
     const v = getCutLightingGraphValues(input.cut?.scene?.elements);
-    // The two gradings read one YUV copy of the base, and the light grading goes to the planar
-    // RGB of the multiply blend straight away. The light mask's colour keeps its alpha in that
-    // blend: the alpha merge after it replaces the alpha. Pixels are the same as converting each
-    // branch on its own through packed RGBA.
+    // The two gradings read one YUV copy of the base; the light grading and the light mask's
+    // colour go to planar RGB without alpha for the multiply blend (the alpha merge after it
+    // sets the alpha). Pixels are the same as converting each branch through packed RGBA, with
+    // fewer and cheaper conversions.
     parts.push(
       `[${current}]split=2[lightsrc][gradesrc]`,
       '[gradesrc]format=yuva444p,split=2[darksrc][brightsrc]',
@@ -85,10 +85,10 @@ export function buildCompositeFilterGraph(input: CompositeGraphInput): string {
       '[darkmasksrc]alphaextract,format=gray[darkmask]',
       '[darkfiltered][darkmask]alphamerge,format=rgba[darka]',
       '[lightsrc][darka]overlay=0:0:format=auto:eof_action=pass,format=rgba[darkbase]',
-      `[brightsrc]eq=brightness=${numberText(v.brightLift)}:contrast=${numberText(v.focusContrast)}:saturation=${numberText(v.focusSaturation)},hue=h=${numberText(v.lightHueShift)},format=gbrap[brightneutral]`,
+      `[brightsrc]eq=brightness=${numberText(v.brightLift)}:contrast=${numberText(v.focusContrast)}:saturation=${numberText(v.focusSaturation)},hue=h=${numberText(v.lightHueShift)},format=gbrp[brightneutral]`,
       '[lightmasksrc]split=2[lightmaskrgba][lightmaskalpha_src]',
       '[lightmaskalpha_src]alphaextract,format=gray[lightmask]',
-      '[lightmaskrgba]format=gbrap[lightmaskcolor]',
+      '[lightmaskrgba]format=gbrp[lightmaskcolor]',
       '[brightneutral][lightmaskcolor]blend=all_mode=multiply,format=rgba[bright]',
       '[bright][lightmask]alphamerge,format=rgba[brighta]',
       '[darkbase][brighta]overlay=0:0:format=auto:eof_action=pass,format=rgba[litbase]',

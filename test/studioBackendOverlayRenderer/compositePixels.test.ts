@@ -1,5 +1,5 @@
 // The composite graph takes short cuts through pixel formats (one YUV copy for both gradings,
-// planar RGB straight into the blends, the bloom premultiplied in planar RGB). This checks, on
+// planar RGB without alpha straight into the blends). This checks, on
 // noise that reaches every value, that it gives the pixels of the plain graph in which every
 // step goes through packed RGBA.
 
