@@ -4,6 +4,7 @@
 //
 //   npx tsx bench/overlay.ts [--lengths 20,60] [--window 10,50] [--layers 1,3,5]
 //     [--baselines app,pieces,lean] [--page-forms full,regions] [--chromium [--chromium-forms full,regions]]
+//     [--print-commands]
 //
 // Baselines (each reads the layers from raw RGBA files of a 30-frame cycle, so they measure
 // ffmpeg alone):
