@@ -49,7 +49,9 @@ function encodeOutputArgs(format: EncodeFormat, duration: number, outputPath: st
 const LAYER_SOURCE_FILTERS: Record<LayerName, string> = {
   back: 'format=rgba,setpts=PTS-STARTPTS[back]',
   front: 'format=rgba,setpts=PTS-STARTPTS[front]',
-  bloom: 'format=rgba,premultiply=inplace=1,format=rgb24,setpts=PTS-STARTPTS[bloom]',
+  // Premultiplied in planar RGB and its alpha dropped: the screen blend then runs in planar RGB
+  // without alpha, the form packed RGBA converts to and from fastest, over the opaque base.
+  bloom: 'format=gbrap,premultiply=inplace=1,format=gbrp,setpts=PTS-STARTPTS[bloom]',
   lightMask: 'format=rgba,setpts=PTS-STARTPTS[lightmasksrc]',
   darkMask: 'format=rgba,setpts=PTS-STARTPTS[darkmasksrc]',
 };
@@ -72,16 +74,21 @@ export function buildCompositeFilterGraph(input: CompositeGraphInput): string {
   let current = 'base0';
   if (input.plan.lightMask && input.plan.darkMask) {
     const v = getCutLightingGraphValues(input.cut?.scene?.elements);
+    // The two gradings read one YUV copy of the base; the light grading and the light mask's
+    // colour go to planar RGB without alpha for the multiply blend (the alpha merge after it
+    // sets the alpha). Pixels are the same as converting each branch through packed RGBA, with
+    // fewer and cheaper conversions.
     parts.push(
-      `[${current}]format=rgba,split=3[lightsrc][darksrc][brightsrc]`,
+      `[${current}]split=2[lightsrc][gradesrc]`,
+      '[gradesrc]format=yuva444p,split=2[darksrc][brightsrc]',
       `[darksrc]eq=brightness=${numberText(v.darkLift)}:contrast=${numberText(v.darkContrast)}:saturation=${numberText(v.darkSaturation)},format=rgba[darkfiltered]`,
       '[darkmasksrc]alphaextract,format=gray[darkmask]',
       '[darkfiltered][darkmask]alphamerge,format=rgba[darka]',
       '[lightsrc][darka]overlay=0:0:format=auto:eof_action=pass,format=rgba[darkbase]',
-      `[brightsrc]eq=brightness=${numberText(v.brightLift)}:contrast=${numberText(v.focusContrast)}:saturation=${numberText(v.focusSaturation)},hue=h=${numberText(v.lightHueShift)},format=rgba[brightneutral]`,
+      `[brightsrc]eq=brightness=${numberText(v.brightLift)}:contrast=${numberText(v.focusContrast)}:saturation=${numberText(v.focusSaturation)},hue=h=${numberText(v.lightHueShift)},format=gbrp[brightneutral]`,
       '[lightmasksrc]split=2[lightmaskrgba][lightmaskalpha_src]',
       '[lightmaskalpha_src]alphaextract,format=gray[lightmask]',
-      '[lightmaskrgba]format=rgb24[lightmaskcolor]',
+      '[lightmaskrgba]format=gbrp[lightmaskcolor]',
       '[brightneutral][lightmaskcolor]blend=all_mode=multiply,format=rgba[bright]',
       '[bright][lightmask]alphamerge,format=rgba[brighta]',
       '[darkbase][brighta]overlay=0:0:format=auto:eof_action=pass,format=rgba[litbase]',

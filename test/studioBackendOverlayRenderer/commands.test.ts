@@ -59,19 +59,20 @@ describe('composite command', () => {
     ]);
   });
 
-  it('all five layers: pipes 3-7, base 5, watermark 6 and the twelve lighting parts in order', () => {
+  it('all five layers: pipes 3-7, base 5, watermark 6 and the thirteen lighting parts in order', () => {
     const { args, pipeIndexes } = composite(plan('back', 'front', 'bloom', 'lightMask', 'darkMask'), true, [{ id: 's', type: 'spotlight', variant: 'spot' }]);
     assert.deepEqual(inputsOf(args), ['pipe:3', 'pipe:4', 'pipe:5', 'pipe:6', 'pipe:7', '/media/base.mp4', '/media/mark.png']);
     assert.deepEqual(pipeIndexes, { back: 3, front: 4, bloom: 5, lightMask: 6, darkMask: 7 });
     const graph = graphOf(args);
-    assert.equal(graph[2], '[2:v]format=rgba,premultiply=inplace=1,format=rgb24,setpts=PTS-STARTPTS[bloom]');
+    assert.equal(graph[2], '[2:v]format=gbrap,premultiply=inplace=1,format=gbrp,setpts=PTS-STARTPTS[bloom]');
     assert.ok(graph[5].startsWith('[5:v]scale='));
-    const lighting = graph.slice(6, 18);
-    assert.equal(lighting.length, 12);
-    assert.equal(lighting[1], '[darksrc]eq=brightness=-0.0825:contrast=1.055:saturation=1.1375,format=rgba[darkfiltered]');
-    assert.equal(lighting[5], '[brightsrc]eq=brightness=0.25:contrast=1.725:saturation=2,hue=h=0,format=rgba[brightneutral]');
-    assert.equal(lighting[11], '[darkbase][brighta]overlay=0:0:format=auto:eof_action=pass,format=rgba[litbase]');
-    assert.deepEqual(graph.slice(18), [
+    const lighting = graph.slice(6, 19);
+    assert.deepEqual(lighting.slice(0, 2), ['[base0]split=2[lightsrc][gradesrc]', '[gradesrc]format=yuva444p,split=2[darksrc][brightsrc]']);
+    assert.equal(lighting[2], '[darksrc]eq=brightness=-0.0825:contrast=1.055:saturation=1.1375,format=rgba[darkfiltered]');
+    assert.equal(lighting[6], '[brightsrc]eq=brightness=0.25:contrast=1.725:saturation=2,hue=h=0,format=gbrp[brightneutral]');
+    assert.equal(lighting[9], '[lightmaskrgba]format=gbrp[lightmaskcolor]');
+    assert.equal(lighting[12], '[darkbase][brighta]overlay=0:0:format=auto:eof_action=pass,format=rgba[litbase]');
+    assert.deepEqual(graph.slice(19), [
       '[litbase][back]overlay=0:0:format=auto:eof_action=pass,format=rgba[withback]',
       '[withback][bloom]blend=all_mode=screen:all_opacity=1,format=rgba[screened]',
       '[screened][front]overlay=0:0:format=auto:eof_action=pass,format=rgba[overlaid]',
