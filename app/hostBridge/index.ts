@@ -82,7 +82,7 @@ const PAGE_SIDE = String.raw`
   var promiseThen = Promise.prototype.then;
   var ErrorCtor = Error;
   var Uint8ArrayCtor = Uint8Array;
-  var Uint32ArrayCtor = Uint32Array;
+  var Int32ArrayCtor = Int32Array;
   var StringCtor = String;
   var keysOf = Object.keys;
   var isInteger = Number.isInteger;
@@ -94,7 +94,7 @@ const PAGE_SIDE = String.raw`
   var typedArrayLength = ownDescriptor(typedArrayProto, 'byteLength').get;
   var typedArraySet = typedArrayProto.set;
   // Alpha is the top byte of an RGBA pixel read as one 32-bit word on little-endian hosts.
-  var ALPHA_MASK = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1 ? 0xff000000 : 0xff;
+  var ALPHA_MASK = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1 ? -16777216 : 0xff;
 
   var transport = globalObject[transportName];
   var expose = globalObject[exposeName];
@@ -132,18 +132,31 @@ const PAGE_SIDE = String.raw`
     defineProperty(target, key, { __proto__: null, value: value, writable: true, enumerable: true, configurable: true });
   }
 
-  // First / last pixel in [from, to) whose alpha is not 0, or -1.
-  function firstDrawn(bytes, words, from, to) {
-    var i;
-    if (words) { for (i = from; i < to; i += 1) if ((words[i] & ALPHA_MASK) !== 0) return i; }
-    else { for (i = from; i < to; i += 1) if (bytes[i * 4 + 3] !== 0) return i; }
-    return -1;
-  }
-  function lastDrawn(bytes, words, from, to) {
-    var i;
-    if (words) { for (i = to - 1; i >= from; i -= 1) if ((words[i] & ALPHA_MASK) !== 0) return i; }
-    else { for (i = to - 1; i >= from; i -= 1) if (bytes[i * 4 + 3] !== 0) return i; }
-    return -1;
+  // The box {left, top, right, bottom} of the pixels whose alpha is not 0 in a width x height
+  // frame of 32-bit words, or null when there is none: from the top and from the bottom over the
+  // whole rows, then in the rows between only the part of each row outside the box found so far.
+  function drawnBox(words, width, height) {
+    var count = width * height;
+    var i = 0;
+    while (i < count && (words[i] & ALPHA_MASK) === 0) i += 1;
+    if (i === count) return null;
+    var j = count - 1;
+    while ((words[j] & ALPHA_MASK) === 0) j -= 1;
+    var top = (i / width) | 0;
+    var bottom = (j / width) | 0;
+    var left = i - top * width;
+    var right = j - bottom * width;
+    if (left > right) { var swap = left; left = right; right = swap; }
+    for (var row = top; row <= bottom && (left > 0 || right < width - 1); row += 1) {
+      var start = row * width;
+      for (var a = start, before = start + left; a < before; a += 1) {
+        if ((words[a] & ALPHA_MASK) !== 0) { left = a - start; break; }
+      }
+      for (var z = start + width - 1, after = start + right; z > after; z -= 1) {
+        if ((words[z] & ALPHA_MASK) !== 0) { right = z - start; break; }
+      }
+    }
+    return { left: left, top: top, right: right, bottom: bottom };
   }
 
   function isRegionField(key) {
@@ -172,25 +185,19 @@ const PAGE_SIDE = String.raw`
     var length = apply(typedArrayLength, pixels, []);
     if (length !== width * height * 4) return null;
     var bytes = new Uint8ArrayCtor(buffer, offset, length);
-    var words = offset % 4 === 0 ? new Uint32ArrayCtor(buffer, offset, width * height) : null;
-
-    var top = 0;
-    while (top < height && firstDrawn(bytes, words, top * width, top * width + width) < 0) top += 1;
-    if (top === height) return { x: 0, y: 0, width: 0, height: 0 };
-    var bottom = height - 1;
-    while (bottom > top && firstDrawn(bytes, words, bottom * width, bottom * width + width) < 0) bottom -= 1;
-    // Columns: within those rows, only the part of each row outside the box found so far.
-    var left = width;
-    var right = -1;
-    for (var row = top; row <= bottom && (left > 0 || right < width - 1); row += 1) {
-      var start = row * width;
-      var first = firstDrawn(bytes, words, start, start + left);
-      if (first >= 0) left = first - start;
-      var last = lastDrawn(bytes, words, start + right + 1, start + width);
-      if (last >= 0) right = last - start;
+    if (offset % 4 !== 0) {
+      // Word reads need an aligned start: scan an aligned copy.
+      var aligned = new Uint8ArrayCtor(length);
+      apply(typedArraySet, aligned, [bytes, 0]);
+      buffer = aligned.buffer;
+      offset = 0;
     }
-    var boxWidth = right - left + 1;
-    var boxHeight = bottom - top + 1;
+    var box = drawnBox(new Int32ArrayCtor(buffer, offset, width * height), width, height);
+    if (box === null) return { x: 0, y: 0, width: 0, height: 0 };
+    var left = box.left;
+    var top = box.top;
+    var boxWidth = box.right - left + 1;
+    var boxHeight = box.bottom - top + 1;
     if (boxWidth * boxHeight * 4 > width * height * 3) return null;
 
     var rowBytes = boxWidth * 4;
