@@ -19,7 +19,7 @@ import path from 'node:path';
 import { createExportFinalizer } from '../app/exportFinalizer';
 import { remuxArgs } from '../app/exportFinalizer/args';
 import { mediaToolPaths } from '../test/support/mediaToolPaths';
-import { ensureBenchMedia as ensureMedia, median, runProgram as run } from './support';
+import { ensureBenchMedia as ensureMedia, median, runProgram as run, timed } from './support';
 
 const RUNS = Math.max(1, Number(process.env.QUORLIX_BENCH_RUNS) || 3);
 
@@ -40,12 +40,6 @@ async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; baseline
 }
 
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
 
 /** The same remux with the three reads of the candidate started together. */
 async function remuxAndChecksByHand(source: string, candidate: string): Promise<void> {

@@ -21,7 +21,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mediaToolPaths } from '../test/support/mediaToolPaths';
-import { BENCH_MEDIA_DIR, ensureBenchMedia, ffmpeg } from './support';
+import { BENCH_MEDIA_DIR, ensureBenchMedia, ffmpeg, timed } from './support';
 import { commandLine, leanSinglePassArgs, piecesByHand, RecordingProcessSet, withLayerFiles } from './overlayHand';
 import { renderStudioBackendOverlayExport, type StudioBackendOverlayRenderer } from '../app/studioBackendOverlayRenderer';
 import { buildCompositeArgs } from '../app/studioBackendOverlayRenderer/commands';
@@ -147,12 +147,6 @@ function peakMemory(): { stop(): Memory } {
       return { rssMb: mb(rss), rssAboveStartMb: mb(rss - start.rss), buffersAboveStartMb: mb(buffers - start.arrayBuffers) };
     },
   };
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await work();
-  return performance.now() - t0;
 }
 
 const seconds1 = (ms: number) => `${(ms / 1000).toFixed(1)} s`;

@@ -1,4 +1,4 @@
-// Shared pieces of the benchmarks: running a program by hand, a median, and generated media.
+// Shared pieces of the benchmarks: running a program by hand, timing, a median, and generated media.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,6 +27,13 @@ export function runProgram(program: string, args: readonly string[], options: { 
 /** ffmpeg by hand, quiet, with the given arguments. */
 export function ffmpeg(args: readonly string[]): Promise<void> {
   return runProgram(mediaToolPaths.ffmpegPath, ['-hide_banner', '-v', 'error', '-nostdin', ...args]);
+}
+
+/** Wall time of `work` in milliseconds. */
+export async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
 }
 
 export function median(values: readonly number[]): number {
