@@ -23,6 +23,8 @@ export interface MessageSocket {
   readonly isOpen: boolean;
   sendBinary(parts: readonly Uint8Array[]): boolean;
   on(event: 'message', listener: (data: Buffer) => void): unknown;
+  /** Lets the server take the pieces of a request straight into its own buffer. */
+  setPayloadTarget?(target: ((length: number) => Buffer | null) | null): void;
 }
 
 /** A request whose pieces are still arriving (or, when `whole` is null, being skipped). */
@@ -51,11 +53,18 @@ export class PageMessageServer {
   /** Answers every request `page` sends on `socket`. */
   listen(page: RuntimePage, socket: MessageSocket): void {
     let partial: PartialRequest | null = null;
+    // The pieces after the first go straight where they belong in the request being put together.
+    socket.setPayloadTarget?.((length) => {
+      const current = partial;
+      if (!current?.whole || length > current.length - current.filled) return null;
+      return current.whole.subarray(current.filled, current.filled + length);
+    });
     socket.on('message', (data: Buffer) => {
       if (partial) {
         const current = partial;
         const take = Math.min(data.length, current.length - current.filled);
-        current.whole?.set(data.subarray(0, take), current.filled);
+        const inPlace = current.whole !== null && data.buffer === current.whole.buffer && data.byteOffset === current.whole.byteOffset + current.filled;
+        if (!inPlace) current.whole?.set(data.subarray(0, take), current.filled);
         current.filled += take;
         if (current.filled < current.length) return;
         partial = null;

@@ -39,8 +39,11 @@ const RECONNECT_MAX_MS = 5000;
 const RECONNECT_STABLE_MS = 1000;
 /** Requests waiting for the socket fail after this many attempts in a row that never opened (about 0.75 s). */
 const RECONNECT_ATTEMPTS_BEFORE_FAILING = 4;
-/** A message goes to the socket worker in copies of at most this many bytes (the first may hold more: the whole head). */
-const WORKER_CHUNK_BYTES = 1024 * 1024;
+/**
+ * A message goes to the socket worker in copies of at most this many bytes (the first may hold more:
+ * the whole head). Of 64 KiB to 4 MiB, 128 KiB moved the most in the bridge benchmark.
+ */
+const WORKER_CHUNK_BYTES = 128 * 1024;
 
 /**
  * The shared worker that holds a page's socket. The page sends `[0, n, url, protocol]` to open

@@ -16,18 +16,28 @@ const OP_CLOSE = 0x8;
 const OP_PING = 0x9;
 const OP_PONG = 0xa;
 
-/** XORs the 4-byte mask into `data` in place. */
+/** XORs the 4-byte mask into `data` in place (`data` starts at byte 0 of the payload). */
 export function unmask(data: Buffer, mask: Buffer): void {
   const length = data.length;
   let i = 0;
-  if (length >= 64 && data.byteOffset % 4 === 0) {
-    const words = new Uint32Array(data.buffer, data.byteOffset, length >>> 2);
-    const key = mask.readUInt32LE(0);
+  if (length >= 64) {
+    // Bytes up to the first aligned word, then whole words with the key turned to match.
+    const lead = (4 - (data.byteOffset & 3)) & 3;
+    for (; i < lead; i += 1) data[i] ^= mask[i & 3];
+    const words = new Uint32Array(data.buffer, data.byteOffset + lead, (length - lead) >>> 2);
+    const key = (mask[lead & 3] | (mask[(lead + 1) & 3] << 8) | (mask[(lead + 2) & 3] << 16) | (mask[(lead + 3) & 3] << 24)) >>> 0;
     for (let w = 0; w < words.length; w += 1) words[w] ^= key;
-    i = words.length * 4;
+    i = lead + words.length * 4;
   }
   for (; i < length; i += 1) data[i] ^= mask[i & 3];
 }
+
+/**
+ * Where the payload of an unfragmented binary frame of `length` bytes goes: a buffer of exactly
+ * that length (the frame is unmasked straight into it and the message is that buffer), or null
+ * for a buffer of the frame's own.
+ */
+export type PayloadTarget = (length: number) => Buffer | null;
 
 /** Completes the opening handshake; false (and the socket destroyed) when the request is not one. */
 export function acceptUpgrade(request: IncomingMessage, socket: Duplex, protocol?: string): boolean {
@@ -75,6 +85,7 @@ export class WebSocketConnection extends EventEmitter {
   private fragmentBytes = 0;
   private fragmentOpcode = 0;
   private closed = false;
+  private payloadTarget: PayloadTarget | null = null;
 
   constructor(
     private readonly socket: Duplex,
@@ -113,6 +124,11 @@ export class WebSocketConnection extends EventEmitter {
       socket.uncork?.();
     }
     return true;
+  }
+
+  /** Sets (or with null clears) where binary frames are received; see `PayloadTarget`. */
+  setPayloadTarget(target: PayloadTarget | null): void {
+    this.payloadTarget = target;
   }
 
   close(code = 1000): void {
@@ -203,8 +219,10 @@ export class WebSocketConnection extends EventEmitter {
       const mask = Buffer.from(data.subarray(position, position + 4));
       position += 4;
       const available = data.length - position;
+      const target = this.targetFor(opcode, fin, length);
       if (available >= length) {
-        const payload = Buffer.from(data.subarray(position, position + length));
+        const payload = target ?? Buffer.allocUnsafe(length);
+        data.copy(payload, 0, position, position + length);
         const rest = data.subarray(position + length);
         this.chunks.length = 0;
         this.buffered = rest.length;
@@ -214,13 +232,20 @@ export class WebSocketConnection extends EventEmitter {
         continue;
       }
       // A frame larger than what has arrived: fill its own buffer in place from now on.
-      const payload = length >= 1 << 20 ? Buffer.allocUnsafeSlow(length) : Buffer.allocUnsafe(length);
+      const payload = target ?? (length >= 1 << 20 ? Buffer.allocUnsafeSlow(length) : Buffer.allocUnsafe(length));
       data.copy(payload, 0, position);
       this.chunks.length = 0;
       this.buffered = 0;
       this.frame = { data: payload, filled: available, mask, opcode, fin };
       return;
     }
+  }
+
+  /** The target's buffer for a data frame, when there is a target and it gave one of the right length. */
+  private targetFor(opcode: number, fin: boolean, length: number): Buffer | null {
+    if (!this.payloadTarget || opcode !== OP_BINARY || !fin || length === 0) return null;
+    const target = this.payloadTarget(length);
+    return target && target.length === length ? target : null;
   }
 
   private onFrame(opcode: number, fin: boolean, payload: Buffer): void {

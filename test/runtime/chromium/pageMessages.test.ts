@@ -8,9 +8,13 @@ import { BULK_ANSWER_BYTES, PageMessageServer } from '../../../app/runtime/chrom
 import { decodeMessage, encodeMessage, type DecodedMessage } from '../../../app/runtime/chromium/wireCodec';
 import type { IncomingRequest, RuntimePage } from '../../../app/runtime/port';
 
-/** A socket that hands each sent message to the next waiter. */
-function scriptedSocket() {
+/**
+ * A socket that hands each sent message to the next waiter. With `takesTargets` it offers each
+ * delivered message to the server's payload target first, as the real socket does with a frame.
+ */
+function scriptedSocket(takesTargets = false) {
   let receive: (data: Buffer) => void = () => undefined;
+  let target: ((length: number) => Buffer | null) | null = null;
   const sent: DecodedMessage[] = [];
   const waiters: Array<(message: DecodedMessage) => void> = [];
   return {
@@ -26,8 +30,13 @@ function scriptedSocket() {
       on(_event: 'message', listener: (data: Buffer) => void) {
         receive = listener;
       },
+      ...(takesTargets ? { setPayloadTarget: (given: typeof target) => { target = given; } } : {}),
     },
-    deliver: (data: Buffer) => receive(data),
+    deliver: (data: Buffer) => {
+      const into = target?.(data.length);
+      if (into) data.copy(into);
+      receive(into ?? data);
+    },
     /** Delivers a page message and resolves with the next message sent back. */
     request(data: Buffer): Promise<DecodedMessage> {
       const next = new Promise<DecodedMessage>((resolve) => waiters.push(resolve));
@@ -159,14 +168,14 @@ describe('page-message server', () => {
     assert.equal(wire.sent.length, before + 1, 'messages without an id get no answer');
   });
 
-  it('puts a request sent in pieces together, and refuses one above the limit without losing the socket', async () => {
+  for (const takesTargets of [false, true]) it(`puts a request sent in pieces together, and refuses one above the limit without losing the socket${takesTargets ? ' (pieces taken in place)' : ''}`, async () => {
     const server = new PageMessageServer(() => 'unused', 1000);
     const seen: unknown[][] = [];
     server.serve(async (request) => {
       seen.push(request.args);
       return (request.args[0] as Buffer).length;
     });
-    const wire = scriptedSocket();
+    const wire = scriptedSocket(takesTargets);
     server.listen(page, wire.socket);
     const inPieces = (message: Buffer, size: number) => {
       for (let at = 0; at < message.length; at += size) wire.deliver(message.subarray(at, at + size));
