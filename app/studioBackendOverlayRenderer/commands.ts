@@ -223,6 +223,11 @@ export interface JoinAudioSource {
   start: number;
   duration: number;
   audioFilter: string;
+  /**
+   * That audio already encoded on its own (by `buildJoinAudioTrackArgs`, beside the pieces): the
+   * join by stream copy takes it as it is.
+   */
+  encodedPath?: string | null;
 }
 
 function joinInputs(listPath: string, audio: JoinAudioSource | null | undefined): string[] {
@@ -235,7 +240,25 @@ function joinAudioArgs(audio: JoinAudioSource): string[] {
   return ['-map', '0:v', '-map', '1:a?', '-af', audio.audioFilter, '-t', secondsText(audio.duration)];
 }
 
+/**
+ * The composition's audio alone (every audio stream of the base over the composition, through the
+ * page's audio filter), for the join to copy. The encoder is the join's own and its input the
+ * same, so the joined file gets the very packets the join would have encoded, priming and all.
+ */
+export function buildJoinAudioTrackArgs(audio: JoinAudioSource, outputPath: string): string[] {
+  return [
+    '-y', '-ss', secondsText(audio.start), '-t', secondsText(audio.duration), '-i', audio.path,
+    '-map', '0:a?', '-af', audio.audioFilter, '-t', secondsText(audio.duration), '-c:a', 'aac', outputPath,
+  ];
+}
+
 export function buildConcatCopyArgs(listPath: string, outputPath: string, audio?: JoinAudioSource | null): string[] {
+  if (audio?.encodedPath) {
+    return [
+      '-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-i', audio.encodedPath,
+      '-map', '0:v', '-map', '1:a?', '-t', secondsText(audio.duration), '-c', 'copy', '-movflags', '+faststart', outputPath,
+    ];
+  }
   const streams = audio ? [...joinAudioArgs(audio), '-c:v', 'copy', '-c:a', 'aac'] : ['-c', 'copy'];
   return [...joinInputs(listPath, audio), ...streams, '-movflags', '+faststart', outputPath];
 }

@@ -2,8 +2,10 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildConcatCopyArgs, buildConcatList, buildConcatReencodeArgs, checkPageFfmpegText, EncodeFormat, JoinAudioSource } from './commands';
-import { runFfmpegProcess } from './ffmpegProcess';
+import {
+  buildConcatCopyArgs, buildConcatList, buildConcatReencodeArgs, buildJoinAudioTrackArgs, checkPageFfmpegText, EncodeFormat, JoinAudioSource,
+} from './commands';
+import { runFfmpegProcess, spawnFfmpeg } from './ffmpegProcess';
 import { clamp, coerceFiniteNumberOr } from '../main/shared/values';
 import { countFrames, formatSeconds, frameTime } from './numbers';
 import { ExportPiece, planExportPieces } from './pieces';
@@ -193,7 +195,7 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
   const baseVideoPath = absolute(request.baseVideoPath);
   const watermarkPath = watermarkOf(request.watermarkPath);
   const encodeText = { audioFilter: request.audioFilter, colorOutputArgs: request.colorOutputArgs };
-  // Pieces carry video only; the join encodes the base's audio once over the whole composition.
+  // Pieces carry video only; the base's audio is encoded once over the whole composition, beside the pieces.
   const format: EncodeFormat = { width, height, fps, ...encodeText, audioFilter: null };
   const report = safeProgress(options.onProgress);
   const common = { ffmpegPath: options.ffmpegPath, activeProcesses: options.activeProcesses };
@@ -359,7 +361,20 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
       segmentComplete(index, t.duration);
     };
 
-    await runPieces(pieces, runPiece, baseEncodeLimit());
+    const joinAudio: JoinAudioSource = {
+      path: baseVideoPath,
+      start: frameTime(pieces[0]?.startFrame ?? 0, fps),
+      duration: frameTime(totalFrames, fps),
+      audioFilter: encodeText.audioFilter,
+    };
+    const audioTrack = startJoinAudioTrack({ ...common, audio: joinAudio, outputPath: path.join(workDir, 'audio.m4a') });
+    try {
+      await runPieces(pieces, runPiece, baseEncodeLimit());
+    } catch (error) {
+      audioTrack.stop();
+      await audioTrack.done;
+      throw error;
+    }
 
     const concatStarted = Date.now();
     const concat = await concatSegmentFiles({
@@ -369,12 +384,7 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
       tempDir: workDir,
       fps,
       colorOutputArgs: encodeText.colorOutputArgs,
-      audio: {
-        path: baseVideoPath,
-        start: frameTime(pieces[0]?.startFrame ?? 0, fps),
-        duration: frameTime(totalFrames, fps),
-        audioFilter: encodeText.audioFilter,
-      },
+      audio: { ...joinAudio, encodedPath: await audioTrack.done },
     });
     const concatMs = Date.now() - concatStarted;
     report({ phase: 'completed', percent: 100 });
@@ -423,6 +433,39 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
   } finally {
     await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * Encodes the composition's audio beside the pieces, so that the join only copies streams. Ends
+ * with the track's path, or null when there is no track (a base without audio, a failed or
+ * stopped encode): the join then encodes the audio itself, as it would without this, and meets
+ * any failure of it there.
+ */
+export function startJoinAudioTrack(options: {
+  ffmpegPath: string;
+  activeProcesses: Set<ChildProcess>;
+  audio: JoinAudioSource;
+  outputPath: string;
+}): { done: Promise<string | null>; stop(): void } {
+  let run: ReturnType<typeof spawnFfmpeg>;
+  try {
+    run = spawnFfmpeg({ ffmpegPath: options.ffmpegPath, args: buildJoinAudioTrackArgs(options.audio, options.outputPath), activeProcesses: options.activeProcesses });
+  } catch {
+    return { done: Promise.resolve(null), stop: () => undefined };
+  }
+  let stopped = false;
+  const done = run.exit.then(async (exit) => {
+    if (stopped || exit.error || exit.code !== 0) return null;
+    const stats = await fs.promises.stat(options.outputPath).catch(() => null);
+    return stats && stats.isFile() && stats.size > 0 ? options.outputPath : null;
+  });
+  return {
+    done,
+    stop: () => {
+      stopped = true;
+      run.proc.kill('SIGKILL');
+    },
+  };
 }
 
 export type ConcatOutcome = { mode: 'copy' } | { mode: 'reencode'; fallbackFrom: 'copy'; fallbackReason: string };

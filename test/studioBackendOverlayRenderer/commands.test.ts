@@ -123,6 +123,10 @@ describe('piece commands', () => {
     ]);
     const reencode = buildConcatReencodeArgs('/w/list.txt', '/out.mp4', 30, ['-colorspace', 'bt709'], audio);
     assert.deepEqual(reencode.slice(7, 22), ['-ss', '0', '-t', '10', '-i', '/b.mp4', '-map', '0:v', '-map', '1:a?', '-af', 'aresample=async=1', '-t', '10', '-r']);
+    // Audio encoded beside the pieces is copied by the join; the re-encoding fallback still encodes it from the base.
+    const encoded = { ...audio, encodedPath: '/w/audio.m4a' };
+    assert.deepEqual(buildConcatCopyArgs('/w/list.txt', '/out.mp4', encoded).slice(7, 17), ['-i', '/w/audio.m4a', '-map', '0:v', '-map', '1:a?', '-t', '10', '-c', 'copy']);
+    assert.deepEqual(buildConcatReencodeArgs('/w/list.txt', '/out.mp4', 30, ['-colorspace', 'bt709'], encoded), reencode);
     assert.deepEqual(buildConcatCopyArgs('/w/list.txt', '/out.mp4'), ['-y', '-f', 'concat', '-safe', '0', '-i', '/w/list.txt', '-c', 'copy', '-movflags', '+faststart', '/out.mp4']);
   });
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { mediaToolPaths } from '../support/mediaToolPaths';
+import { makeTestMedia } from '../support/testMedia';
 import { renderStudioBackendOverlayExport } from '../../app/studioBackendOverlayRenderer';
 import { runPieces } from '../../app/studioBackendOverlayRenderer/exporter';
 import type { StudioCut } from '../../app/studioBackendOverlayRenderer/types';
@@ -226,13 +227,18 @@ describe('segmented export with the in-process worker page', () => {
       'segment-0002-overlay-callout-static.mp4',
       'segment-0003-overlay-callout-exit.mp4',
       'segment-0004-base.mp4',
+      'audio.m4a',
       'named.mp4',
     ];
-    // Base pieces encode beside the page's pieces; those keep their order and the join comes last.
+    // Base pieces and the audio encode beside the page's pieces; those keep their order and the
+    // join comes last, copying the audio as it was encoded.
     assert.deepEqual([...outputs].sort(), [...expected].sort());
-    const pageSide = (names: string[]) => names.filter((name) => !name.endsWith('-base.mp4'));
+    const pageSide = (names: string[]) => names.filter((name) => !name.endsWith('-base.mp4') && name !== 'audio.m4a');
     assert.deepEqual(pageSide(outputs), pageSide(expected));
     assert.equal(outputs[outputs.length - 1], 'named.mp4');
+    const join = calls[calls.length - 1];
+    assert.equal(path.basename(join[join.lastIndexOf('-i') + 1]), 'audio.m4a');
+    assert.equal(join[join.indexOf('-c') + 1], 'copy');
     for (const args of calls) {
       args.forEach((arg, i) => {
         if (args[i - 1] === '-i') assert.ok(arg.startsWith('pipe:') || path.isAbsolute(arg), `input ${arg}`);
@@ -246,13 +252,43 @@ describe('segmented export with the in-process worker page', () => {
     await env.host.cleanupStudioBackendOverlayRenderer();
   });
 
-  it('fails with the page message at frame 10 and leaves no process, output or work folder', async () => {
+  it('joins a base without audio as video only', async () => {
+    const silent = await makeTestMedia(`overlay-base-grey-silent-10s.mp4`, [
+      '-f', 'lavfi', '-i', `testsrc2=size=${BASE_W}x${BASE_H}:rate=30:duration=10,hue=s=0`,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '30',
+    ]);
+    const env = createFakeWorkerEnv();
+    const outputPath = path.join(tempRoot, 'silent.mp4');
+    await renderStudioBackendOverlayExport({
+      ffmpegPath: mediaToolPaths.ffmpegPath,
+      activeProcesses: new Set(),
+      worker: env.host,
+      tempRoot,
+      payload: { baseVideoPath: silent, outputPath, cut: cutWith('threeLine', 2, 4), resolution: { width: BASE_W, height: BASE_H } },
+    });
+    const facts = streamFacts(outputPath);
+    assert.deepEqual([facts.videoCodec, facts.audioCodec, facts.frames], ['h264', null, 300]);
+    checkFrames(await decodeFrames(outputPath, BASE_W, BASE_H), (i) => i >= 60 && i < 120);
+    await env.host.cleanupStudioBackendOverlayRenderer();
+  });
+
+  it('fails with the page message at frame 10 and leaves no process, output or work folder', { timeout: 60_000 }, async () => {
+    // The audio encode beside the pieces is made to run for two minutes: the failure must stop it.
+    const pidPath = path.join(tempRoot, 'audio-encode.pid');
+    const wrapper = path.join(tempRoot, 'ffmpeg-slow-audio.sh');
+    fs.writeFileSync(wrapper, [
+      '#!/bin/sh',
+      'for last; do :; done',
+      `case "$last" in */audio.m4a) echo $$ > '${pidPath}'; exec '${mediaToolPaths.ffmpegPath}' -v error -y -re -f lavfi -i sine=duration=120 -c:a aac "$last";; esac`,
+      `exec '${mediaToolPaths.ffmpegPath}' "$@"`,
+      '',
+    ].join('\n'), { mode: 0o755 });
     const env = createFakeWorkerEnv({ failAtFrame: 10, failMessage: 'Canvas context lost at frame 10' });
     const outputPath = path.join(tempRoot, 'failing.mp4');
     const processes = new Set<ChildProcess>();
     await assert.rejects(
       renderStudioBackendOverlayExport({
-        ffmpegPath: mediaToolPaths.ffmpegPath,
+        ffmpegPath: wrapper,
         activeProcesses: processes,
         worker: env.host,
         tempRoot,
@@ -262,6 +298,8 @@ describe('segmented export with the in-process worker page', () => {
     );
     assert.equal(processes.size, 0);
     assert.deepEqual(ffmpegProcessesMentioning(tempRoot), []);
+    const audioPid = Number(fs.readFileSync(pidPath, 'utf8'));
+    assert.throws(() => process.kill(audioPid, 0), { code: 'ESRCH' });
     assert.equal(fs.existsSync(outputPath), false);
     assert.deepEqual(leftoverWorkFolders(), []);
     assert.deepEqual(env.host.jobIds(), []);
