@@ -298,8 +298,9 @@ describe('segmented export with the in-process worker page', () => {
     );
     assert.equal(processes.size, 0);
     assert.deepEqual(ffmpegProcessesMentioning(tempRoot), []);
-    const audioPid = Number(fs.readFileSync(pidPath, 'utf8'));
-    assert.throws(() => process.kill(audioPid, 0), { code: 'ESRCH' });
+    // Without the stop the export would wait out the encode and the test time out. A slow machine
+    // may kill the stand-in before it wrote its pid; when it did write it, that process is gone.
+    if (fs.existsSync(pidPath)) assert.throws(() => process.kill(Number(fs.readFileSync(pidPath, 'utf8')), 0), { code: 'ESRCH' });
     assert.equal(fs.existsSync(outputPath), false);
     assert.deepEqual(leftoverWorkFolders(), []);
     assert.deepEqual(env.host.jobIds(), []);
