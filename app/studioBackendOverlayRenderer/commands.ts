@@ -255,7 +255,7 @@ export function buildJoinAudioTrackArgs(audio: JoinAudioSource, outputPath: stri
 export function buildConcatCopyArgs(listPath: string, outputPath: string, audio?: JoinAudioSource | null): string[] {
   if (audio?.encodedPath) {
     return [
-      '-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-i', audio.encodedPath,
+      ...joinInputs(listPath, null), '-i', audio.encodedPath,
       '-map', '0:v', '-map', '1:a?', '-t', secondsText(audio.duration), '-c', 'copy', '-movflags', '+faststart', outputPath,
     ];
   }
