@@ -8,7 +8,7 @@
  * confined to that folder and written through a work name. Every run can be
  * stopped through `disposeClipProcessing`.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

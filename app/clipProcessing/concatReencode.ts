@@ -4,11 +4,12 @@
  * segment to that format. A destination that refuses the write gets the file
  * in the recovery folder instead; a failure carries a diagnostics record.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ffprobe, startChildProcess } from '../ffmpegCommand';
+import { ffprobe } from '../ffmpegCommand';
+import { startChildProcess } from '../process';
 import { mkdirIfNotRoot } from '../main/shared/paths';
 import { toNumber } from '../mediaPreparation';
 import { createStudioExportRecoveryPath, isStudioExportDestinationAccessError } from '../studioExportRecovery';

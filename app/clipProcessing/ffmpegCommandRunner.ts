@@ -7,8 +7,9 @@
  * options that read a graph from a file (which would hide such a filter from the check)
  * or dump attachments to files of their choosing.
  */
-import type { ChildProcess } from 'node:child_process';
-import { findDurationMarks, findTimeMark, startChildProcess, type SpawnFunction } from '../ffmpegCommand';
+import type { ChildProcess } from '../process';
+import { findDurationMarks, findTimeMark } from '../ffmpegCommand';
+import { startChildProcess, type SpawnFunction } from '../process';
 import { moveLargeFilterComplexToScript, removeFilterScriptFolders, type MoveFilterComplexOptions } from '../main/shared/filterScripts';
 import { findRefusedCommandArgument } from '../ffmpegCommand/pageText';
 

@@ -7,7 +7,7 @@
  * had. When the destination refuses the swap, the validated candidate goes to
  * the recovery folder instead.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

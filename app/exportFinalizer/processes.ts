@@ -3,9 +3,10 @@
  * ffmpeg runs, the ffprobe report, the streamed video packet scan and the tail
  * decode.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import { StringDecoder } from 'node:string_decoder';
-import { findTimeMark, startChildProcess } from '../ffmpegCommand';
+import { findTimeMark } from '../ffmpegCommand';
+import { startChildProcess } from '../process';
 import { LineBuffer, PacketScanAccumulator, readProbeReport, type ProbedMedia, type VideoPacketSummary } from './validation';
 
 export const PROBE_OUTPUT_LIMIT_BYTES = 32 * 1024 * 1024;

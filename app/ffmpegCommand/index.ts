@@ -3,5 +3,3 @@ export * from './args';
 export * from './progress';
 export * from './run';
 export * from './probe';
-export * from './childProcess';
-export * from './childWatchdog';

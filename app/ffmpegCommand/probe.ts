@@ -4,7 +4,7 @@
  * texts, and "N/A" where ffprobe has no value.
  */
 import { toFfmpegPath } from './args';
-import { startChildProcess } from './childProcess';
+import { startChildProcess } from '../process/childProcess';
 
 export type MetadataValue = string | number;
 

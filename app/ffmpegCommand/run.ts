@@ -3,16 +3,16 @@
  * plan (no shell, stdin ignored), progress records, each stderr line as it
  * arrives, and one outcome.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import {
   moveLargeFilterComplexToScript,
   removeFilterScriptFolders,
   type FilterScriptSpill,
 } from '../main/shared/filterScripts';
 import { buildFfmpegArgs, splitOptions, type FfmpegRunPlan } from './args';
-import { startChildProcess, type ChildProcessHandle } from './childProcess';
+import { startChildProcess, type ChildProcessHandle } from '../process/childProcess';
 import { ffmpegTimeToSeconds, parseInputDurationLine, parseProgressLine, type MediaToolProgress } from './progress';
-import { LineSplitter, TextTail } from './text';
+import { LineSplitter, TextTail } from '../process/text';
 
 export { LineSplitter, TextTail };
 

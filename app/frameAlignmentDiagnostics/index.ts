@@ -2,7 +2,7 @@
  * Frame-alignment diagnostics: frame comparison by PSNR with temporal neighbours, the studio and
  * export-video frame probes, and the hidden test mode's configuration, comparison and exit.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import type { PlainRecord } from '../main/shared/values';
 import { createExportVideoProbe } from './exportVideoProbe';
 import { createDiagnosticsProcesses } from './session';

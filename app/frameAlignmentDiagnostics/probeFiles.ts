@@ -2,11 +2,11 @@
  * What both frame probes share: the probe root in the temp folder, folder-name parts, images
  * written from data URLs, SHA-256 digests and the tracked ffmpeg run.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startChildProcess, type ChildProcessHandle, type ChildProcessOutcome } from '../ffmpegCommand';
+import { startChildProcess, type ChildProcessHandle, type ChildProcessOutcome } from '../process';
 import { formatNumber } from '../main/shared/formatNumber';
 
 export const FRAME_PROBE_ROOT_DIR_NAME = 'quorlix-frame-probes';

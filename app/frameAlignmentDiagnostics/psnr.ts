@@ -2,7 +2,7 @@
  * One PSNR measurement of two images: both are fitted inside 320x180 on black in 4:2:0, then
  * ffmpeg's psnr filter compares them and its `average:` figure is read from the error output.
  */
-import { startChildProcess, type ChildProcessHandle } from '../ffmpegCommand';
+import { startChildProcess, type ChildProcessHandle } from '../process';
 import { ffmpegOutcomeError } from './probeFiles';
 
 export const PSNR_COMPARE_WIDTH = 320;

@@ -7,10 +7,10 @@
 // ready continuation (`handleAppReady`) starts the periodic clean-ups, installs the scheme's file
 // handler, opens the windows, creates the updater and hooks the User-Agent of outgoing requests.
 
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import path from 'node:path';
 import { finalizerJournalDirectory, recoverInterruptedExportFinalizes } from '../exportFinalizer';
-import { endOrphanedChildProcesses } from '../ffmpegCommand/childWatchdog';
+import { endOrphanedChildProcesses } from '../process/childWatchdog';
 import type { MessageBoxOptions, RuntimePort, RuntimeWindow, WindowOptions } from '../runtime/port';
 import { createAppSchemeHandler, APP_SCHEME_PRIVILEGES } from './appScheme';
 import { APP_ROOT, findProjectRoot, resolveInterfaceBuildPath } from './buildPath';

@@ -4,7 +4,7 @@
 // fill the attach points (`hooks`) that start-up calls. What a wiring must stop on close and quit
 // it returns as its dispose function (see lifecycle.ts).
 
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import path from 'node:path';
 import type { StudioBackendOverlayRenderer } from '../studioBackendOverlayRenderer';
 import type { StudioPreview } from '../studioPreview';

@@ -3,7 +3,7 @@
  * kept in one set so that the wiring can stop them, and a stop also refuses the further
  * strategies of the ladders it interrupted (they end with an error instead of falling back).
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import { convertVideoWithStrategy, defaultNormalizationSteps, type NormalizationSteps } from './normalization';
 import type { MediaToolOptions } from './healthChecks';
 

@@ -4,7 +4,8 @@
  * them fails: a check that cannot run reports no finding, except that a known
  * error text in a failed run still counts as one.
  */
-import { startChildProcess, toFfmpegPath, type MediaMetadataStream } from '../ffmpegCommand';
+import { toFfmpegPath, type MediaMetadataStream } from '../ffmpegCommand';
+import { startChildProcess } from '../process';
 import { formatNumber } from '../main/shared/formatNumber';
 import { errorMessage, parseLeadingDecimal, parseLeadingInteger } from './mediaMetadata';
 

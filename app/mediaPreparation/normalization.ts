@@ -3,7 +3,7 @@
  * beside the source, made by the cheapest of three ffmpeg strategies whose
  * output passes the health checks again.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runFfmpeg, type MediaMetadata, type MediaMetadataStream, type MediaToolProgress } from '../ffmpegCommand';

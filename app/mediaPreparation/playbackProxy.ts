@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ffprobe, startChildProcess } from '../ffmpegCommand';
+import { ffprobe } from '../ffmpegCommand';
+import { startChildProcess } from '../process';
 import { mkdirIfNotRoot } from '../main/shared/paths';
 import { errorMessage, isLocalMediaPath, removeFileQuietly, type PathFlavourOptions } from './mediaMetadata';
 import { defaultProxyLog, type ActiveVideoProxyProcess, type ProxyLog, type VideoProxyQueue, type VideoProxyResult } from './proxyQueue';

@@ -5,7 +5,7 @@
  * the two ways to cancel.
  */
 import path from 'node:path';
-import type { ChildProcessHandle } from '../ffmpegCommand';
+import type { ChildProcessHandle } from '../process';
 import { isPathInside } from '../main/shared/paths';
 import { errorMessage } from './mediaMetadata';
 

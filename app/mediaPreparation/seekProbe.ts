@@ -3,7 +3,7 @@
  * probe runs for each suspect point, one after another, until one says "unsafe". Nothing is
  * cached: every call runs both stages again.
  */
-import type { ChildProcessHandle } from '../ffmpegCommand';
+import type { ChildProcessHandle } from '../process';
 import type { RuntimeWindow, WindowOptions } from '../runtime/port';
 import type { KeyframeIntervalInfo } from './healthChecks';
 import { destroyProbeWindow, runStudioSeekBehavioralProbe, type SeekProbeVerdict } from './seekProbePage';

@@ -7,7 +7,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startChildProcess, type MediaMetadata, type MediaMetadataStream } from '../ffmpegCommand';
+import { type MediaMetadata, type MediaMetadataStream } from '../ffmpegCommand';
+import { startChildProcess } from '../process';
 import { mkdirIfNotRoot, STUDIO_CACHE_DIRECTORY_NAME, STUDIO_SEEK_PROXY_CACHE_DIRECTORY_NAME } from '../main/shared/paths';
 import { getKeyframeIntervalInfo, hasVideoTimelineIndexIssues, type KeyframeIntervalInfo } from './healthChecks';
 import {

@@ -7,7 +7,7 @@
  * limit counts as "not suspect" (the page stage is where doubt leads to a proxy).
  */
 import path from 'node:path';
-import { startChildProcess, type ChildProcessHandle } from '../ffmpegCommand';
+import { startChildProcess, type ChildProcessHandle } from '../process';
 import type { KeyframeIntervalInfo } from './healthChecks';
 import { errorMessage } from './mediaMetadata';
 

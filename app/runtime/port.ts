@@ -219,6 +219,11 @@ export interface CaptureOptions {
   stayAwake?: boolean;
   /** Do not make a hidden page visible for the capture. */
   stayHidden?: boolean;
+  /**
+   * The engine encodes the image as JPEG at `quality` (0-100) instead of PNG; `toJPEG` of the
+   * same quality then hands those bytes on. Such an image is not decoded: no resize or PNG.
+   */
+  jpegQuality?: number;
 }
 
 /** A captured page image. */
@@ -228,8 +233,8 @@ export interface CapturedImage {
   /** A new image of the given size. */
   resize(size: { width: number; height: number; quality?: 'good' | 'better' | 'best' }): CapturedImage;
   toPNG(): Uint8Array;
-  /** quality 0-100. */
-  toJPEG(quality: number): Uint8Array;
+  /** quality 0-100; encoded without holding the event loop. */
+  toJPEG(quality: number): Promise<Uint8Array>;
 }
 
 /** The answer to a page's request to open a new window. */

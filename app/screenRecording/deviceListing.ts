@@ -2,7 +2,7 @@
  * DirectShow video devices and the formats one of them offers, read from the listing that
  * ffmpeg's dshow input prints on stderr.
  */
-import { startChildProcess, type ChildProcessOutcome } from '../ffmpegCommand';
+import { startChildProcess, type ChildProcessOutcome } from '../process';
 import type { OwnedProcesses } from './ownedProcesses';
 
 export interface CaptureSource {

@@ -11,7 +11,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ffprobe, runFfmpeg, startChildProcess, type ChildProcessHandle } from '../ffmpegCommand';
+import { ffprobe, runFfmpeg } from '../ffmpegCommand';
+import { startChildProcess, type ChildProcessHandle } from '../process';
 import { mkdirIfNotRoot } from '../main/shared/paths';
 import { parseFrameRate } from '../mediaPreparation';
 import type { DialogService } from '../runtime/port';

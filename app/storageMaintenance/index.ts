@@ -1,7 +1,7 @@
 // Storage and resource maintenance of one application: storage accounting, the cache and temp
 // clean-ups with their two timed prunes, per-source cache deletion and the resource clean-up.
 
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import { createStorageCleanups, type CacheJobControls, type StorageCleanups, type StorageLog } from './cleanups';
 import { createResourceCleanup, type ResourceCleanupTargets } from './resources';
 import {

@@ -4,7 +4,7 @@
 // It runs to its end synchronously (it starts interruptions and deletions and waits for none),
 // never fails, and leaves every target empty, so it may run any number of times in a row.
 
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { interruptTrackedProcesses } from '../main/shared/trackedProcesses';

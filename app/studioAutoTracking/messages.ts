@@ -2,7 +2,7 @@
  * The tracker's standard output: JSON lines split at line feeds, relayed progress, the final
  * message, and the failure text (standard error plus every line that could not be handled).
  */
-import { TextTail } from '../ffmpegCommand/text';
+import { TextTail } from '../process/text';
 import type { TrackingRecord } from './request';
 
 /** Failure text kept, as a tail. */

@@ -2,7 +2,8 @@
  * Tracking jobs: one tracker process per job, fed one JSON request on stdin, its JSON lines
  * relayed as progress and its last final message returned; cancel interrupts it.
  */
-import { ffprobe, startChildProcess, type ChildProcessHandle } from '../ffmpegCommand';
+import { ffprobe } from '../ffmpegCommand';
+import { startChildProcess, type ChildProcessHandle } from '../process';
 import { probeStudioTrackingSourceGeometry, type StudioTrackingSourceGeometry } from './geometry';
 import {
   checkStudioAutoTrackingRuntime,

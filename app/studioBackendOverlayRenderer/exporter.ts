@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,6 +1,7 @@
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import type { Writable } from 'node:stream';
-import { findTimeMark, startChildProcess } from '../ffmpegCommand';
+import { findTimeMark } from '../ffmpegCommand';
+import { startChildProcess } from '../process';
 import { ProgressCallback } from './types';
 
 /** How much of ffmpeg's standard error a run keeps: all of it, since a failure reports it whole. */

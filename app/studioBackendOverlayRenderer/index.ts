@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import {
   BackendOverlayRenderResult,
   renderStudioBackendOverlayExport as renderExportWith,

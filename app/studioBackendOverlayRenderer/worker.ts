@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import type { Writable } from 'node:stream';
 import type { RequestContext, RuntimePage, RuntimeWindow, WindowOptions } from '../runtime/port';
 import { ProcessExit } from './ffmpegProcess';

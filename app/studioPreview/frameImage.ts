@@ -3,7 +3,7 @@
  * that instant, as PNG or JPEG) and chart-image export (a rectangle of the
  * calling page as JPEG).
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,6 +43,8 @@ import { idText } from './values';
 export const STUDIO_FRAME_IMAGE_WORK_PREFIX = 'studio-frame-image-';
 export const STUDIO_FRAME_IMAGE_DEBUG_PREFIX = 'studio-frame-image-frame-accuracy-';
 const REPORT_CHART_DEFAULT_DIRECTORIES: readonly AppPathName[] = ['pictures', 'documents', 'desktop', 'home', 'temp'];
+/** The report chart's JPEG quality; the engine encodes the capture at it. */
+const REPORT_CHART_JPEG_QUALITY = 95;
 
 /** Options that only callers inside the back end give. */
 export interface StudioFrameImageOptions {
@@ -381,9 +383,9 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
     const filePath = path.resolve(answer.filePath);
     await mkdirIfNotRoot(path.dirname(filePath));
     if (page.isDestroyed()) throw new Error('Janela de origem indisponivel para capturar o grafico.');
-    const image = await page.capture(rect, { stayAwake: true });
+    const image = await page.capture(rect, { stayAwake: true, jpegQuality: REPORT_CHART_JPEG_QUALITY });
     if (image.isEmpty()) throw new Error('Nao foi possivel capturar a imagem do grafico.');
-    const jpeg = image.toJPEG(95);
+    const jpeg = await image.toJPEG(REPORT_CHART_JPEG_QUALITY);
     if (jpeg.byteLength === 0) throw new Error('Nao foi possivel capturar a imagem do grafico.');
     const workPath = stillWorkPath(filePath);
     await fs.promises.writeFile(workPath, jpeg, { flag: 'wx' });

@@ -3,9 +3,10 @@
  * job key of its work, relays progress to the requesting page, reports an
  * interruption by a cancel as an error of its own, and validates outputs.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import fs from 'node:fs';
-import { findTimeMark, startChildProcess, type SpawnFunction } from '../ffmpegCommand';
+import { findTimeMark } from '../ffmpegCommand';
+import { startChildProcess, type SpawnFunction } from '../process';
 import { asRecord, idText } from './values';
 
 export const STUDIO_PREVIEW_RENDER_PROGRESS = 'studio-preview-render-progress';

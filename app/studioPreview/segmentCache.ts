@@ -3,7 +3,7 @@
  * renders (overlay frames or watermark; back-end overlays), cache status and
  * the deletion of abandoned overlay frames.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -3,7 +3,7 @@
  * covers, generated and freeze frames, page-named temp frames and the
  * cover-card and report-chart capture pages, over one preview's job runner.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../process';
 import type { MediaMetadata } from '../ffmpegCommand';
 import type { AppPathName, DialogService, RuntimeWindow, ShellService, WindowOptions } from '../runtime/port';
 import { createStudioCapturePages } from './capturePages';

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createAppUpdater, type AppUpdater, type CreateAppUpdaterOptions, type UpdateClock } from '../../app/appUpdater';
-import { startChildProcess, type ChildProcessHandle, type ChildProcessOptions } from '../../app/ffmpegCommand/childProcess';
+import { startChildProcess, type ChildProcessHandle, type ChildProcessOptions } from '../../app/process/childProcess';
 import { createTestServices, type TestServices, type TestServicesOptions } from '../support/appServices';
 import type { FakeWindow } from '../support/fakeRuntime';
 

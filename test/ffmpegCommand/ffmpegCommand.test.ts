@@ -3,25 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import {
-  buildFfmpegArgs,
-  complexFilterText,
-  ffprobe,
-  filterText,
-  FfmpegRunError,
-  FfprobeError,
-  findDurationMarks,
-  findTimeMark,
-  LineSplitter,
-  normalizeProbeReport,
-  parseProgressLine,
-  runFfmpeg,
-  splitOptions,
-  TextTail,
-  type FfmpegTimeMark,
-  type MediaToolProgress,
-  type TimeMarkRule,
-} from '../../app/ffmpegCommand';
+import { buildFfmpegArgs, complexFilterText, ffprobe, filterText, FfmpegRunError, FfprobeError, findDurationMarks, findTimeMark, normalizeProbeReport, parseProgressLine, runFfmpeg, splitOptions, type FfmpegTimeMark, type MediaToolProgress, type TimeMarkRule } from '../../app/ffmpegCommand';
+import { LineSplitter, TextTail } from '../../app/process';
 import { FFMPEG_FILTER_SCRIPT_THRESHOLD } from '../../app/main/shared/filterScripts';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { writeFakeTool, type FakeToolBehaviour } from '../support/fakeTool';

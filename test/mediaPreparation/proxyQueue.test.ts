@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ChildProcessHandle } from '../../app/ffmpegCommand';
+import type { ChildProcessHandle } from '../../app/process';
 import { createVideoProxyQueue, type ActiveVideoProxyProcess, type VideoProxyResult } from '../../app/mediaPreparation';
 
 interface Gate<T> {

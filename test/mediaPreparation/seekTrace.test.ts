@@ -108,8 +108,8 @@ describe('trace runs', () => {
 
     // A run that never ends is stopped by its time limit and leaves no process.
     const hang = await nodeTool(dir, 'hang', 'setInterval(() => {}, 1000);');
-    const running = new Set<import('../../app/ffmpegCommand').ChildProcessHandle>();
-    const seen: Array<import('../../app/ffmpegCommand').ChildProcessHandle> = [];
+    const running = new Set<import('../../app/process').ChildProcessHandle>();
+    const seen: Array<import('../../app/process').ChildProcessHandle> = [];
     const trace = inspectStudioSeekSuspiciousKeyframe('/a.mp4', 1, { ffmpegPath: hang, timeoutMs: 50, running });
     seen.push(...running);
     assert.equal(await trace, false);

@@ -1,6 +1,6 @@
 // A captured page image for the fake runtime: RGBA pixels, real PNG encoding, JPEG through ffmpeg.
 
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import zlib from 'node:zlib';
 import type { CapturedImage } from '../../app/runtime/port';
 
@@ -98,14 +98,18 @@ export class FakeImage implements CapturedImage {
   }
 
   /** A real JPEG, made by ffmpeg from the PNG (quality 0-100 mapped onto ffmpeg's scale). */
-  toJPEG(quality: number): Uint8Array {
+  async toJPEG(quality: number): Promise<Uint8Array> {
     if (this.isEmpty()) return new Uint8Array(0);
     const q = Math.round(2 + ((100 - Math.max(0, Math.min(100, quality))) / 100) * 29);
-    const out = execFileSync(
-      process.env.QUORLIX_FFMPEG_PATH || 'ffmpeg',
-      ['-hide_banner', '-loglevel', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-frames:v', '1', '-q:v', String(q), '-f', 'mjpeg', 'pipe:1'],
-      { input: Buffer.from(this.toPNG()), maxBuffer: 256 * 1024 * 1024 },
-    );
+    const out = await new Promise<Buffer>((resolve, reject) => {
+      const child = execFile(
+        process.env.QUORLIX_FFMPEG_PATH || 'ffmpeg',
+        ['-hide_banner', '-loglevel', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-frames:v', '1', '-q:v', String(q), '-f', 'mjpeg', 'pipe:1'],
+        { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 },
+        (error, stdout) => (error ? reject(error) : resolve(stdout)),
+      );
+      child.stdin?.end(Buffer.from(this.toPNG()));
+    });
     return new Uint8Array(out);
   }
 }

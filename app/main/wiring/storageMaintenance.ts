@@ -8,7 +8,7 @@
 // Subsystems that are not wired here yet hand their part in through `attachStorageMaintenanceParts`.
 
 import os from 'node:os';
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../../process';
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
 import {

@@ -1,9 +1,9 @@
-// Captured page images: the PNG the engine gives, decoded only when it must be resized or turned
-// into JPEG. PNG in and out uses zlib; JPEG is encoded by ffmpeg (a short synchronous run that reads
-// raw RGBA from its standard input).
+// Captured page images: the PNG (or JPEG) the engine gives, decoded only when it must be resized or
+// turned into JPEG. PNG in and out uses zlib; JPEG of a decoded image is encoded by an ffmpeg run
+// that reads raw RGBA from its standard input, awaited without holding the event loop.
 
-import { spawnSync } from 'node:child_process';
 import zlib from 'node:zlib';
+import { startChildProcess } from '../../process';
 import type { CapturedImage } from '../port';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -209,30 +209,65 @@ export function resizeRgba(image: RgbaImage, width: number, height: number): Rgb
   return { width, height, data: out };
 }
 
-/** JPEG of the pixels (alpha dropped over black), quality 0-100, encoded by ffmpeg. */
-export function encodeJpeg(image: RgbaImage, quality: number, ffmpegPath: string): Buffer {
+/** ffmpeg's mjpeg scale runs from 2 (best) to 31: quality 100 → 2 and 0 → 31. */
+function jpegQScale(quality: number): number {
   const q = Number.isFinite(quality) ? Math.min(100, Math.max(0, quality)) : 90;
-  // ffmpeg's mjpeg scale runs from 2 (best) to 31; map quality 100 → 2 and 0 → 31.
-  const qscale = Math.round(2 + ((100 - q) / 100) * 29);
-  const result = spawnSync(
-    ffmpegPath,
-    ['-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${image.width}x${image.height}`, '-i', 'pipe:0',
-      '-frames:v', '1', '-pix_fmt', 'yuvj444p', '-q:v', String(qscale), '-f', 'mjpeg', 'pipe:1'],
-    { input: image.data, maxBuffer: 256 * 1024 * 1024, stdio: ['pipe', 'pipe', 'pipe'] },
-  );
-  if (result.error) throw result.error;
-  if (result.status !== 0 || !result.stdout || result.stdout.length === 0) {
-    const tail = String(result.stderr ?? '').trim().split('\n').slice(-3).join(' ');
+  return Math.round(2 + ((100 - q) / 100) * 29);
+}
+
+/** The width and height in a JPEG's first start-of-frame segment; zeros when there is none. */
+export function jpegSize(jpeg: Uint8Array): { width: number; height: number } {
+  const bytes = Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return { width: 0, height: 0 };
+  let offset = 2;
+  while (offset + 9 <= bytes.length) {
+    if (bytes[offset] !== 0xff) return { width: 0, height: 0 };
+    const marker = bytes[offset + 1];
+    if (marker === 0xff) {
+      offset += 1;
+      continue;
+    }
+    const length = bytes.readUInt16BE(offset + 2);
+    // SOF0..SOF15 except DHT (C4), JPG (C8) and DAC (CC)
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { width: bytes.readUInt16BE(offset + 7), height: bytes.readUInt16BE(offset + 5) };
+    }
+    offset += 2 + length;
+  }
+  return { width: 0, height: 0 };
+}
+
+/** JPEG of the pixels (alpha dropped over black), quality 0-100, encoded by ffmpeg. */
+export async function encodeJpeg(image: RgbaImage, quality: number, ffmpegPath: string): Promise<Buffer> {
+  const run = startChildProcess({
+    program: ffmpegPath,
+    args: ['-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${image.width}x${image.height}`, '-i', 'pipe:0',
+      '-frames:v', '1', '-pix_fmt', 'yuvj444p', '-q:v', String(jpegQScale(quality)), '-f', 'mjpeg', 'pipe:1'],
+    stdin: 'pipe',
+    stdout: 'pipe',
+    stderrLimit: 4096,
+  });
+  const chunks: Buffer[] = [];
+  run.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+  run.stdin?.end(image.data);
+  const outcome = await run.done;
+  if (outcome.error) throw outcome.error;
+  const jpeg = Buffer.concat(chunks);
+  if (outcome.exitCode !== 0 || jpeg.length === 0) {
+    const tail = outcome.stderr.trim().split('\n').slice(-3).join(' ');
     throw new Error(`JPEG encoding failed${tail ? `: ${tail}` : ''}`);
   }
-  return result.stdout;
+  return jpeg;
 }
+
+/** What the engine handed over: a PNG, or a JPEG it encoded at the quality asked for. */
+type EngineImage = { format: 'png'; bytes: Buffer } | { format: 'jpeg'; bytes: Buffer; quality: number };
 
 export class ChromiumCapturedImage implements CapturedImage {
   private decoded: RgbaImage | null;
 
   constructor(
-    private readonly png: Buffer | null,
+    private readonly engineImage: EngineImage | null,
     decoded: RgbaImage | null,
     private readonly ffmpegPath: string,
   ) {
@@ -240,7 +275,12 @@ export class ChromiumCapturedImage implements CapturedImage {
   }
 
   static fromPng(png: Buffer, ffmpegPath: string): ChromiumCapturedImage {
-    return new ChromiumCapturedImage(png, null, ffmpegPath);
+    return new ChromiumCapturedImage({ format: 'png', bytes: png }, null, ffmpegPath);
+  }
+
+  /** A JPEG the engine encoded at `quality`: it is handed on as it is and never decoded here. */
+  static fromJpeg(jpeg: Buffer, quality: number, ffmpegPath: string): ChromiumCapturedImage {
+    return new ChromiumCapturedImage({ format: 'jpeg', bytes: jpeg, quality }, null, ffmpegPath);
   }
 
   static empty(ffmpegPath: string): ChromiumCapturedImage {
@@ -254,12 +294,16 @@ export class ChromiumCapturedImage implements CapturedImage {
 
   getSize(): { width: number; height: number } {
     if (this.decoded) return { width: this.decoded.width, height: this.decoded.height };
-    return this.png ? pngSize(this.png) : { width: 0, height: 0 };
+    if (!this.engineImage) return { width: 0, height: 0 };
+    return this.engineImage.format === 'png' ? pngSize(this.engineImage.bytes) : jpegSize(this.engineImage.bytes);
   }
 
   /** The decoded pixels (RGBA). */
   toBitmap(): RgbaImage {
-    if (!this.decoded) this.decoded = this.png ? decodePng(this.png) : { width: 0, height: 0, data: Buffer.alloc(0) };
+    if (!this.decoded) {
+      if (this.engineImage?.format === 'jpeg') throw new Error('An image captured as JPEG is not decoded; capture it as PNG.');
+      this.decoded = this.engineImage ? decodePng(this.engineImage.bytes) : { width: 0, height: 0, data: Buffer.alloc(0) };
+    }
     return this.decoded;
   }
 
@@ -272,13 +316,15 @@ export class ChromiumCapturedImage implements CapturedImage {
   }
 
   toPNG(): Uint8Array {
-    if (this.png) return this.png;
+    if (this.engineImage?.format === 'png') return this.engineImage.bytes;
     if (this.isEmpty()) return Buffer.alloc(0);
     return encodePng(this.toBitmap());
   }
 
-  toJPEG(quality: number): Uint8Array {
+  async toJPEG(quality: number): Promise<Uint8Array> {
     if (this.isEmpty()) return Buffer.alloc(0);
+    const engine = this.engineImage;
+    if (engine?.format === 'jpeg' && engine.quality === quality) return engine.bytes;
     return encodeJpeg(this.toBitmap(), quality, this.ffmpegPath);
   }
 }

@@ -1,8 +1,10 @@
 // The shell and clipboard of the desktop: the system's opener and xclip. Headless on Linux, a
-// reveal is only logged and the clipboard is kept in the process.
+// reveal is only logged and the clipboard is kept in the process. Both start through the process
+// layer, so they carry the run marker and end with the back end; their streams are not piped, so a
+// program the opener starts never holds a pipe of ours.
 
-import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { startChildProcess, type SpawnFunction } from '../../process';
 import type { ClipboardService, ShellService } from '../port';
 
 /** How long a handler may take to fail before it counts as having opened the link. */
@@ -12,6 +14,8 @@ export interface SystemOpenerOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   graceMs?: number;
+  /** Starts the process (a stand-in for tests). */
+  spawn?: SpawnFunction;
 }
 
 function systemOpener(platform: NodeJS.Platform = process.platform): string {
@@ -33,18 +37,24 @@ export function openWithSystemHandler(url: string, options: SystemOpenerOptions 
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
-      child.unref();
       if (error) reject(error);
       else resolve();
     };
-    const child = spawn(program, [url], { stdio: 'ignore', detached: true, env: options.env });
-    child.on('error', (error) => settle(error));
-    child.on('spawn', () => {
-      timer = setTimeout(() => settle(null), options.graceMs ?? SYSTEM_OPENER_GRACE_MS);
+    const run = startChildProcess({
+      program,
+      args: [url],
+      env: options.env,
+      stderr: 'ignore',
+      unref: true,
+      spawn: options.spawn,
+      onSpawn: () => {
+        timer = setTimeout(() => settle(null), options.graceMs ?? SYSTEM_OPENER_GRACE_MS);
+      },
     });
-    child.on('exit', (code, signal) => {
-      if (code === 0 || (platform === 'win32' && code === 1)) settle(null);
-      else settle(new Error(`${program} failed to open the link (${code === null ? `signal ${signal}` : `exit code ${code}`}).`));
+    void run.done.then(({ exitCode, signal, error }) => {
+      if (error) settle(error);
+      else if (exitCode === 0 || (platform === 'win32' && exitCode === 1)) settle(null);
+      else settle(new Error(`${program} failed to open the link (${exitCode === null ? `signal ${signal}` : `exit code ${exitCode}`}).`));
     });
   });
 }
@@ -58,9 +68,10 @@ export function createDesktopShell(headless: boolean, log: (line: string) => voi
         log(`[chromium] reveal ${filePath}`);
         return;
       }
-      const child = spawn(systemOpener(), args, { stdio: 'ignore', detached: true });
-      child.on('error', () => log(`[chromium] could not reveal ${filePath}`));
-      child.unref();
+      const run = startChildProcess({ program: systemOpener(), args, stderr: 'ignore', unref: true });
+      void run.done.then(({ error }) => {
+        if (error) log(`[chromium] could not reveal ${filePath}`);
+      });
     },
   };
 }
@@ -74,10 +85,8 @@ export function createDesktopClipboard(headless: boolean): ClipboardService & { 
     writeText(value: string): void {
       text = String(value);
       if (headless) return;
-      const child = spawn('xclip', ['-selection', 'clipboard'], { stdio: ['pipe', 'ignore', 'ignore'] });
-      child.on('error', () => undefined);
-      child.stdin.on('error', () => undefined);
-      child.stdin.end(text);
+      const run = startChildProcess({ program: 'xclip', args: ['-selection', 'clipboard'], stdin: 'pipe', stderr: 'ignore' });
+      run.stdin?.end(text);
     },
   };
 }

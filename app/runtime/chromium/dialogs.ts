@@ -14,9 +14,9 @@
 // 3. otherwise: open and save dialogs are cancelled, a message box answers its default button.
 // Every dialog is logged as a `[dialog]` line, so a headless run shows what it was asked.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { startChildProcess } from '../../process';
 import type {
   DialogService,
   FileFilter,
@@ -69,19 +69,10 @@ export function readAnswersFile(filePath: string): QueuedAnswers {
   return { open: list(parsed.open), save: list(parsed.save), messageBox: list(parsed.messageBox) };
 }
 
-function runDialogProgram(program: string, args: string[]): Promise<{ code: number; stdout: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (stdout.length < 1 << 20) stdout += chunk.toString('utf8');
-    });
-    child.stdout.on('error', () => undefined);
-    child.stderr.on('data', () => undefined);
-    child.stderr.on('error', () => undefined);
-    child.on('error', () => resolve({ code: -1, stdout: '' }));
-    child.on('close', (code) => resolve({ code: code ?? -1, stdout }));
-  });
+async function runDialogProgram(program: string, args: string[]): Promise<{ code: number; stdout: string }> {
+  const outcome = await startChildProcess({ program, args, stdout: 'capture', stdoutLimit: 1 << 20, stderrLimit: 4096 }).done;
+  if (outcome.error) return { code: -1, stdout: '' };
+  return { code: outcome.exitCode ?? -1, stdout: outcome.stdout };
 }
 
 /** File filters and the accept-button label of a zenity file selection. */

@@ -272,10 +272,15 @@ export class ChromiumPage implements RuntimePage {
     return result.value;
   }
 
-  async capture(rect?: CaptureRect, _options: CaptureOptions = {}): Promise<CapturedImage> {
+  async capture(rect?: CaptureRect, options: CaptureOptions = {}): Promise<CapturedImage> {
     await this.ready();
     const cdp = this.cdp as CDPSession;
-    const params: Record<string, unknown> = { format: 'png', fromSurface: true, captureBeyondViewport: false };
+    const jpegQuality = options.jpegQuality === undefined || !Number.isFinite(options.jpegQuality)
+      ? null
+      : Math.round(Math.min(100, Math.max(0, options.jpegQuality)));
+    const params: Record<string, unknown> = jpegQuality === null
+      ? { format: 'png', fromSurface: true, captureBeyondViewport: false }
+      : { format: 'jpeg', quality: jpegQuality, fromSurface: true, captureBeyondViewport: false };
     if (rect) {
       const width = Math.max(0, Number(rect.width) || 0);
       const height = Math.max(0, Number(rect.height) || 0);
@@ -283,8 +288,11 @@ export class ChromiumPage implements RuntimePage {
       params.clip = { x: Math.max(0, Number(rect.x) || 0), y: Math.max(0, Number(rect.y) || 0), width, height, scale: 1 };
     }
     const shot = (await cdp.send('Page.captureScreenshot', params)) as { data: string };
-    const png = Buffer.from(shot.data, 'base64');
-    return png.length === 0 ? ChromiumCapturedImage.empty(this.host.ffmpegPath) : ChromiumCapturedImage.fromPng(png, this.host.ffmpegPath);
+    const bytes = Buffer.from(shot.data, 'base64');
+    if (bytes.length === 0) return ChromiumCapturedImage.empty(this.host.ffmpegPath);
+    return jpegQuality === null
+      ? ChromiumCapturedImage.fromPng(bytes, this.host.ffmpegPath)
+      : ChromiumCapturedImage.fromJpeg(bytes, jpegQuality, this.host.ffmpegPath);
   }
 
   setZoomFactor(factor: number): void {

@@ -10,7 +10,7 @@ import { fixArchiveToolPath, resolveMediaToolPaths } from '../../../app/main/sha
 import { isPathInside, mkdirIfNotRoot } from '../../../app/main/shared/paths';
 import { makeEvenDimension } from '../../../app/main/shared/dimensions';
 import { mediaToolPaths } from '../../support/mediaToolPaths';
-import { trackMediaToolProcess } from '../../../app/ffmpegCommand/childProcess';
+import { trackMediaToolProcess } from '../../../app/process/childProcess';
 
 describe('makeEvenDimension', () => {
   const cases: Array<[unknown, unknown, number]> = [

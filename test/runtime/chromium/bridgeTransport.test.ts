@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { createAppSchemeHandler } from '../../../app/main/appScheme';
 import { createRequestRegistry } from '../../../app/main/registry';
 import type { RuntimeWindow } from '../../../app/runtime/port';
-import { ChromiumCapturedImage } from '../../../app/runtime/chromium/capturedImage';
+import { ChromiumCapturedImage, jpegSize } from '../../../app/runtime/chromium/capturedImage';
 import { startTestRuntime, waitFor, type TestRuntime } from './harness';
 
 const INTERFACE = path.resolve(__dirname, '..', '..', '..', 'interface');
@@ -283,8 +283,16 @@ describe('bridge transport in Chromium', () => {
     assert.deepEqual(Array.from(halfPixels.data.subarray((3 * 16 + 6) * 4, (3 * 16 + 6) * 4 + 4)), [255, 0, 0, 255]);
     const png = Buffer.from(half.toPNG());
     assert.equal(png.readUInt32BE(16), 16);
-    const jpeg = Buffer.from(image.toJPEG(95));
+    const jpeg = Buffer.from(await image.toJPEG(95));
     assert.deepEqual([jpeg[0], jpeg[1]], [0xff, 0xd8]);
+    assert.deepEqual(jpegSize(jpeg), { width: 32, height: 16 });
+    // Asked for JPEG, the engine encodes it: the same quality hands those bytes on, another re-encodes.
+    const shot = (await worker.page.capture({ x: 0, y: 0, width: 32, height: 16 }, { stayAwake: true, jpegQuality: 80 })) as ChromiumCapturedImage;
+    assert.deepEqual(shot.getSize(), { width: 32, height: 16 });
+    const engineJpeg = Buffer.from(await shot.toJPEG(80));
+    assert.deepEqual([engineJpeg[0], engineJpeg[1]], [0xff, 0xd8]);
+    assert.equal(await shot.toJPEG(80), await shot.toJPEG(80), 'the engine bytes are handed on, not encoded again');
+    assert.throws(() => shot.toPNG(), /captured as JPEG/);
     assert.equal((await worker.page.capture({ x: 0, y: 0, width: 0, height: 10 })).isEmpty(), true);
     worker.destroy();
   });

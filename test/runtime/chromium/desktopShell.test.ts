@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { CHILD_RUN_VARIABLE, childRunMarker, parseProcessStat } from '../../../app/process';
 import { openWithSystemHandler } from '../../../app/runtime/chromium/desktopShell';
 import { launchedSwitches } from '../../../app/runtime/chromium/engineLaunch';
 import { WEB_ENGINE_GPU_SWITCHES } from '../../../app/main/engineSwitches';
@@ -40,12 +41,18 @@ describe('system handler', () => {
     assert.match(await outcome(openWithSystemHandler('https://example.org', { platform: 'linux', env: { PATH: folder }, graceMs: patient })), /^failed: .*ENOENT/);
   });
 
-  test('a handler that stays running has opened the link', async () => {
-    const env = standIn('xdg-open', 'echo $$ > "${0%/*}/pid"; exec /bin/sleep 600');
+  test('a handler that stays running has opened the link, in a process group of its own with the run marker', async () => {
+    const env = standIn('xdg-open', `echo "$${CHILD_RUN_VARIABLE}" > "\${0%/*}/marker"; echo $$ > "\${0%/*}/pid"; exec /bin/sleep 600`);
     assert.equal(await outcome(openWithSystemHandler('https://example.org', { platform: 'linux', env, graceMs: 20 })), 'opened');
     const pid = Number(fs.readFileSync(path.join(env.PATH!, 'pid'), 'utf8'));
     assert.ok(pid > 0);
-    process.kill(pid, 'SIGKILL');
+    try {
+      // the watchdog and the start-up sweep find it by these two
+      assert.equal(fs.readFileSync(path.join(env.PATH!, 'marker'), 'utf8').trim(), childRunMarker());
+      assert.equal(parseProcessStat(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.pgid, pid);
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
   });
 
   test('the Direct3D switch is reported only where the engine is started with it', () => {

@@ -1,7 +1,7 @@
 // A virtual X display for the real recording tests: Xvfb picks a free display number itself
 // (`-displayfd`) and prints it once it accepts clients.
 
-import { startChildProcess, type ChildProcessHandle } from '../../../app/ffmpegCommand';
+import { startChildProcess, type ChildProcessHandle } from '../../../app/process';
 
 export interface VirtualDisplay {
   /** The display name, for example `:3`. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { endOrphanedChildProcesses, parseProcessStat, startChildProcess } from '../../app/ffmpegCommand';
+import { endOrphanedChildProcesses, parseProcessStat, startChildProcess } from '../../app/process';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 
 const BACK_END = path.join(__dirname, 'support', 'backEnd.ts');

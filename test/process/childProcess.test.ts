@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { startChildProcess } from '../../app/ffmpegCommand';
+import { startChildProcess } from '../../app/process';
 
 const node = process.execPath;
 

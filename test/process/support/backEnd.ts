@@ -5,7 +5,7 @@
 // an ffmpeg without our starter, so that all are left when this process is killed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { runTrackedProcess } from '../../../app/exportFinalizer/processes';
-import { childWatchdogPid } from '../../../app/ffmpegCommand';
+import { childWatchdogPid } from '../../../app/process';
 import { spawnFfmpeg } from '../../../app/studioBackendOverlayRenderer/ffmpegProcess';
 import { createStudioPreviewJobRunner } from '../../../app/studioPreview/jobRunner';
 import { mediaToolPaths } from '../../support/mediaToolPaths';

@@ -33,6 +33,13 @@ export interface ChildProcessOptions {
   extraPipes?: number;
   /** Stderr text kept, as a tail; `Infinity` keeps all of it. Default 1 MiB. */
   stderrLimit?: number;
+  /**
+   * `pipe` (default) or `ignore`: a helper that starts long-lived programs of its own (a system
+   * opener, say) must not hand them our pipe, or the run would end only when they do.
+   */
+  stderr?: 'pipe' | 'ignore';
+  /** The child does not keep the back end's event loop running (default false). */
+  unref?: boolean;
   /** Hide the console window on Windows (default true; some runs must show it). */
   windowsHide?: boolean;
   /** Starts the process (default: `child_process.spawn`). */
@@ -118,7 +125,7 @@ export function startChildProcess(options: ChildProcessOptions): ChildProcessHan
   const stdio: Array<'ignore' | 'pipe'> = [
     options.stdin === 'pipe' ? 'pipe' : 'ignore',
     stdoutMode === 'ignore' ? 'ignore' : 'pipe',
-    'pipe',
+    options.stderr === 'ignore' ? 'ignore' : 'pipe',
   ];
   for (let i = 0; i < (options.extraPipes ?? 0); i += 1) stdio.push('pipe');
 
@@ -138,6 +145,7 @@ export function startChildProcess(options: ChildProcessOptions): ChildProcessHan
   }
   const proc = child;
   watchChildProcess(proc);
+  if (options.unref) proc.unref();
   if (options.processes) trackMediaToolProcess(options.processes, proc);
 
   proc.stdin?.on('error', () => undefined);
