@@ -16,7 +16,7 @@ import { createAppSchemeHandler, APP_SCHEME_PRIVILEGES } from './appScheme';
 import { APP_ROOT, findProjectRoot, resolveInterfaceBuildPath } from './buildPath';
 import { configureWebEngineGpuAcceleration } from './engineSwitches';
 import { createLifecycleStore, type LifecycleStore } from './lifecycle';
-import { interruptTrackedProcesses } from './shared/trackedProcesses';
+import { interruptTrackedProcesses } from '../ffmpegCommand/trackedProcesses';
 import { resolveMediaToolPaths, type MediaToolPaths } from './shared/toolPaths';
 import { APP_SCHEME, createRequestRegistry, RequestRegistry } from './registry';
 import { AppHooks, AppServices, appPageUrl, createAppServices } from './services';

@@ -7,7 +7,7 @@
 import type { ChildProcess } from '../process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { interruptTrackedProcesses } from '../main/shared/trackedProcesses';
+import { interruptTrackedProcesses } from '../ffmpegCommand/trackedProcesses';
 
 export const CLEANUP_COMPLETE = 'Cleanup complete';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { describe, it } from 'node:test';
 import { createLifecycleStore } from '../../app/main/lifecycle';
-import { interruptTrackedProcesses } from '../../app/main/shared/trackedProcesses';
+import { interruptTrackedProcesses } from '../../app/ffmpegCommand/trackedProcesses';
 
 describe('lifecycle store', () => {
   it('disposes newest first, goes on past failures, and disposes everything again on the next run', async () => {

@@ -3,7 +3,7 @@
  * spawn and leave when they close (see `trackMediaToolProcess` of the command
  * runner); the resource clean-up interrupts them all.
  */
-import type { ChildProcess } from '../../process';
+import type { ChildProcess } from '../process';
 
 /** Interrupts every member not signalled yet (SIGINT; failures ignored), then empties the set. */
 export function interruptTrackedProcesses(processes: Set<ChildProcess>): void {

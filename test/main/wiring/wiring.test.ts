@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { startMain } from '../../app/main';
-import { REQUEST_FUNCTIONS } from '../../app/main/shared/channelTable';
-import { registerMediaPreparationHandlers } from '../../app/main/wiring/mediaPreparation';
-import { VIDEO_INFO_FILE_NOT_FOUND } from '../../app/mediaPreparation';
-import { createTestServices } from '../support/appServices';
-import { createFakeRuntime } from '../support/fakeRuntime';
-import { getTestMedia } from '../support/testMedia';
+import { startMain } from '../../../app/main';
+import { REQUEST_FUNCTIONS } from '../../../app/main/shared/channelTable';
+import { registerMediaPreparationHandlers } from '../../../app/main/wiring/mediaPreparation';
+import { VIDEO_INFO_FILE_NOT_FOUND } from '../../../app/mediaPreparation';
+import { createTestServices } from '../../support/appServices';
+import { createFakeRuntime } from '../../support/fakeRuntime';
+import { getTestMedia } from '../../support/testMedia';
 
 describe('media preparation wiring', () => {
   it('answers getVideoInfo from a bridged page', async () => {
