@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { startChildProcess, type ChildProcessOptions, type ChildProcessOutcome } from '../process/childProcess';
+import { startChildProcess, type ChildProcessOptions, type ChildProcessOutcome } from '../process';
 import { updateError, type UpdateErrorCode } from './errors';
 import type { UpdateClock } from './clock';
 

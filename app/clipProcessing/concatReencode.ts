@@ -8,8 +8,7 @@ import type { ChildProcess } from '../process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ffprobe } from '../ffmpegCommand';
-import { startChildProcess } from '../process';
+import { ffprobe, startFfmpeg, findTimeMark } from '../ffmpegCommand';
 import { mkdirIfNotRoot } from '../main/shared/paths';
 import { toNumber } from '../mediaPreparation';
 import { createStudioExportRecoveryPath, isStudioExportDestinationAccessError } from '../studioExportRecovery';
@@ -303,16 +302,15 @@ class ConcatJoin {
   /** One tracked ffmpeg run; each error-output line's first time mark is reported in seconds. */
   private runFfmpeg(args: string[], label: RunLabel, onTime: (seconds: number) => void): Promise<void> {
     let rest = '';
-    const handle = startChildProcess({
-      program: this.options.ffmpegPath,
-      args,
+    const handle = startFfmpeg(this.options.ffmpegPath, args, {
       processes: this.options.processes,
       stderrLimit: KEPT_STDERR,
       onStderrData: (chunk) => {
         const lines = (rest + chunk).split('\n');
         rest = lines.pop() ?? '';
         for (const line of lines) {
-          if (/time=\d+:\d+:\d+/.test(line)) onTime(parseTimeToSeconds(line.slice(line.indexOf('time='))));
+          const mark = findTimeMark(line);
+          if (mark) onTime(mark.seconds);
         }
       },
     });

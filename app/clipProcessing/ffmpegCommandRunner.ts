@@ -7,9 +7,8 @@
  * options that read a graph from a file (which would hide such a filter from the check)
  * or dump attachments to files of their choosing.
  */
-import type { ChildProcess } from '../process';
-import { findDurationMarks, findTimeMark } from '../ffmpegCommand';
-import { startChildProcess, type SpawnFunction } from '../process';
+import type { ChildProcess, SpawnFunction } from '../process';
+import { findDurationMarks, findTimeMark, startFfmpeg } from '../ffmpegCommand';
 import { moveLargeFilterComplexToScript, removeFilterScriptFolders, type MoveFilterComplexOptions } from '../main/shared/filterScripts';
 import { findRefusedCommandArgument } from '../ffmpegCommand/pageText';
 
@@ -88,9 +87,7 @@ export async function runFfmpegCommand(
   const cleanup = () => removeFilterScriptFolders(spill.cleanupPaths);
 
   const reader = new FfmpegCommandProgressReader();
-  const outcome = await startChildProcess({
-    program: ffmpegPath,
-    args: spill.args,
+  const outcome = await startFfmpeg(ffmpegPath, spill.args, {
     stdout: 'capture',
     stderrLimit: Number.POSITIVE_INFINITY,
     // The interface's own commands start without asking to hide a console window.

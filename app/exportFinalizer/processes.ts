@@ -1,12 +1,11 @@
 /**
- * The finalizer's child processes, over the command runner's starter: tracked
+ * The finalizer's child processes, over the ffmpeg layer's starter and ffprobe run: tracked
  * ffmpeg runs, the ffprobe report, the streamed video packet scan and the tail
  * decode.
  */
 import type { ChildProcess } from '../process';
 import { StringDecoder } from 'node:string_decoder';
-import { findTimeMark } from '../ffmpegCommand';
-import { startChildProcess } from '../process';
+import { runFfprobe, startFfmpeg } from '../ffmpegCommand';
 import { LineBuffer, PacketScanAccumulator, readProbeReport, type ProbedMedia, type VideoPacketSummary } from './validation';
 
 export const PROBE_OUTPUT_LIMIT_BYTES = 32 * 1024 * 1024;
@@ -34,42 +33,15 @@ export interface TrackedRunOptions {
 export async function runTrackedProcess(options: TrackedRunOptions): Promise<string> {
   const expected = options.expectedDuration ?? 0;
   const { onPercent } = options;
-  const outcome = await startChildProcess({
-    program: options.ffmpegPath,
-    args: options.args,
+  const outcome = await startFfmpeg(options.ffmpegPath, options.args, {
     stderrLimit: Number.POSITIVE_INFINITY,
     processes: options.activeProcesses ?? undefined,
-    onStderrData: onPercent && expected > 0
-      ? (piece) => {
-          const mark = findTimeMark(piece, { pick: 'last' });
-          if (mark) onPercent(Math.min(100, (mark.seconds / expected) * 100));
-        }
-      : undefined,
+    timeMarkRule: { pick: 'last' },
+    onTimeMark: onPercent && expected > 0 ? (mark) => onPercent(Math.min(100, (mark.seconds / expected) * 100)) : undefined,
   }).done;
   if (outcome.error) throw outcome.error;
   if (outcome.exitCode === 0) return outcome.stderr;
   throw withStderr(`FFmpeg exited with code ${exitText(outcome.exitCode)}.`, outcome.stderr);
-}
-
-interface FfprobeRun {
-  code: number | null;
-  stderr: string;
-}
-
-/**
- * Runs ffprobe (not tracked) with stdout handed to `onStdout` and a bounded
- * stderr tail; completes once, when the process closes.
- */
-async function runFfprobe(
-  ffprobePath: string,
-  args: string[],
-  onStdout: (chunk: Buffer, stop: () => void) => void,
-): Promise<FfprobeRun> {
-  const run = startChildProcess({ program: ffprobePath, args, stdout: 'pipe', stderrLimit: FFPROBE_STDERR_TAIL_CHARS });
-  run.stdout?.on('data', (chunk: Buffer) => onStdout(chunk, () => run.kill('SIGTERM')));
-  const outcome = await run.done;
-  if (outcome.error) throw outcome.error;
-  return { code: outcome.exitCode, stderr: outcome.stderr };
 }
 
 function exitText(code: number | null): string {
@@ -81,10 +53,9 @@ export async function probeMedia(ffprobePath: string, filePath: string): Promise
   const chunks: Buffer[] = [];
   let size = 0;
   let overflow = false;
-  const { code, stderr } = await runFfprobe(
-    ffprobePath,
-    ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', filePath],
-    (chunk, stop) => {
+  const { exitCode: code, stderr } = await runFfprobe(ffprobePath, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', filePath], {
+    stderrLimit: FFPROBE_STDERR_TAIL_CHARS,
+    onStdout: (chunk, stop) => {
       if (overflow) return;
       size += chunk.length;
       if (size > PROBE_OUTPUT_LIMIT_BYTES) {
@@ -94,7 +65,7 @@ export async function probeMedia(ffprobePath: string, filePath: string): Promise
       }
       chunks.push(chunk);
     },
-  );
+  });
   if (overflow) throw withStderr('FFprobe output exceeded 32 MiB.', stderr);
   if (code !== 0) throw withStderr(`FFprobe exited with code ${exitText(code)}.`, stderr);
   let report: unknown;
@@ -111,14 +82,14 @@ export async function inspectVideoPackets(ffprobePath: string, filePath: string,
   const accumulator = new PacketScanAccumulator(fps);
   const lines = new LineBuffer((line) => accumulator.addLine(line));
   const decoder = new StringDecoder('utf8');
-  const { code, stderr } = await runFfprobe(
+  const { exitCode: code, stderr } = await runFfprobe(
     ffprobePath,
     [
       '-v', 'error', '-select_streams', 'v:0',
       '-show_entries', 'packet=pts_time,dts_time,duration_time',
       '-of', 'csv=p=0', filePath,
     ],
-    (chunk) => lines.push(decoder.write(chunk)),
+    { stderrLimit: FFPROBE_STDERR_TAIL_CHARS, onStdout: (chunk) => lines.push(decoder.write(chunk)) },
   );
   if (code !== 0) throw withStderr(`FFprobe packet inspection exited with code ${exitText(code)}.`, stderr);
   lines.push(decoder.end());

@@ -3,3 +3,4 @@ export * from './args';
 export * from './progress';
 export * from './run';
 export * from './probe';
+export * from './start';

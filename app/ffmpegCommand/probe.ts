@@ -4,7 +4,7 @@
  * texts, and "N/A" where ffprobe has no value.
  */
 import { toFfmpegPath } from './args';
-import { startChildProcess } from '../process/childProcess';
+import { startFfprobe } from './start';
 
 export type MetadataValue = string | number;
 
@@ -126,24 +126,50 @@ function probeReason(stderr: string, exitCode: number | null): string {
   return `ffprobe exited with code ${exitCode}`;
 }
 
+export interface FfprobeRun {
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  /** The kept tail of ffprobe's error output. */
+  stderr: string;
+}
+
+export interface FfprobeRunOptions {
+  /** Each piece of standard output as it arrives; `stop` ends the run (SIGTERM). */
+  onStdout: (chunk: Buffer, stop: () => void) => void;
+  /** Error output kept, as a tail (default 64 KiB). */
+  stderrLimit?: number;
+}
+
+/**
+ * The one ffprobe run: standard output streamed to the caller, a bounded error tail, settled
+ * once when the process closes. Fails only when ffprobe could not be started.
+ */
+export async function runFfprobe(ffprobePath: string, args: readonly string[], options: FfprobeRunOptions): Promise<FfprobeRun> {
+  const run = startFfprobe(ffprobePath, args, { stdout: 'pipe', stderrLimit: options.stderrLimit ?? PROBE_STDERR_LIMIT });
+  run.stdout?.on('data', (chunk: Buffer) => options.onStdout(chunk, () => run.kill('SIGTERM')));
+  const outcome = await run.done;
+  if (outcome.error) throw outcome.error;
+  return { exitCode: outcome.exitCode, signal: outcome.signal, stderr: outcome.stderr };
+}
+
 /** Probes one file; every call runs a new ffprobe. */
 export async function ffprobe(filePath: string, options: FfprobeOptions): Promise<MediaMetadata> {
   const args = [
     '-v', 'error', '-print_format', 'json', '-show_optional_fields', 'always',
     '-show_streams', '-show_format', toFfmpegPath(filePath),
   ];
-  const outcome = await startChildProcess({
-    program: options.ffprobePath,
-    args,
-    stdout: 'capture',
-    stderrLimit: PROBE_STDERR_LIMIT,
-  }).done;
+  const chunks: Buffer[] = [];
+  let outcome: FfprobeRun;
+  try {
+    outcome = await runFfprobe(options.ffprobePath, args, { onStdout: (chunk) => chunks.push(chunk) });
+  } catch (error) {
+    throw new FfprobeError((error as Error).message, '', null, error);
+  }
   const { stderr, exitCode } = outcome;
-  if (outcome.error) throw new FfprobeError(outcome.error.message, stderr, null, outcome.error);
   if (exitCode !== 0) throw new FfprobeError(probeReason(stderr, exitCode), stderr, exitCode);
   let report: unknown;
   try {
-    report = JSON.parse(outcome.stdout);
+    report = JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch (error) {
     throw new FfprobeError(`ffprobe output could not be read: ${(error as Error).message}`, stderr, exitCode, error);
   }

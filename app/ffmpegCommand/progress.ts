@@ -115,6 +115,22 @@ export function findTimeMark(text: string, rule: TimeMarkRule = {}): FfmpegTimeM
   return { timemark: `${found[1]}:${found[2]}:${found[3]}`, seconds: clockParts(found[1], found[2], found[3]) };
 }
 
+/** A time mark with its share of an expected duration. */
+export interface TimeMarkProgress {
+  timemark: string;
+  /** mark / expected duration × 100, not bounded; absent without an expected duration above 0. */
+  percent?: number;
+}
+
+/** The progress record of the `time=` mark of a text (any line that carries one), or null. */
+export function timeMarkProgress(text: string, expectedDuration?: number | null, rule: TimeMarkRule = {}): TimeMarkProgress | null {
+  const mark = findTimeMark(text, rule);
+  if (!mark) return null;
+  const record: TimeMarkProgress = { timemark: mark.timemark };
+  if (typeof expectedDuration === 'number' && expectedDuration > 0) record.percent = (mark.seconds / expectedDuration) * 100;
+  return record;
+}
+
 /** Every `Duration: HH:MM:SS.ss` mark of a text: its seconds and where the mark ends. */
 export function findDurationMarks(text: string): Array<{ seconds: number; end: number }> {
   const marks: Array<{ seconds: number; end: number }> = [];

@@ -3,14 +3,14 @@
  * plan (no shell, stdin ignored), progress records, each stderr line as it
  * arrives, and one outcome.
  */
-import type { ChildProcess } from '../process';
+import type { ChildProcess, ChildProcessHandle } from '../process';
 import {
   moveLargeFilterComplexToScript,
   removeFilterScriptFolders,
   type FilterScriptSpill,
 } from '../main/shared/filterScripts';
+import { startFfmpeg } from './start';
 import { buildFfmpegArgs, splitOptions, type FfmpegRunPlan } from './args';
-import { startChildProcess, type ChildProcessHandle } from '../process/childProcess';
 import { ffmpegTimeToSeconds, parseInputDurationLine, parseProgressLine, type MediaToolProgress } from './progress';
 import { LineSplitter, TextTail } from '../process/text';
 
@@ -113,9 +113,7 @@ export function runFfmpeg(plan: FfmpegRunPlan, options: FfmpegRunOptions): Ffmpe
   }
   if (spillError === null) {
     const args = spill.args;
-    child = startChildProcess({
-      program: ffmpegPath,
-      args,
+    child = startFfmpeg(ffmpegPath, args, {
       stderrLimit: limit,
       processes: options.processes,
       onSpawn: () => options.onStart?.([ffmpegPath, ...args].join(' '), args),

@@ -2,12 +2,12 @@
  * What both frame probes share: the probe root in the temp folder, folder-name parts, images
  * written from data URLs, SHA-256 digests and the tracked ffmpeg run.
  */
-import type { ChildProcess } from '../process';
+import type { ChildProcess, ChildProcessHandle, ChildProcessOutcome } from '../process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startChildProcess, type ChildProcessHandle, type ChildProcessOutcome } from '../process';
 import { formatNumber } from '../main/shared/formatNumber';
+import { startFfmpeg } from '../ffmpegCommand';
 
 export const FRAME_PROBE_ROOT_DIR_NAME = 'quorlix-frame-probes';
 export const INVALID_FRAME_PROBE_IMAGE_MESSAGE = 'Invalid frame probe image payload.';
@@ -107,7 +107,7 @@ export function ffmpegOutcomeError(outcome: ChildProcessOutcome): Error {
 
 /** One ffmpeg run of a probe; fails with ffmpeg's error output. */
 export async function runFrameProbeFfmpeg(args: readonly string[], options: FrameProbeFfmpegOptions): Promise<true> {
-  const handle = startChildProcess({ program: options.ffmpegPath, args, processes: options.processes });
+  const handle = startFfmpeg(options.ffmpegPath, args, { processes: options.processes });
   options.onStart?.(handle);
   const outcome = await handle.done;
   if (!outcome.error && outcome.exitCode === 0) return true;

@@ -2,8 +2,9 @@
  * One PSNR measurement of two images: both are fitted inside 320x180 on black in 4:2:0, then
  * ffmpeg's psnr filter compares them and its `average:` figure is read from the error output.
  */
-import { startChildProcess, type ChildProcessHandle } from '../process';
+import { type ChildProcessHandle } from '../process';
 import { ffmpegOutcomeError } from './probeFiles';
+import { startFfmpeg } from '../ffmpegCommand';
 
 export const PSNR_COMPARE_WIDTH = 320;
 export const PSNR_COMPARE_HEIGHT = 180;
@@ -44,11 +45,7 @@ export interface PsnrRunOptions {
 }
 
 export async function runPsnrComparison(firstPath: string, secondPath: string, options: PsnrRunOptions): Promise<number> {
-  const handle = startChildProcess({
-    program: options.ffmpegPath,
-    args: buildPsnrArgs(firstPath, secondPath),
-    stderrLimit: PSNR_OUTPUT_LIMIT,
-  });
+  const handle = startFfmpeg(options.ffmpegPath, buildPsnrArgs(firstPath, secondPath), { stderrLimit: PSNR_OUTPUT_LIMIT });
   options.onStart?.(handle);
   const outcome = await handle.done;
   const average = parsePsnrAverage(outcome.stderr);

@@ -3,8 +3,7 @@
  * measurements), the tracker jobs and composition renders of running probes. `stopAll` kills and
  * cancels all of it, and work begun before a stop starts nothing more.
  */
-import type { ChildProcess } from '../process';
-import type { ChildProcessHandle } from '../process';
+import type { ChildProcess, ChildProcessHandle } from '../process';
 import { runFrameProbeFfmpeg } from './probeFiles';
 import { runPsnrComparison } from './psnr';
 

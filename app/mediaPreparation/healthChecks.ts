@@ -4,8 +4,7 @@
  * them fails: a check that cannot run reports no finding, except that a known
  * error text in a failed run still counts as one.
  */
-import { toFfmpegPath, type MediaMetadataStream } from '../ffmpegCommand';
-import { startChildProcess } from '../process';
+import { toFfmpegPath, type MediaMetadataStream, startFfmpeg, startFfprobe } from '../ffmpegCommand';
 import { formatNumber } from '../main/shared/formatNumber';
 import { errorMessage, parseLeadingDecimal, parseLeadingInteger } from './mediaMetadata';
 
@@ -60,8 +59,8 @@ interface ToolRun {
   reason: string;
 }
 
-async function runTool(program: string, args: readonly string[]): Promise<ToolRun> {
-  const handle = startChildProcess({ program, args, stdout: 'capture' });
+async function runTool(start: typeof startFfmpeg | typeof startFfprobe, program: string, args: readonly string[]): Promise<ToolRun> {
+  const handle = start(program, args, { stdout: 'capture' });
   const outcome = await handle.done;
   const ok = outcome.error === null && outcome.exitCode === 0;
   let reason = '';
@@ -116,7 +115,7 @@ export function parseKeyframeProbeOutput(stdout: string): KeyframeIntervalInfo |
 /** Key frames of the first 60 seconds of the video stream, or null. */
 export async function getKeyframeIntervalInfo(filePath: string, options: MediaToolOptions): Promise<KeyframeIntervalInfo | null> {
   try {
-    const run = await runTool(ffprobePathOf(options), buildKeyframeProbeArgs(filePath));
+    const run = await runTool(startFfprobe, ffprobePathOf(options), buildKeyframeProbeArgs(filePath));
     if (!run.ok) throw new Error(run.reason);
     return parseKeyframeProbeOutput(run.stdout);
   } catch (error) {
@@ -134,7 +133,7 @@ export function findTimelineIssue(stderr: string): RegExp | null {
 
 /** True when ffprobe warns of a missing key frame or index entry. */
 export async function hasVideoTimelineIndexIssues(filePath: string, options: MediaToolOptions): Promise<boolean> {
-  const run = await runTool(ffprobePathOf(options), ['-v', 'warning', '-show_streams', '-show_format', toFfmpegPath(filePath)]);
+  const run = await runTool(startFfprobe, ffprobePathOf(options), ['-v', 'warning', '-show_streams', '-show_format', toFfmpegPath(filePath)]);
   if (!findTimelineIssue(run.stderr)) return false;
   warnOf(options)(`Video timeline/index issue detected for ${filePath}: ${run.stderr}`);
   return true;
@@ -151,7 +150,7 @@ export function parseDurationOutput(stdout: string): number {
 
 /** The container duration in seconds, 0 when ffprobe gives none. */
 export async function getMediaDurationSeconds(filePath: string, options: MediaToolOptions): Promise<number> {
-  const run = await runTool(ffprobePathOf(options), [
+  const run = await runTool(startFfprobe, ffprobePathOf(options), [
     '-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', toFfmpegPath(filePath),
   ]);
   if (!run.ok) {
@@ -209,7 +208,7 @@ export async function hasAudioProbeError(
   window: AudioProbeWindow,
   options: MediaToolOptions,
 ): Promise<boolean> {
-  const run = await runTool(ffmpegPathOf(options), buildAudioProbeArgs(filePath, window));
+  const run = await runTool(startFfmpeg, ffmpegPathOf(options), buildAudioProbeArgs(filePath, window));
   const pattern = findAudioDecodeError(run.stderr);
   if (!pattern) return false;
   const at = Number.isFinite(window.offset) ? `${window.offset.toFixed(2)}s` : 'unknown';

@@ -6,8 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ffprobe } from '../ffmpegCommand';
-import { startChildProcess } from '../process';
+import { ffprobe, startFfmpeg } from '../ffmpegCommand';
 import { mkdirIfNotRoot } from '../main/shared/paths';
 import { errorMessage, isLocalMediaPath, removeFileQuietly, type PathFlavourOptions } from './mediaMetadata';
 import { defaultProxyLog, type ActiveVideoProxyProcess, type ProxyLog, type VideoProxyQueue, type VideoProxyResult } from './proxyQueue';
@@ -130,9 +129,7 @@ export function createPlaybackProxies(options: PlaybackProxyOptions): PlaybackPr
   async function createVideoProxy(filePath: string, proxyPath: string): Promise<string> {
     await mkdirIfNotRoot(path.dirname(proxyPath));
     log('[proxy] Starting proxy generation', { filePath, proxyPath });
-    const proc = startChildProcess({
-      program: ffmpegPath(),
-      args: buildVideoProxyArgs(filePath, proxyPath),
+    const proc = startFfmpeg(ffmpegPath(), buildVideoProxyArgs(filePath, proxyPath), {
       stderrLimit: Number.POSITIVE_INFINITY,
       windowsHide: true,
     });

@@ -7,8 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type MediaMetadata, type MediaMetadataStream } from '../ffmpegCommand';
-import { startChildProcess } from '../process';
+import { startFfmpeg, type MediaMetadata, type MediaMetadataStream } from '../ffmpegCommand';
 import { mkdirIfNotRoot, STUDIO_CACHE_DIRECTORY_NAME, STUDIO_SEEK_PROXY_CACHE_DIRECTORY_NAME } from '../main/shared/paths';
 import { getKeyframeIntervalInfo, hasVideoTimelineIndexIssues, type KeyframeIntervalInfo } from './healthChecks';
 import {
@@ -20,7 +19,6 @@ import {
   probeMediaMetadata,
   removeFileQuietly,
   sourceStatForCacheKey,
-  timemarkToSeconds,
   toNumber,
 } from './mediaMetadata';
 import { SOURCE_NOT_REGULAR_FILE_MESSAGE, VIDEO_PROXY_AUDIO_BITRATE, isRegularFile, isVideoProxyFresh } from './playbackProxy';
@@ -180,15 +178,6 @@ export function buildStudioSeekProxyArgs(sourcePath: string, outputPath: string,
   ];
 }
 
-const TIME_MARK = /time=(\d+:\d+:\d+(?:\.\d+)?)/g;
-
-/** The last `time=` mark of a chunk of ffmpeg's error output, in seconds, or null. */
-export function lastTimemarkSeconds(chunk: string): number | null {
-  let last: string | null = null;
-  for (const match of chunk.matchAll(TIME_MARK)) last = match[1];
-  return last === null ? null : timemarkToSeconds(last);
-}
-
 export interface SeekSuitabilityCheck {
   hasStudioSeekBehavioralIssue(filePath: string, keyframeInfo: Pick<KeyframeIntervalInfo, 'timestamps'> | null | undefined): Promise<boolean>;
 }
@@ -284,14 +273,12 @@ export function createStudioSeekProxies(options: StudioSeekProxyOptions): Studio
         // a progress listener never fails the encode
       }
     };
-    const proc = startChildProcess({
-      program: options.ffmpegPath,
-      args: buildStudioSeekProxyArgs(filePath, outputPath, fps, encode),
+    const proc = startFfmpeg(options.ffmpegPath, buildStudioSeekProxyArgs(filePath, outputPath, fps, encode), {
       stderrLimit: Number.POSITIVE_INFINITY,
       windowsHide: true,
-      onStderrData: (chunk) => {
-        const seconds = lastTimemarkSeconds(chunk);
-        if (seconds !== null && outputDuration > 0) report(Math.min(100, (seconds / outputDuration) * 100));
+      timeMarkRule: { pick: 'last' },
+      onTimeMark: ({ seconds }) => {
+        if (outputDuration > 0) report(Math.min(100, (seconds / outputDuration) * 100));
       },
     });
     const entry: ActiveVideoProxyProcess = { proc, filePath, proxyPath: path.resolve(outputPath) };

@@ -7,9 +7,10 @@
  * limit counts as "not suspect" (the page stage is where doubt leads to a proxy).
  */
 import path from 'node:path';
-import { startChildProcess, type ChildProcessHandle } from '../process';
+import { type ChildProcessHandle } from '../process';
 import type { KeyframeIntervalInfo } from './healthChecks';
 import { errorMessage } from './mediaMetadata';
+import { startFfmpeg } from '../ffmpegCommand';
 
 export const STUDIO_SEEK_BEHAVIORAL_MAX_KEYFRAME_SAMPLES = 8;
 export const STUDIO_SEEK_BEHAVIORAL_EARLY_KEYFRAME_SAMPLES = 3;
@@ -129,9 +130,7 @@ export async function runStudioSeekTrace(filePath: string, timestamp: number, op
     overflowed = true;
     proc?.kill('SIGKILL');
   };
-  proc = startChildProcess({
-    program: options.ffmpegPath,
-    args: buildStudioSeekTraceArgs(filePath, timestamp),
+  proc = startFfmpeg(options.ffmpegPath, buildStudioSeekTraceArgs(filePath, timestamp), {
     stdout: 'capture',
     stdoutLimit: limit,
     stderrLimit: 1,

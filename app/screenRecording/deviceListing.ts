@@ -2,8 +2,9 @@
  * DirectShow video devices and the formats one of them offers, read from the listing that
  * ffmpeg's dshow input prints on stderr.
  */
-import { startChildProcess, type ChildProcessOutcome } from '../process';
+import { type ChildProcessOutcome } from '../process';
 import type { OwnedProcesses } from './ownedProcesses';
+import { startFfmpeg } from '../ffmpegCommand';
 
 export interface CaptureSource {
   id: string;
@@ -72,9 +73,7 @@ function isListingEnd(outcome: ChildProcessOutcome): boolean {
 }
 
 function runListing(ffmpegPath: string, args: readonly string[], owned: OwnedProcesses): Promise<ChildProcessOutcome> {
-  return owned.add(startChildProcess({
-    program: ffmpegPath,
-    args,
+  return owned.add(startFfmpeg(ffmpegPath, args, {
     stdout: 'capture',
     stdoutLimit: 64 * 1024,
     windowsHide: false,

@@ -1,16 +1,9 @@
 /** Progress of the join of a recording's segments, read from ffmpeg's stderr. Pure. */
+import { findTimeMark } from '../ffmpegCommand';
 
 export interface StopRecordingProgress {
   percent: number;
   timemark: string;
-}
-
-/** The first `time=H:M:S.f` of a text (the fraction is required), or null. */
-export function parseJoinTimemark(text: string): { timemark: string; seconds: number } | null {
-  const match = /time=(\d+):(\d+):(\d+\.\d+)/.exec(text);
-  if (!match) return null;
-  const seconds = Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
-  return { timemark: `${match[1]}:${match[2]}:${match[3]}`, seconds };
 }
 
 /** Encoded seconds against the playlist's total, in percent; 0 without a total; not capped. */
@@ -30,7 +23,7 @@ export function createJoinProgressTracker(totalSeconds: number, send: (record: S
   let last = 0;
   return {
     push(text: string): void {
-      const mark = parseJoinTimemark(text);
+      const mark = findTimeMark(text, { fractionRequired: true });
       if (!mark) return;
       const percent = joinPercent(mark.seconds, totalSeconds);
       if (percent === last) return;

@@ -11,8 +11,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ffprobe, runFfmpeg } from '../ffmpegCommand';
-import { startChildProcess, type ChildProcessHandle } from '../process';
+import { ffprobe, runFfmpeg, startFfmpeg, startFfprobe } from '../ffmpegCommand';
+import { type ChildProcessHandle } from '../process';
 import { mkdirIfNotRoot } from '../main/shared/paths';
 import { parseFrameRate } from '../mediaPreparation';
 import type { DialogService } from '../runtime/port';
@@ -240,9 +240,7 @@ export function createScreenRecorder(options: ScreenRecorderOptions): ScreenReco
         resolve(value);
       };
     });
-    const handle = startChildProcess({
-      program: ffmpegPath,
-      args,
+    const handle = startFfmpeg(ffmpegPath, args, {
       stdin: 'pipe',
       stderrLimit: 64 * 1024,
       windowsHide: false,
@@ -280,9 +278,7 @@ export function createScreenRecorder(options: ScreenRecorderOptions): ScreenReco
   }
 
   async function probeCodecName(config: CaptureConfig): Promise<string> {
-    const outcome = await owned.add(startChildProcess({
-      program: ffprobePath,
-      args: buildCodecProbeArgs(config),
+    const outcome = await owned.add(startFfprobe(ffprobePath, buildCodecProbeArgs(config), {
       stdout: 'capture',
       stdoutLimit: 4096,
       stderrLimit: 16 * 1024,

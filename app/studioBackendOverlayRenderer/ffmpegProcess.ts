@@ -1,7 +1,6 @@
 import type { ChildProcess } from '../process';
 import type { Writable } from 'node:stream';
-import { findTimeMark } from '../ffmpegCommand';
-import { startChildProcess } from '../process';
+import { startFfmpeg, timeMarkProgress } from '../ffmpegCommand';
 import { ProgressCallback } from './types';
 
 /** How much of ffmpeg's standard error a run keeps: all of it, since a failure reports it whole. */
@@ -34,9 +33,7 @@ export interface SpawnFfmpegOptions {
 }
 
 export function spawnFfmpeg(options: SpawnFfmpegOptions): SpawnedFfmpeg {
-  const run = startChildProcess({
-    program: options.ffmpegPath,
-    args: options.args,
+  const run = startFfmpeg(options.ffmpegPath, options.args, {
     extraPipes: options.pipeCount ?? 0,
     stderrLimit: STDERR_LIMIT,
     processes: options.activeProcesses,
@@ -59,15 +56,6 @@ export function ffmpegFailure(exitInfo: ProcessExit, stderrText: string): Error 
   return new Error(`ffmpeg exited with code ${exitInfo.code ?? exitInfo.signal ?? 'unknown'}`);
 }
 
-/** Progress record of a status line, or null for lines without a time mark. */
-export function parseProgressLine(line: string, expectedDuration?: number | null): { timemark: string; percent?: number } | null {
-  const mark = findTimeMark(line);
-  if (!mark) return null;
-  const record: { timemark: string; percent?: number } = { timemark: mark.timemark };
-  if (typeof expectedDuration === 'number' && expectedDuration > 0) record.percent = (mark.seconds / expectedDuration) * 100;
-  return record;
-}
-
 export interface RunFfmpegOptions {
   ffmpegPath: string;
   args: string[];
@@ -85,8 +73,8 @@ export async function runFfmpegProcess(options: RunFfmpegOptions): Promise<{ ok:
     activeProcesses: options.activeProcesses,
     onStderrLine: onProgress
       ? (line) => {
-          const record = parseProgressLine(line, options.expectedDuration);
-          if (record) onProgress(record);
+          const record = timeMarkProgress(line, options.expectedDuration);
+          if (record) onProgress({ ...record });
         }
       : undefined,
   });

@@ -3,9 +3,8 @@
  * upkeep, over one preview job runner. `createStudioPreview` makes the whole
  * state (job map, locks, probe cache) for one back end, or one test.
  */
-import type { ChildProcess } from '../process';
+import type { ChildProcess, SpawnFunction } from '../process';
 import { probeMediaMetadata } from '../mediaPreparation';
-import type { SpawnFunction } from '../process';
 import { createStudioPreviewJobRunner } from './jobRunner';
 import { createStudioPreviewMediaInfoCache, StudioPreviewProbe } from './partEncoder';
 import { createStudioPreviewPlayback, StudioPreviewTimers } from './playback';

@@ -3,10 +3,9 @@
  * job key of its work, relays progress to the requesting page, reports an
  * interruption by a cancel as an error of its own, and validates outputs.
  */
-import type { ChildProcess } from '../process';
+import type { ChildProcess, SpawnFunction } from '../process';
 import fs from 'node:fs';
-import { findTimeMark } from '../ffmpegCommand';
-import { startChildProcess, type SpawnFunction } from '../process';
+import { findTimeMark, startFfmpeg, startFfprobe } from '../ffmpegCommand';
 import { asRecord, idText } from './values';
 
 export const STUDIO_PREVIEW_RENDER_PROGRESS = 'studio-preview-render-progress';
@@ -182,9 +181,7 @@ export function createStudioPreviewJobRunner(options: StudioPreviewJobRunnerOpti
         // a page that went away never fails the step
       }
     };
-    const run = startChildProcess({
-      program: options.ffmpegPath,
-      args,
+    const run = startFfmpeg(options.ffmpegPath, args, {
       stderrLimit: Number.POSITIVE_INFINITY,
       spawn: spawnProcess,
       onStderrData: relay,
@@ -262,9 +259,7 @@ export function createStudioPreviewJobRunner(options: StudioPreviewJobRunnerOpti
   }
 
   async function probeFirstVideoStream(filePath: string): Promise<{ ok: boolean; stdout: string; stderr: string }> {
-    const { exitCode, error, stdout, stderr } = await startChildProcess({
-      program: options.ffprobePath,
-      args: ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_type,start_time', '-of', 'default=nw=1', filePath],
+    const { exitCode, error, stdout, stderr } = await startFfprobe(options.ffprobePath, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_type,start_time', '-of', 'default=nw=1', filePath], {
       stdout: 'capture',
       stdoutLimit: PROBE_OUTPUT_LIMIT,
       stderrLimit: PROBE_OUTPUT_LIMIT,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { buildFfmpegArgs, complexFilterText, ffprobe, filterText, FfmpegRunError, FfprobeError, findDurationMarks, findTimeMark, normalizeProbeReport, parseProgressLine, runFfmpeg, splitOptions, type FfmpegTimeMark, type MediaToolProgress, type TimeMarkRule } from '../../app/ffmpegCommand';
+import { buildFfmpegArgs, complexFilterText, ffprobe, filterText, FfmpegRunError, FfprobeError, findDurationMarks, findTimeMark, normalizeProbeReport, parseProgressLine, runFfmpeg, splitOptions, timeMarkProgress, type FfmpegTimeMark, type MediaToolProgress, type TimeMarkRule } from '../../app/ffmpegCommand';
 import { LineSplitter, TextTail } from '../../app/process';
 import { FFMPEG_FILTER_SCRIPT_THRESHOLD } from '../../app/main/shared/filterScripts';
 import { mediaToolPaths } from '../support/mediaToolPaths';
@@ -84,6 +84,14 @@ describe('stderr reading', () => {
     assert.equal(parseProgressLine('size=N/A time=00:00:09.00 bitrate=N/A speed=9x', 3)?.percent, 100);
     assert.equal(parseProgressLine('frame=1 fps=0 q=0 size=0kB time=N/A bitrate=N/A', 3)?.percent, undefined);
     assert.equal(parseProgressLine('[libx264 @ 0x1] frame I:1 Avg QP:20', 3), null);
+  });
+
+  it('gives a time mark its unbounded share of an expected duration', () => {
+    assert.equal(timeMarkProgress('  Duration: 00:00:10.00, start: 0.000000, bitrate: 1 kb/s', 2), null);
+    assert.deepEqual(timeMarkProgress('frame=   30 fps=0.0 q=-1.0 size=  1kB time=00:00:01.00 bitrate=1kbits/s', 2), { timemark: '00:00:01.00', percent: 50 });
+    assert.deepEqual(timeMarkProgress('time=00:00:03.00', 2), { timemark: '00:00:03.00', percent: 150 });
+    assert.deepEqual(timeMarkProgress('time=00:01:02.5 speed=2x'), { timemark: '00:01:02.5' });
+    assert.deepEqual(timeMarkProgress('time=00:01:02.5 speed=2x', 0), { timemark: '00:01:02.5' });
   });
 
   it('finds time and duration marks by the rule each reader keeps', () => {

@@ -9,7 +9,7 @@ import {
   buildStaticSegmentArgs,
   checkPageFfmpegText,
 } from '../../app/studioBackendOverlayRenderer/commands';
-import { parseProgressLine, runFfmpegProcess } from '../../app/studioBackendOverlayRenderer/ffmpegProcess';
+import { runFfmpegProcess } from '../../app/studioBackendOverlayRenderer/ffmpegProcess';
 import { createEmptyLayerPlan } from '../../app/studioBackendOverlayRenderer/planning';
 import type { BackendLayerPlan } from '../../app/studioBackendOverlayRenderer/types';
 
@@ -164,12 +164,6 @@ describe('page-supplied ffmpeg text', () => {
 });
 
 describe('process runner', () => {
-  it('reports progress only for time marks', () => {
-    assert.equal(parseProgressLine('  Duration: 00:00:10.00, start: 0.000000, bitrate: 1 kb/s', 2), null);
-    assert.deepEqual(parseProgressLine('frame=   30 fps=0.0 q=-1.0 size=  1kB time=00:00:01.00 bitrate=1kbits/s', 2), { timemark: '00:00:01.00', percent: 50 });
-    assert.deepEqual(parseProgressLine('time=00:01:02.5 speed=2x'), { timemark: '00:01:02.5' });
-  });
-
   it('fails with the exit code when the program writes nothing', async () => {
     const processes = new Set<import('node:child_process').ChildProcess>();
     await assert.rejects(runFfmpegProcess({ ffmpegPath: '/bin/false', args: [], activeProcesses: processes }), { message: 'ffmpeg exited with code 1' });
