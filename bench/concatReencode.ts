@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ClipJobs } from '../app/clipProcessing/clipJobs';
-import { buildConcatScript } from '../app/clipProcessing/concatList';
+import { concatScriptText } from '../app/ffmpegCommand';
 import { handleProcessConcatReencode } from '../app/clipProcessing/concatReencode';
 import { buildJoinArgs, buildNormalizeSegmentArgs, segmentInfoFromMetadata } from '../app/clipProcessing/concatReencodePlan';
 import { ffprobe } from '../app/ffmpegCommand';
@@ -52,13 +52,13 @@ async function byHand(clips: string[], dir: string): Promise<void> {
     outputs.push(output);
   }
   const list = path.join(dir, 'list.txt');
-  fs.writeFileSync(list, buildConcatScript(outputs));
+  fs.writeFileSync(list, concatScriptText(outputs));
   await run(buildJoinArgs(list, path.join(dir, 'hand.mp4')));
 }
 
 async function ours(clips: string[], dir: string): Promise<void> {
   const result = await handleProcessConcatReencode({
-    concatContent: buildConcatScript(clips), outputFileName: path.join(dir, 'ours.mp4'), fps: TARGET.fps, resolution: TARGET,
+    concatContent: concatScriptText(clips), outputFileName: path.join(dir, 'ours.mp4'), fps: TARGET.fps, resolution: TARGET,
   }, {
     ...mediaToolPaths,
     processes: new Set<ChildProcess>(),

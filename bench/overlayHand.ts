@@ -3,7 +3,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { buildConcatList } from '../app/studioBackendOverlayRenderer/commands';
+import { concatScriptText } from '../app/ffmpegCommand';
 import { SEGMENTS_WORK_PREFIX } from '../app/studioBackendOverlayRenderer/exporter';
 import { numberText } from '../app/studioBackendOverlayRenderer/numbers';
 import type { LayerName } from '../app/studioBackendOverlayRenderer/types';
@@ -69,7 +69,7 @@ export function piecesByHand(
     .map((args) => args[args.length - 1])
     .filter((file) => path.dirname(file) === workDir && /^segment-\d+-/.test(path.basename(file)))
     .sort();
-  return { commands, files: [{ path: listPath, text: buildConcatList(pieces) }] };
+  return { commands, files: [{ path: listPath, text: concatScriptText(pieces) }] };
 }
 
 export interface LeanInput {

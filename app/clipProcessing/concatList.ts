@@ -1,6 +1,6 @@
 /**
- * ffmpeg concat lists: reading the `file` lines of a list the interface sent,
- * and writing a list of our own.
+ * ffmpeg concat lists: reading the `file` lines of a list the interface sent (our own lists are
+ * written by `writeConcatScript` of the ffmpeg layer).
  */
 
 function unquote(text: string): string {
@@ -20,9 +20,4 @@ export function readConcatListPaths(concatContent: string): string[] {
     if (value !== '') paths.push(value);
   }
   return paths;
-}
-
-/** One `file '<path>'` line per path (a `'` written as `'\''`), joined by line feeds, no final one. */
-export function buildConcatScript(paths: readonly string[]): string {
-  return paths.map((filePath) => `file '${filePath.replace(/'/g, "'\\''")}'`).join('\n');
 }

@@ -8,7 +8,7 @@ import type { ChildProcess } from '../process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ffprobe, startFfmpeg, findTimeMark } from '../ffmpegCommand';
+import { ffprobe, startFfmpeg, findTimeMark, writeConcatScript } from '../ffmpegCommand';
 import { mkdirIfNotRoot } from '../main/shared/paths';
 import { toNumber } from '../mediaPreparation';
 import { createStudioExportRecoveryPath, isStudioExportDestinationAccessError } from '../studioExportRecovery';
@@ -22,7 +22,7 @@ import {
   summarizeSegments,
   type CreateConcatReencodeError,
 } from './concatDiagnostics';
-import { buildConcatScript, readConcatListPaths } from './concatList';
+import { readConcatListPaths } from './concatList';
 import {
   AUDIO_VIDEO_LIMIT_SECONDS,
   buildJoinArgs,
@@ -188,7 +188,7 @@ class ConcatJoin {
     const listPath = path.join(this.workDir, 'normalized-concat.txt');
 
     if (canConcatSegmentsDirectly(sources, this.target)) {
-      await fs.promises.writeFile(listPath, buildConcatScript(segmentPaths), 'utf8');
+      await writeConcatScript(listPath, segmentPaths);
       this.progress(0, this.count, 'copying', 0);
       const copied = await this.joinWithRecovery(listPath, true, {
         label: 'direct-copy-merge', recoveryLabel: 'direct-copy-recovery', phase: 'direct-copy', progressPhase: 'copying',
@@ -212,7 +212,7 @@ class ConcatJoin {
 
     for (let i = 0; i < sources.length; i += 1) await this.normalizeSegment(i, segmentPaths[i], sources[i]);
 
-    await fs.promises.writeFile(listPath, buildConcatScript(this.normalized.map((info) => info.path)), 'utf8');
+    await writeConcatScript(listPath, this.normalized.map((info) => info.path));
     const joined = await this.joinWithRecovery(listPath, false, {
       label: 'final-merge', recoveryLabel: 'final-merge-recovery', phase: 'final-merge', progressPhase: 'finalizing',
     });

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseLeadingDecimal, parseTimeInput } from '../mediaPreparation';
-import { buildConcatScript } from './concatList';
 import { writeThroughWorkName } from './outputFiles';
+import { writeConcatScript } from '../ffmpegCommand';
 
 export interface PlaylistSegment {
   file: string;
@@ -72,6 +72,6 @@ export async function createHlsConcatForRange(m3u8Path: string, startTime: unkno
   const range = selectRangeSegments(readPlaylistSegments(text, m3u8Path), start, end);
   const concatPath = path.join(tempDir, `hls-cut-${now()}.txt`);
   await writeThroughWorkName(concatPath, (workPath) =>
-    fs.promises.writeFile(workPath, buildConcatScript(range.segments.map((segment) => segment.file)), { encoding: 'utf8', flag: 'wx' }));
+    writeConcatScript(workPath, range.segments.map((segment) => segment.file), { flag: 'wx' }));
   return { concatPath, offset: range.offset, duration: range.duration };
 }

@@ -1,5 +1,6 @@
 /** Argument lists, the sources' concat list and the work-file names of the finalizer. */
 import path from 'node:path';
+import type { ConcatScriptEntry } from '../ffmpegCommand';
 import { formatNumber } from '../main/shared/formatNumber';
 
 export const EXPORT_COLOR_ARGS: readonly string[] = [
@@ -104,15 +105,9 @@ export function joinedSourcesDuration(sources: readonly UsableSource[], probedLe
   return total;
 }
 
-/** The concat demuxer's list: a `file` line per source, with its `duration` when known; no final line feed. */
-export function concatListText(sources: readonly UsableSource[]): string {
-  const lines: string[] = [];
-  for (const source of sources) {
-    lines.push(`file '${source.path.replace(/'/g, "'\\''")}'`);
-    const duration = listedSourceDuration(source);
-    if (duration !== null) lines.push(`duration ${formatNumber(duration)}`);
-  }
-  return lines.join('\n');
+/** The concat list's entries: each source with its listed duration. */
+export function concatListEntries(sources: readonly UsableSource[]): ConcatScriptEntry[] {
+  return sources.map((source) => ({ path: source.path, duration: listedSourceDuration(source) }));
 }
 
 export interface ReencodeArgsInput {

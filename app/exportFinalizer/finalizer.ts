@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   audioFreeWorkFile,
-  concatListText,
+  concatListEntries,
   finalizeWorkFiles,
   isFinalizableDestination,
   joinedSourcesDuration,
@@ -39,6 +39,7 @@ import {
   type ExportValidation,
   type FailedValidationRecord,
 } from './validation';
+import { writeConcatScript } from '../ffmpegCommand';
 
 export type FinalizePhase =
   | 'remuxing'
@@ -374,7 +375,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
       }
 
       // 3. Re-encode at a constant frame rate from the sources (the destination when none is usable).
-      if (sources.length > 1) await fs.promises.writeFile(work.concatList, concatListText(sources), 'utf8');
+      if (sources.length > 1) await writeConcatScript(work.concatList, concatListEntries(sources));
       const probed = await probeMedia(ffprobePath, sources.length > 0 ? sources[0].path : destination);
       // Without an expected duration the probe gives it; several joined sources last as long as
       // all of them (not the first one's length), so the audio is cut to the joined picture.

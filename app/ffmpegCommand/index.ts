@@ -4,3 +4,4 @@ export * from './progress';
 export * from './run';
 export * from './probe';
 export * from './start';
+export * from './concatScript';

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { HLS_PLAYLIST_NAME, HLS_SEGMENT_EXTENSION, HLS_SEGMENT_PREFIX } from './captureArgs';
+import { concatScriptText } from '../ffmpegCommand';
 
 export const CONCAT_LIST_NAME = 'concat.txt';
 export const PLAYLIST_COPY_NAME = 'temp-process-video.m3u8';
@@ -85,13 +86,9 @@ export async function prepareSegmentForJoin(filePath: string): Promise<boolean> 
   }
 }
 
-function quoteConcatPath(filePath: string): string {
-  return `'${filePath.replace(/'/g, "'\\''")}'`;
-}
-
 /** The concat demuxer's list of the segments, one `file '<path>'` line each, no final line feed. */
 export function buildConcatList(folder: string, orderedNames: readonly string[], pathApi: PathApi = path): string {
-  return orderedNames.map((name) => `file ${quoteConcatPath(pathApi.join(folder, name))}`).join('\n');
+  return concatScriptText(orderedNames.map((name) => pathApi.join(folder, name)));
 }
 
 const LEADING_DECIMAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;

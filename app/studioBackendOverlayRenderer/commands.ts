@@ -207,13 +207,6 @@ export function buildBaseSegmentArgs(input: BaseArgsInput): string[] {
   return args;
 }
 
-/** The concat list: one `file '<path>'` line per piece, forward slashes, quotes escaped. */
-export function buildConcatList(segmentPaths: readonly string[]): string {
-  return segmentPaths
-    .map((p) => `file '${p.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`)
-    .join('\n');
-}
-
 /**
  * The audio of a joined export, encoded once over the whole composition from the base video, so
  * the joined file starts at 0 with its audio on the frame grid (no encoder priming at every seam).

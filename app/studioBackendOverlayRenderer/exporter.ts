@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  buildConcatCopyArgs, buildConcatList, buildConcatReencodeArgs, buildJoinAudioTrackArgs, checkPageFfmpegText, EncodeFormat, JoinAudioSource,
+  buildConcatCopyArgs, buildConcatReencodeArgs, buildJoinAudioTrackArgs, checkPageFfmpegText, EncodeFormat, JoinAudioSource,
 } from './commands';
 import { runFfmpegProcess, spawnFfmpeg } from './ffmpegProcess';
 import { clamp, coerceFiniteNumberOr } from '../main/shared/values';
@@ -30,6 +30,7 @@ import {
 } from './requests';
 import { OverlayInterval, OverlayRenderStats, ProgressCallback, ProgressRecord, StudioCut } from './types';
 import { OverlayWorkerHost } from './worker';
+import { writeConcatScript } from '../ffmpegCommand';
 
 export const SEGMENTS_WORK_PREFIX = 'studio-hidden-overlay-segments-';
 export const UNSUPPORTED_CUT_MESSAGE = 'Studio backend overlay renderer does not support this cut.';
@@ -482,7 +483,7 @@ export async function concatSegmentFiles(options: {
   audio?: JoinAudioSource | null;
 }): Promise<ConcatOutcome> {
   const listPath = path.join(options.tempDir, 'segments.txt');
-  await fs.promises.writeFile(listPath, buildConcatList(options.segmentPaths.map((p) => path.resolve(p))), 'utf8');
+  await writeConcatScript(listPath, options.segmentPaths.map((p) => path.resolve(p)));
   const common = { ffmpegPath: options.ffmpegPath, activeProcesses: options.activeProcesses };
   try {
     await runFfmpegProcess({ ...common, args: buildConcatCopyArgs(listPath, options.outputPath, options.audio) });

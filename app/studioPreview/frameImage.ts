@@ -25,7 +25,7 @@ import {
 import type { StudioPreviewJobRunner, StudioPreviewSender } from './jobRunner';
 import { renderStudioPreviewPart, STUDIO_PREVIEW_COLOR_OUTPUT_ARGS, type StudioPreviewMediaInfoCache } from './partEncoder';
 import { collectStudioPreviewMainSegments, resolveStudioPreviewFps } from './partPlanner';
-import { buildStudioPreviewConcatList, type RenderBackendOverlayPreviewSegment } from './segmentCache';
+import { type RenderBackendOverlayPreviewSegment } from './segmentCache';
 import {
   ensureStudioFrameImageExtension,
   getStudioFrameImageSaveDialogFilters,
@@ -39,6 +39,7 @@ import {
 } from './stillNames';
 import { asRecord, isRecord, PlainRecord, readNumber } from '../main/shared/values';
 import { idText } from './values';
+import { writeConcatScript } from '../ffmpegCommand';
 
 export const STUDIO_FRAME_IMAGE_WORK_PREFIX = 'studio-frame-image-';
 export const STUDIO_FRAME_IMAGE_DEBUG_PREFIX = 'studio-frame-image-frame-accuracy-';
@@ -233,7 +234,7 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
         ));
       }
       const concatPath = path.join(workDir, 'concat.txt');
-      await fs.promises.writeFile(concatPath, buildStudioPreviewConcatList(partPaths), 'utf8');
+      await writeConcatScript(concatPath, partPaths);
       const basePath = path.join(workDir, 'base.mp4');
       await deps.runner.runStudioPreviewFfmpeg(
         ['-y', '-f', 'concat', '-safe', '0', '-i', concatPath, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p',

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isStudioPreviewCancelError, StudioPreviewJobRunner, StudioPreviewSender } from './jobRunner';
 import {
-  buildStudioPreviewConcatList,
   createHash,
   fileUrlWithVersion,
   readJsonFileSafe,
@@ -20,6 +19,7 @@ import {
 } from './segmentCache';
 import { asRecord, isRecord, PlainRecord, readNumberOr } from '../main/shared/values';
 import { idText } from './values';
+import { writeConcatScript } from '../ffmpegCommand';
 
 export const STUDIO_PREVIEW_PLAYBACK_PRUNE_DELAY_MS = 45_000;
 export const STUDIO_PREVIEW_DEFAULT_PLAYBACK_ID = 'playback-current';
@@ -201,7 +201,7 @@ export function createStudioPreviewPlayback(options: StudioPreviewPlaybackOption
     const job = runner.beginStudioPreviewJob(plan.jobKey);
     try {
       await fs.promises.rm(plan.tempPath, { force: true });
-      await fs.promises.writeFile(plan.concatPath, buildStudioPreviewConcatList(segmentFiles), 'utf8');
+      await writeConcatScript(plan.concatPath, segmentFiles);
       await runner.runStudioPreviewFfmpeg(
         ['-y', '-f', 'concat', '-safe', '0', '-i', plan.concatPath, '-c', 'copy', '-movflags', '+faststart', plan.tempPath],
         { jobKey: job.jobKey, sender, durationSeconds: Math.max(plan.end - plan.start, 0.001) },

@@ -35,6 +35,7 @@ import { checkNestedPagePaths, checkPageNumber, checkPagePath, FRAME_SIDE_RANGE 
 import { deleteConfinedTempFile } from './tempFiles';
 import { asRecord, clamp, isRecord, PlainRecord, readNumber, readNumberNonZeroOr, readNumberOr, readText } from '../main/shared/values';
 import { idText } from './values';
+import { writeConcatScript } from '../ffmpegCommand';
 
 export const STUDIO_PREVIEW_SEGMENT_RENDERER_VERSION = 6;
 export const STUDIO_PREVIEW_BACKEND_SEGMENT_RENDERER_VERSION = 7;
@@ -80,13 +81,6 @@ export async function writeJsonFileAtomic(filePath: string, value: unknown): Pro
   } finally {
     await fs.promises.rm(workPath, { force: true }).catch(() => undefined);
   }
-}
-
-/** An ffmpeg concat list: one `file '<path>'` line per file, slashes only, quotes escaped. */
-export function buildStudioPreviewConcatList(filePaths: readonly string[]): string {
-  return filePaths
-    .map((filePath) => `file '${filePath.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`)
-    .join('\n');
 }
 
 export function fileUrlWithVersion(filePath: string, hash: string): string {
@@ -535,7 +529,7 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
           await fs.promises.rename(partPaths[0], baseVideoPath);
         } else {
           const concatPath = path.join(paths.workDir, 'concat.txt');
-          await fs.promises.writeFile(concatPath, buildStudioPreviewConcatList(partPaths), 'utf8');
+          await writeConcatScript(concatPath, partPaths);
           await steps.runStudioPreviewFfmpeg(
             ['-y', '-f', 'concat', '-safe', '0', '-i', concatPath, ...STUDIO_PREVIEW_VIDEO_ENCODE_ARGS, '-movflags', '+faststart', baseVideoPath],
             { jobKey, sender, durationSeconds: progressDuration },

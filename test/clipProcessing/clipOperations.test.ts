@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createClipProcessing, type ClipProcessingOptions } from '../../app/clipProcessing';
-import { buildConcatScript } from '../../app/clipProcessing/concatList';
+import { concatScriptText } from '../../app/ffmpegCommand';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { createStudioTempFrames } from '../../app/studioPreview/tempFrames';
 import { getTestMedia } from '../support/testMedia';
@@ -183,7 +183,7 @@ test('stream-copy joins: aligned from 0, recovery when the destination folder re
   })();
   const locked = path.join(dir, 'locked');
   try {
-    const list = buildConcatScript([await clipMedia.ntsc(1), await clipMedia.ntsc(2)]);
+    const list = concatScriptText([await clipMedia.ntsc(1), await clipMedia.ntsc(2)]);
     const joined = path.join(dir, 'joined.mp4');
     assert.equal(await clips.processConcat({ concatContent: list, outputFileName: joined, aspectRatio: '16:9' }, push), `Videos concatenated successfully at ${joined}`);
     const timing = mediaTiming(joined);
@@ -221,7 +221,7 @@ test('a back end killed during a join leaves the old destination intact', async 
     const destination = path.join(dir, 'out', 'Final.mp4');
     fs.mkdirSync(path.dirname(destination));
     fs.writeFileSync(destination, 'the previous export');
-    const list = buildConcatScript([await clipMedia.tsSegment(0), fifo]);
+    const list = concatScriptText([await clipMedia.tsSegment(0), fifo]);
     const script = `
       const { createClipProcessing } = require(${JSON.stringify(path.join(ROOT, 'app/clipProcessing'))});
       const clips = createClipProcessing({ ffmpegPath: ${JSON.stringify(mediaToolPaths.ffmpegPath)}, ffprobePath: 'ffprobe', ffmpegCommandProcesses: new Set(),

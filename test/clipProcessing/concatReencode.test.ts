@@ -4,7 +4,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ClipJobs } from '../../app/clipProcessing/clipJobs';
-import { buildConcatScript } from '../../app/clipProcessing/concatList';
+import { concatScriptText } from '../../app/ffmpegCommand';
 import {
   handleProcessConcatReencode,
   type ConcatReencodeOptions,
@@ -47,7 +47,7 @@ test('an anamorphic and a portrait 1080p segment are normalized into 1920x1080 a
     const segments = [await clipMedia.anamorphic1080(), await clipMedia.portrait1080()];
     const destination = path.join(dir, 'out', 'joined.mp4');
     const result = await handleProcessConcatReencode({
-      concatContent: buildConcatScript(segments), outputFileName: destination, fps: 30, resolution: { width: 1920, height: 1080 },
+      concatContent: concatScriptText(segments), outputFileName: destination, fps: 30, resolution: { width: 1920, height: 1080 },
     }, options);
     assert.ok(typeof result === 'object');
     assert.equal(result.concatMode, 'normalize-copy');
@@ -83,7 +83,7 @@ test('two segments of the target format at 30000/1001 are joined by copy, aligne
     const old = 'the previous export';
     await fs.promises.writeFile(destination, old);
     const result = await handleProcessConcatReencode({
-      concatContent: buildConcatScript(segments), outputFileName: destination, fps: 29.97, resolution: { width: 160, height: 90 },
+      concatContent: concatScriptText(segments), outputFileName: destination, fps: 29.97, resolution: { width: 160, height: 90 },
     }, options);
     assert.ok(typeof result === 'object' && result.concatMode === 'copy');
     assert.equal(result.directCopy, true);
@@ -101,7 +101,7 @@ test('two segments of the target format at 30000/1001 are joined by copy, aligne
     try {
       const before = fs.readFileSync(destination);
       const recovered = await handleProcessConcatReencode({
-        concatContent: buildConcatScript(segments), outputFileName: destination, fps: 29.97, resolution: { width: 160, height: 90 },
+        concatContent: concatScriptText(segments), outputFileName: destination, fps: 29.97, resolution: { width: 160, height: 90 },
       }, options);
       assert.ok(typeof recovered === 'object' && 'recovered' in recovered);
       assert.deepEqual(Object.keys(recovered), ['message', 'outputFilePath', 'concatMode', 'directCopy', 'recovered', 'destinationFailureReason', 'sourceSegments']);
@@ -123,7 +123,7 @@ test('a segment without audio gets silent stereo 48 kHz; one with other audio is
   try {
     const destination = path.join(dir, 'mixed.mp4');
     const result = await handleProcessConcatReencode({
-      concatContent: buildConcatScript([await clipMedia.silent(), await clipMedia.sound()]),
+      concatContent: concatScriptText([await clipMedia.silent(), await clipMedia.sound()]),
       outputFileName: destination, fps: '', resolution: { width: 160, height: 90 },
     }, options);
     assert.ok(typeof result === 'object' && result.concatMode === 'normalize-copy');
@@ -146,7 +146,7 @@ test('a normalized segment whose audio outlasts its video fails with the mismatc
   try {
     const destination = path.join(dir, 'bad.mp4');
     const error = await handleProcessConcatReencode({
-      concatContent: buildConcatScript([await clipMedia.sound(), await clipMedia.audioLonger()]),
+      concatContent: concatScriptText([await clipMedia.sound(), await clipMedia.audioLonger()]),
       outputFileName: destination, fps: 30, resolution: { width: 160, height: 90 },
     }, options).then(() => null, (e: Error) => e);
     assert.ok(error);
@@ -209,7 +209,7 @@ test('stopping the runs mid-join fails the request with the run in the record an
     const destination = path.join(dir, 'out', 'stopped.mp4');
     let stopping: Promise<void> | null = null;
     const error = await handleProcessConcatReencode({
-      concatContent: buildConcatScript([await clipMedia.anamorphic1080(), await clipMedia.portrait1080()]),
+      concatContent: concatScriptText([await clipMedia.anamorphic1080(), await clipMedia.portrait1080()]),
       outputFileName: destination, fps: 30, resolution: { width: 1920, height: 1080 },
     }, {
       ...options,

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildConcatScript, readConcatListPaths } from '../../app/clipProcessing/concatList';
+import { readConcatListPaths } from '../../app/clipProcessing/concatList';
+import { concatScriptText } from '../../app/ffmpegCommand';
 import {
   buildNormalizeSegmentArgs,
   canConcatSegmentsDirectly,
@@ -34,7 +35,7 @@ test('concat lists: only file lines are read, quotes and escaped apostrophes und
     '# file /tmp/comment.mp4',
   ].join('\n');
   assert.deepEqual(readConcatListPaths(list), ['/tmp/a.mp4', "it's.mp4", '/tmp/b c.mp4']);
-  assert.equal(buildConcatScript(["/x/it's.mp4", '/y.mp4']), "file '/x/it'\\''s.mp4'\nfile '/y.mp4'");
+  assert.equal(concatScriptText(["/x/it's.mp4", '/y.mp4']), "file '/x/it'\\''s.mp4'\nfile '/y.mp4'");
 });
 
 test('direct copy needs two or more segments of the target format at the target rate', () => {

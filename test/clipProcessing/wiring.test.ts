@@ -9,7 +9,7 @@ import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { createTestServices } from '../support/appServices';
 import { clipMedia, diagnosticsOf, tempDir } from './clipMedia';
-import { buildConcatScript } from '../../app/clipProcessing/concatList';
+import { concatScriptText } from '../../app/ffmpegCommand';
 
 test('clip requests from a bridged page: image bytes, progress to the page, hostile values refused', async () => {
   const temp = await tempDir('clips-wiring');
@@ -36,7 +36,7 @@ test('clip requests from a bridged page: image bytes, progress to the page, host
     const reencodeProgress: Array<{ phase: string }> = [];
     bridge.onConcatReencodeProgress((record: { phase: string }) => reencodeProgress.push(record));
     const destination = path.join(temp, 'export', 'final.mp4');
-    const joined = await window.page.bridgeCall('processConcatReencode', buildConcatScript([await clipMedia.sound()]), destination, 30, { width: 160, height: 90 });
+    const joined = await window.page.bridgeCall('processConcatReencode', concatScriptText([await clipMedia.sound()]), destination, 30, { width: 160, height: 90 });
     assert.equal(joined.outputFilePath, destination);
     assert.equal(reencodeProgress.at(-1)?.phase, 'completed');
     assert.equal(t.services.ffmpegCommandProcesses.size, 0);

@@ -14,7 +14,8 @@ import {
   type ExportFinalizerCollaborators,
   type FinalizeExportProgress,
 } from '../../app/exportFinalizer';
-import { concatListText, diagnosticReportFileName, finalizeWorkFiles, joinedSourcesDuration, reencodeArgs } from '../../app/exportFinalizer/args';
+import { concatListEntries, diagnosticReportFileName, finalizeWorkFiles, joinedSourcesDuration, reencodeArgs } from '../../app/exportFinalizer/args';
+import { concatScriptText } from '../../app/ffmpegCommand';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { copyStudioExportToRecovery, STUDIO_EXPORT_RECOVERY_DIRECTORY_NAME } from '../../app/studioExportRecovery';
 import { assertOnFrameGrid } from '../support/mediaTiming';
@@ -479,7 +480,7 @@ test('work names, report names, concat list and re-encode arguments', () => {
   assert.equal(diagnosticReportFileName('', at), 'export-2026-12-25T15-25-10-123Z.json');
 
   assert.equal(
-    concatListText([{ path: "/m/it's.mp4", duration: 2.5 }, { path: '/m/b.mp4', duration: 0 }, { path: '/m/c.mp4', duration: 1e-7 }]),
+    concatScriptText(concatListEntries([{ path: "/m/it's.mp4", duration: 2.5 }, { path: '/m/b.mp4', duration: 0 }, { path: '/m/c.mp4', duration: 1e-7 }])),
     "file '/m/it'\\''s.mp4'\nduration 2.5\nfile '/m/b.mp4'\nfile '/m/c.mp4'\nduration 0.0000001",
   );
 

@@ -4,7 +4,6 @@ import {
   buildBaseSegmentArgs,
   buildCompositeArgs,
   buildConcatCopyArgs,
-  buildConcatList,
   buildConcatReencodeArgs,
   buildStaticSegmentArgs,
   checkPageFfmpegText,
@@ -128,10 +127,6 @@ describe('piece commands', () => {
     assert.deepEqual(buildConcatCopyArgs('/w/list.txt', '/out.mp4', encoded).slice(7, 17), ['-i', '/w/audio.m4a', '-map', '0:v', '-map', '1:a?', '-t', '10', '-c', 'copy']);
     assert.deepEqual(buildConcatReencodeArgs('/w/list.txt', '/out.mp4', 30, ['-colorspace', 'bt709'], encoded), reencode);
     assert.deepEqual(buildConcatCopyArgs('/w/list.txt', '/out.mp4'), ['-y', '-f', 'concat', '-safe', '0', '-i', '/w/list.txt', '-c', 'copy', '-movflags', '+faststart', '/out.mp4']);
-  });
-
-  it('writes the concat list with forward slashes and escaped quotes', () => {
-    assert.equal(buildConcatList(['C:\\work\\a.mp4', "/tmp/it's/b.mp4"]), "file 'C:/work/a.mp4'\nfile '/tmp/it'\\''s/b.mp4'");
   });
 });
 
