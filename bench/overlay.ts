@@ -182,7 +182,7 @@ async function main(): Promise<void> {
     // The whole app on the Chromium host; the renderer's own worker host opens the stand-in page.
     chromium = await startTestRuntime();
     const app = startMain(chromium.runtime.port, { env: {}, warn: () => undefined });
-    overlayRenderer = app.services.overlayRenderer;
+    overlayRenderer = app.wired.handles.overlay?.renderer ?? null;
     await chromium.runtime.start();
     await waitFor(() => app.getMainWindow(), 'the main window');
   }

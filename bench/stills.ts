@@ -15,7 +15,7 @@ import { mediaToolPaths } from '../test/support/mediaToolPaths';
 import { ffmpeg, median } from './support';
 import { createRequestContext, createRequestRegistry } from '../app/main/registry';
 import { createAppServices } from '../app/main/services';
-import { registerOverlayRendererHandlers } from '../app/main/wiring/overlayRenderer';
+import { registerStudioBackendOverlayRendererHandlers } from '../app/main/wiring/studioBackendOverlayRenderer';
 import { registerStudioPreviewHandlers } from '../app/main/wiring/studioPreview';
 import { registerStudioStillsHandlers } from '../app/main/wiring/studioStills';
 import type { RuntimeWindow } from '../app/runtime/port';
@@ -63,9 +63,9 @@ async function main(): Promise<void> {
     interfaceTempFiles,
     getMainWindow: () => main,
   });
-  const overlay = registerOverlayRendererHandlers(registry, services);
-  registerStudioPreviewHandlers(registry, services);
-  const stills = registerStudioStillsHandlers(registry, services).stills;
+  const overlay = registerStudioBackendOverlayRendererHandlers(registry, services);
+  const { preview } = registerStudioPreviewHandlers(registry, services, { renderer: overlay.renderer });
+  const stills = registerStudioStillsHandlers(registry, services, { preview, renderer: overlay.renderer }).stills;
   runtime.port.requests.serve(registry.dispatch);
   runtime.port.app.handleScheme('app', createAppSchemeHandler(INTERFACE));
   try {

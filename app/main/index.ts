@@ -2,9 +2,9 @@
 //
 // `startMain(runtime)` is the main-module load: it declares the `app` scheme, appends the engine
 // switches, takes the single-instance lock, fixes the media-tool paths and the build folder,
-// registers every handler and the shell's quit hooks. What the wirings must stop goes into the
-// lifecycle store, disposed when the main window closes and in the shell's before-quit hook. The
-// ready continuation (`handleAppReady`) starts the periodic clean-ups, installs the scheme's file
+// registers every handler (wiring/index.ts hands each subsystem the handles it needs) and the
+// shell's quit hooks. What the wirings must stop goes into the lifecycle store, disposed when the
+// main window closes and in the shell's before-quit hook. The ready continuation (`handleAppReady`) starts the periodic clean-ups, installs the scheme's file
 // handler, opens the windows, creates the updater and hooks the User-Agent of outgoing requests.
 
 import type { ChildProcess } from '../process';
@@ -19,9 +19,9 @@ import { createLifecycleStore, type LifecycleStore } from './lifecycle';
 import { interruptTrackedProcesses } from '../ffmpegCommand/trackedProcesses';
 import { resolveMediaToolPaths, type MediaToolPaths } from './shared/toolPaths';
 import { APP_SCHEME, createRequestRegistry, RequestRegistry } from './registry';
-import { AppHooks, AppServices, appPageUrl, createAppServices } from './services';
+import { AppServices, appPageUrl, createAppServices } from './services';
 import { SPLASH_BACKGROUND, splashPageUrl } from './splash';
-import { HandlerWiring, HANDLER_WIRINGS, registerAllHandlers } from './wiring';
+import { wireApp, type AppWiring, type StartupHooks, type WiredApp } from './wiring';
 
 export const STUDIO_PREVIEW_TEMP_FRAME_CLEANUP_INTERVAL_MS = 15 * 60 * 1000;
 export const MAIN_WINDOW_TITLE = 'Quorlix PRO';
@@ -65,8 +65,8 @@ const NODE_TIMERS: MainTimers = {
 
 export interface StartMainOptions {
   env?: NodeJS.ProcessEnv;
-  /** The handler wirings (default: every wiring of app/main/wiring). */
-  wirings?: readonly HandlerWiring[];
+  /** Registers the handlers (default: every wiring of app/main/wiring, `wireApp`). */
+  wire?: AppWiring;
   /** The back end's `app` folder (assets). */
   appRoot?: string;
   /** The folder that holds the back end (for the development and stand-in builds). */
@@ -75,7 +75,7 @@ export interface StartMainOptions {
   ffmpegCommandProcesses?: Set<ChildProcess>;
   interfaceTempFiles?: Set<string>;
   timers?: MainTimers;
-  /** Where failures of attach points are reported (default: console.warn). */
+  /** Where failures of the wired start-up hooks are reported (default: console.warn). */
   warn?: (...args: unknown[]) => void;
 }
 
@@ -85,6 +85,8 @@ export interface MainApp {
   readonly registry: RequestRegistry;
   /** What closing the main window and quitting dispose (the resource clean-up). */
   readonly lifecycle: LifecycleStore;
+  /** What the wiring returned: start-up's hooks and each subsystem's handle. */
+  readonly wired: WiredApp;
   readonly gotSingleInstanceLock: boolean;
   readonly buildPath: string;
   readonly studioFrameAlignmentTestMode: boolean;
@@ -104,11 +106,11 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
   const { app } = runtime;
   const registry = createRequestRegistry();
 
-  // The attach points are read when called, so wirings may fill them at any time before.
-  let services: AppServices | null = null;
+  // The hooks exist once the handlers are wired (step 9); nothing calls one before.
+  let wired: WiredApp | null = null;
   const lifecycle = createLifecycleStore({ onError: (error) => warn('[main] clean-up failed:', error) });
-  function runHook(name: Exclude<keyof AppHooks, 'createAppUpdater'>, quiet = false): void {
-    const hook = services?.hooks[name];
+  function runHook(name: Exclude<keyof StartupHooks, 'createAppUpdater'>, quiet = false): void {
+    const hook = wired?.hooks[name];
     if (!hook) return;
     const report = (error: unknown) => {
       if (!quiet) warn(`[main] ${name} failed:`, error);
@@ -153,7 +155,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
   const studioFrameAlignmentTestMode = isFrameAlignmentTestMode(env);
   // 7. The process set and the export finalizer's settings (the finalizer's wiring creates it).
   const ffmpegCommandProcesses = options.ffmpegCommandProcesses ?? new Set<ChildProcess>();
-  services = createAppServices({
+  const appServices: AppServices = createAppServices({
     runtime,
     registry,
     env,
@@ -166,7 +168,6 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
     lifecycle,
     getMainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
   });
-  const appServices = services;
   // The root of the store, disposed last: every tracked media-tool process still running.
   lifecycle.add(() => interruptTrackedProcesses(ffmpegCommandProcesses));
   // 8. The ready continuation, only in the instance holding the lock.
@@ -174,7 +175,8 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
   // Exports that a crashed run left mid-swap are put right (it never fails).
   if (gotSingleInstanceLock) void recoverInterruptedExportFinalizes(finalizerJournalDirectory(appServices.userDataPath), warn);
   // 9. Handlers (in every instance), the shell's quit hook, the all-windows-closed hook.
-  registerAllHandlers(registry, appServices, lifecycle, options.wirings ?? HANDLER_WIRINGS);
+  const wiredApp = (options.wire ?? wireApp)(registry, appServices, lifecycle);
+  wired = wiredApp;
   runtime.requests.serve(registry.dispatch);
   app.onBeforeQuit(() => {
     lifecycle.dispose();
@@ -197,7 +199,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
     if (app.platform === 'darwin') app.setDockIcon?.(path.join(appRoot, 'assets', 'logo512.png'));
     app.handleScheme(APP_SCHEME, createAppSchemeHandler(buildPath));
     createWindow();
-    const createAppUpdater = appServices.hooks.createAppUpdater;
+    const createAppUpdater = wired?.hooks.createAppUpdater;
     if (createAppUpdater) {
       try {
         createAppUpdater({ app, registry, getMainWindow: appServices.getMainWindow });
@@ -294,6 +296,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
     services: appServices,
     registry,
     lifecycle,
+    wired: wiredApp,
     gotSingleInstanceLock,
     buildPath,
     studioFrameAlignmentTestMode,

@@ -1,13 +1,9 @@
-// The application's state object, handed to every subsystem's wiring.
-//
-// `app/main` makes one AppServices at start-up; wiring files read what they need from it and
-// fill the attach points (`hooks`) that start-up calls. What a wiring must stop on close and quit
-// it returns as its dispose function (see lifecycle.ts).
+// What start-up fixes once and every subsystem's wiring reads: the runtime, the paths, the tracked
+// process set, window opening. It holds no subsystem: each registration returns its handle and
+// its dispose, and wiring/index.ts hands those on explicitly (see lifecycle.ts for the dispose).
 
 import type { ChildProcess } from '../process';
 import path from 'node:path';
-import type { StudioBackendOverlayRenderer } from '../studioBackendOverlayRenderer';
-import type { StudioPreview } from '../studioPreview';
 import { createLifecycleStore, type LifecycleStore } from './lifecycle';
 import type { MediaToolPaths } from './shared/toolPaths';
 import type { RequestRegistry } from './registry';
@@ -25,30 +21,11 @@ export interface AppUpdaterFactoryOptions {
 export interface ExportFinalizerSettings {
   ffmpegPath: string;
   ffprobePath: string;
-  processes: Set<ChildProcess>;
+  ffmpegCommandProcesses: Set<ChildProcess>;
   /** `<user data>/logs/export-diagnostics`. */
   logDirectory: string;
   /** The user-data folder (recovered exports go into `Recovered Exports` inside it). */
   userDataPath: string;
-}
-
-/**
- * Attach points that start-up calls. Each does nothing until the subsystem that owns it sets it
- * from its wiring (for example `services.hooks.closeAllDatabases = closeAllDatabases`). Start-up
- * reads the slot when it calls it, so setting it at any time before then is enough.
- */
-export interface AppHooks {
-  /** Closes every open database; in the shell's before-quit hook, after the clean-up. */
-  closeAllDatabases: () => unknown;
-  /** Collects the GPU diagnostics once after the main window's first paint; failures are ignored. */
-  warmGpuDiagnostics: () => unknown;
-  /** The runtime reported changed GPU information (drops the GPU diagnostics cache). */
-  onGpuInfoChanged: () => unknown;
-  /** The two periodic temp prunes, started on ready and then on every tick of the 15-minute timer. */
-  scheduleStudioPreviewTempFrameCleanup: () => unknown;
-  scheduleAppStorageTempCleanup: () => unknown;
-  /** Creates the updater in the ready continuation, after the windows (registers its handlers and quit hook). */
-  createAppUpdater: ((options: AppUpdaterFactoryOptions) => unknown) | null;
 }
 
 export interface AppServices {
@@ -70,12 +47,6 @@ export interface AppServices {
   readonly ffmpegCommandProcesses: Set<ChildProcess>;
   readonly interfaceTempFiles: Set<string>;
   readonly exportFinalizerSettings: ExportFinalizerSettings;
-  /** The export finalizer, once its wiring has created it. */
-  exportFinalizer: unknown;
-  /** The back-end overlay renderer, once its wiring has created it (the preview renders through it). */
-  overlayRenderer: StudioBackendOverlayRenderer | null;
-  /** The studio preview, once its wiring has created it (the still images run through its job runner). */
-  studioPreview: StudioPreview | null;
   /**
    * The store that closing the main window and quitting dispose. Wirings return their dispose
    * function rather than adding to it; a request that runs the clean-up disposes it.
@@ -94,8 +65,6 @@ export interface AppServices {
   appPageUrl(route: string): string;
   /** Adds a before-quit hook; hooks run in the order they were added. */
   onBeforeQuit(hook: (event: QuitEvent) => void): Unsubscribe;
-
-  readonly hooks: AppHooks;
 }
 
 export function appPageUrl(route: string): string {
@@ -107,18 +76,6 @@ export function appPageUrl(route: string): string {
 export function guardBridgedWindow(window: RuntimeWindow): void {
   window.page.addNavigationFilter((url) => isAppSchemeUrl(url));
   window.page.setPopupHandler(() => ({ action: 'deny' }));
-}
-
-export function createDefaultHooks(): AppHooks {
-  const nothing = (): void => undefined;
-  return {
-    closeAllDatabases: nothing,
-    warmGpuDiagnostics: nothing,
-    onGpuInfoChanged: nothing,
-    scheduleStudioPreviewTempFrameCleanup: nothing,
-    scheduleAppStorageTempCleanup: nothing,
-    createAppUpdater: null,
-  };
 }
 
 export interface AppServicesInit {
@@ -154,13 +111,10 @@ export function createAppServices(init: AppServicesInit): AppServices {
     exportFinalizerSettings: {
       ffmpegPath: init.mediaToolPaths.ffmpegPath,
       ffprobePath: init.mediaToolPaths.ffprobePath,
-      processes: init.ffmpegCommandProcesses,
+      ffmpegCommandProcesses: init.ffmpegCommandProcesses,
       logDirectory: path.join(userDataPath, 'logs', 'export-diagnostics'),
       userDataPath,
     },
-    exportFinalizer: null,
-    overlayRenderer: null,
-    studioPreview: null,
     lifecycle: init.lifecycle ?? createLifecycleStore(),
     getMainWindow: init.getMainWindow,
     openWindow(options: WindowOptions): RuntimeWindow {
@@ -170,6 +124,5 @@ export function createAppServices(init: AppServicesInit): AppServices {
     },
     appPageUrl,
     onBeforeQuit: (hook) => runtime.app.onBeforeQuit(hook),
-    hooks: createDefaultHooks(),
   };
 }

@@ -308,17 +308,18 @@ describe('quit hook in the running app', () => {
       interfaceTempFiles: new Set(),
       timers: { setInterval: () => null, nextTurn: () => undefined },
       warn: () => undefined,
-      wirings: [
-        (_registry, services) => {
-          services.hooks.closeAllDatabases = () => log.push('databases-closed');
-          return { dispose: () => log.push('cleanup') };
-        },
-        (registry, services) =>
-          registerAppUpdaterHandlers(registry, services, {
-            clock: manualClock(),
-            installer: { platform: 'linux', powershellProgram: standIns.powershell, msiexecProgram: standIns.msiexec, env: standIns.env(), startProcess: starter.start },
-          }),
-      ],
+      wire: (registry, services, lifecycle) => {
+        lifecycle.add(() => log.push('cleanup'));
+        const updater = registerAppUpdaterHandlers(registry, services, {
+          clock: manualClock(),
+          installer: { platform: 'linux', powershellProgram: standIns.powershell, msiexecProgram: standIns.msiexec, env: standIns.env(), startProcess: starter.start },
+        });
+        lifecycle.add(updater.dispose);
+        return {
+          handles: { updater },
+          hooks: { closeAllDatabases: () => log.push('databases-closed'), createAppUpdater: (options) => updater.createAppUpdater(options) },
+        };
+      },
     });
     runtime.app.emitReady();
     return { runtime, main, log, standIns, starter };

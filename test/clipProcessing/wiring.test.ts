@@ -3,21 +3,22 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getClipProcessing, registerClipProcessingHandlers } from '../../app/main/wiring/clipProcessing';
+import { registerClipProcessingHandlers } from '../../app/main/wiring/clipProcessing';
 import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { createTestServices } from '../support/appServices';
 import { clipMedia, diagnosticsOf, tempDir } from './clipMedia';
 import { concatScriptText } from '../../app/ffmpegCommand';
+import { NO_OVERLAY_RENDERER } from '../support/wiringParts';
 
 test('clip requests from a bridged page: image bytes, progress to the page, hostile values refused', async () => {
   const temp = await tempDir('clips-wiring');
   const t = await createTestServices({ ...mediaToolPaths, paths: { temp } });
   try {
-    registerStudioPreviewHandlers(t.registry, t.services);
-    registerStudioStillsHandlers(t.registry, t.services, { tempDir: temp });
-    registerClipProcessingHandlers(t.registry, t.services);
+    const { preview } = registerStudioPreviewHandlers(t.registry, t.services, { renderer: NO_OVERLAY_RENDERER });
+    const { stills } = registerStudioStillsHandlers(t.registry, t.services, { preview, renderer: NO_OVERLAY_RENDERER }, { tempDir: temp });
+    const { clips } = registerClipProcessingHandlers(t.registry, t.services, { stills });
     const window = await t.openBridgedPage();
     const bridge = window.page.hostBridge;
 
@@ -64,7 +65,6 @@ test('clip requests from a bridged page: image bytes, progress to the page, host
     }
     assert.deepEqual(fs.readdirSync(temp).filter((name) => name.startsWith('concat-')), [], 'no work folder left');
 
-    const clips = getClipProcessing(t.services);
     await clips?.disposeClipProcessing();
     assert.equal(fs.existsSync(path.join(temp, 'still.png')), false);
   } finally {

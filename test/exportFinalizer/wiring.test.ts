@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { registerExportHandlers } from '../../app/main/wiring/export';
+import { registerFfmpegCommandRunnerHandlers } from '../../app/main/wiring/clipProcessing';
+import { registerExportFinalizerHandlers } from '../../app/main/wiring/exportFinalizer';
+import { registerStudioExportRecoveryHandlers } from '../../app/main/wiring/studioExportRecovery';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { createTestServices } from '../support/appServices';
 import { getTestMedia } from '../support/testMedia';
@@ -12,8 +14,9 @@ test('export requests from a bridged page: finalize with progress, recovery copy
   const { registry, services, openBridgedPage, userDataPath, dispose } = await createTestServices(mediaToolPaths);
   const dir = await tempDir('export-wiring');
   try {
-    registerExportHandlers(registry, services);
-    assert.ok(services.exportFinalizer, 'the finalizer is kept in the services');
+    registerExportFinalizerHandlers(registry, services);
+    registerStudioExportRecoveryHandlers(registry, services);
+    registerFfmpegCommandRunnerHandlers(registry, services);
     const window = await openBridgedPage();
     const bridge = window.page.hostBridge;
 

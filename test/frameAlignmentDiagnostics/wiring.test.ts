@@ -3,16 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { disposeFrameAlignmentDiagnostics, registerFrameAlignmentDiagnosticsHandlers } from '../../app/main/wiring/frameAlignmentDiagnostics';
+import { registerFrameAlignmentDiagnosticsHandlers } from '../../app/main/wiring/frameAlignmentDiagnostics';
 import { createTestServices } from '../support/appServices';
 import { lumaImages } from './support';
+import { NO_FRAME_PROBE_PARTS } from '../support/wiringParts';
 
 describe('frame-alignment diagnostics wiring', () => {
   it('answers a bridged page: a probe outside test mode, the test requests refused', async () => {
     const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-alignment-wiring-'));
     const { registry, services, openBridgedPage, dispose } = await createTestServices({ paths: { temp } });
     try {
-      const wiring = registerFrameAlignmentDiagnosticsHandlers(registry, services);
+      const wiring = registerFrameAlignmentDiagnosticsHandlers(registry, services, NO_FRAME_PROBE_PARTS);
       const page = (await openBridgedPage()).page.hostBridge;
       const images = await lumaImages();
       const probe = await page.createStudioFrameProbe({ projectId: 'p', exportFrame: { preRenderedPath: images.frame10 } }) as Record<string, any>;
@@ -20,9 +21,9 @@ describe('frame-alignment diagnostics wiring', () => {
       assert.equal(probe.ok, true);
       await assert.rejects(page.getStudioFrameAlignmentTestConfig(), { message: 'Studio frame alignment test mode is disabled.' });
       await assert.rejects(page.readStudioFrameAlignmentImage(images.frame10), { message: 'Studio frame alignment image access is available only in test mode.' });
-      // the lifecycle store's dispose, and the one by services, may both run, any number of times
+      // the lifecycle store's dispose may run any number of times
       await wiring.dispose();
-      await disposeFrameAlignmentDiagnostics(services);
+      await wiring.dispose();
       assert.equal(wiring.diagnostics.runningProcessCount(), 0);
     } finally {
       await dispose();
@@ -37,7 +38,7 @@ describe('frame-alignment diagnostics wiring', () => {
       paths: { temp }, studioFrameAlignmentTestMode: true, env: { QUORLIX_FRAME_ALIGNMENT_REPORT: reportPath },
     });
     try {
-      registerFrameAlignmentDiagnosticsHandlers(registry, services);
+      registerFrameAlignmentDiagnosticsHandlers(registry, services, NO_FRAME_PROBE_PARTS);
       const page = (await openBridgedPage('studio-frame-alignment-test')).page.hostBridge;
       const config = await page.getStudioFrameAlignmentTestConfig() as Record<string, any>;
       // the manifest the back end keeps names the cases of the stand-in test page

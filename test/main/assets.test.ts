@@ -11,7 +11,7 @@ function assetPathsNamed(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = {})
   const runtime = createFakeRuntime({ paths: { userData: '/fake/user-data' }, platform });
   startMain(runtime, {
     env,
-    wirings: [],
+    wire: () => ({ handles: {}, hooks: {} }),
     projectRoot: '/fake/project',
     mediaToolPaths: { ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe' },
     ffmpegCommandProcesses: new Set(),

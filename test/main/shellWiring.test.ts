@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startMain, type MainTimers } from '../../app/main';
-import { registerShellServicesHandlers, type ShellServices } from '../../app/main/wiring/shellServices';
+import { registerExternalLinkOpenerHandlers } from '../../app/main/wiring/externalLinkOpener';
+import { registerMainHandlers, type ShellServices } from '../../app/main/wiring/main';
 import { createFakeRuntime, type FakeRuntimeOptions, type FakeWindow } from '../support/fakeRuntime';
 
 async function started(t: { after(fn: () => void): void }, runtimeOptions: FakeRuntimeOptions = {}) {
@@ -24,7 +25,19 @@ async function started(t: { after(fn: () => void): void }, runtimeOptions: FakeR
   let shell: ShellServices | null = null;
   const main = startMain(runtime, {
     env: {},
-    wirings: [(registry, services) => { shell = registerShellServicesHandlers(registry, services); }],
+    wire: (registry, services) => {
+      const wired = registerMainHandlers(registry, services);
+      shell = wired;
+      registerExternalLinkOpenerHandlers(registry, services);
+      return {
+        handles: {},
+        hooks: {
+          closeAllDatabases: () => wired.databases.closeAllDatabases(),
+          warmGpuDiagnostics: () => wired.gpuDiagnostics.warmUp(),
+          onGpuInfoChanged: () => wired.gpuDiagnostics.clear(),
+        },
+      };
+    },
     projectRoot: path.join(root, 'project'),
     mediaToolPaths: { ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' },
     ffmpegCommandProcesses: new Set(),

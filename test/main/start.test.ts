@@ -9,7 +9,8 @@ import {
   startMain,
   StartMainOptions,
 } from '../../app/main';
-import type { HandlerWiring } from '../../app/main/wiring';
+import type { AppWiring } from '../../app/main/wiring';
+import type { AppUpdaterFactoryOptions } from '../../app/main/services';
 import type { QuitEvent } from '../../app/runtime/port';
 import { createFakeRuntime, FakeRuntime, FakeRuntimeOptions, FakeWindow } from '../support/fakeRuntime';
 
@@ -22,7 +23,7 @@ interface Started {
 }
 
 /** Starts the main module on a fake runtime; attach points write into the runtime's log. */
-function start(runtimeOptions: FakeRuntimeOptions = {}, options: StartMainOptions & { wiring?: (log: string[]) => HandlerWiring } = {}): Started {
+function start(runtimeOptions: FakeRuntimeOptions = {}, options: StartMainOptions & { wiring?: (log: string[]) => AppWiring } = {}): Started {
   const runtime = createFakeRuntime({ paths: { userData: '/fake/user-data' }, ...runtimeOptions });
   const log = runtime.app.log;
   const timers: Started['timers'] = { intervals: [], turns: [] };
@@ -36,21 +37,26 @@ function start(runtimeOptions: FakeRuntimeOptions = {}, options: StartMainOption
       timers.turns.push(callback);
     },
   };
-  const wiring: HandlerWiring =
+  const wiring: AppWiring =
     options.wiring?.(log) ??
-    ((registry, services) => {
+    ((registry, services, lifecycle) => {
       log.push('wiring');
       registry.handle('getAppVersion', () => services.runtime.app.getVersion());
-      services.hooks.closeAllDatabases = () => log.push('databases-closed');
-      services.hooks.scheduleStudioPreviewTempFrameCleanup = () => log.push('prune-preview-frames');
-      services.hooks.scheduleAppStorageTempCleanup = () => log.push('prune-app-temp');
-      services.hooks.warmGpuDiagnostics = () => log.push('gpu-warm-up');
-      services.hooks.createAppUpdater = () => log.push('create-updater');
-      return { dispose: () => log.push('cleanup') };
+      lifecycle.add(() => log.push('cleanup'));
+      return {
+        handles: {},
+        hooks: {
+          closeAllDatabases: () => log.push('databases-closed'),
+          scheduleStudioPreviewTempFrameCleanup: () => log.push('prune-preview-frames'),
+          scheduleAppStorageTempCleanup: () => log.push('prune-app-temp'),
+          warmGpuDiagnostics: () => log.push('gpu-warm-up'),
+          createAppUpdater: () => log.push('create-updater'),
+        },
+      };
     });
   const main = startMain(runtime, {
     env: {},
-    wirings: [wiring],
+    wire: wiring,
     projectRoot: '/fake/project',
     mediaToolPaths: { ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe' },
     ffmpegCommandProcesses: new Set(),
@@ -108,9 +114,7 @@ describe('main-module load', () => {
 
   it('hands the GPU-information event to the diagnostics attach point', () => {
     const { runtime, log } = start({}, {
-      wiring: (log) => (_registry, services) => {
-        services.hooks.onGpuInfoChanged = () => log.push('gpu-cache-dropped');
-      },
+      wiring: (log) => () => ({ handles: {}, hooks: { onGpuInfoChanged: () => log.push('gpu-cache-dropped') } }),
     });
     runtime.app.emitGpuInfoUpdate();
     assert.equal(log.filter((entry) => entry === 'gpu-cache-dropped').length, 1);
@@ -148,16 +152,19 @@ describe('ready continuation', () => {
     const warnings: string[] = [];
     const { runtime, runTurns } = start({}, {
       warn: (...args: unknown[]) => warnings.push(String(args[0])),
-      wiring: () => (_registry, services) => {
-        services.hooks.warmGpuDiagnostics = () => Promise.reject(new Error('no GPU'));
-        services.hooks.scheduleStudioPreviewTempFrameCleanup = () => {
-          throw new Error('prune failed');
-        };
-        services.hooks.scheduleAppStorageTempCleanup = () => Promise.reject(new Error('async prune failed'));
-        services.hooks.createAppUpdater = () => {
-          throw new Error('updater failed');
-        };
-      },
+      wiring: () => () => ({
+        handles: {},
+        hooks: {
+          warmGpuDiagnostics: () => Promise.reject(new Error('no GPU')),
+          scheduleStudioPreviewTempFrameCleanup: () => {
+            throw new Error('prune failed');
+          },
+          scheduleAppStorageTempCleanup: () => Promise.reject(new Error('async prune failed')),
+          createAppUpdater: () => {
+            throw new Error('updater failed');
+          },
+        },
+      }),
     });
     runtime.app.emitReady();
     assert.equal(runtime.app.dockIcon, null);
@@ -340,11 +347,12 @@ describe('second launch', () => {
 describe('quit sequence', () => {
   it('closing the main window cleans up, then runs the quit hooks in order; the updater holds the first quit back', async () => {
     const { runtime, log } = start({}, {
-      wiring: (log) => (_registry, services) => {
+      wiring: (log) => (_registry, _services, lifecycle) => {
         log.push('wiring');
-        services.hooks.closeAllDatabases = () => log.push('databases-closed');
+        lifecycle.add(() => log.push('cleanup'));
+        const closeAllDatabases = () => log.push('databases-closed');
         // an updater-style hook: holds back quits until its one check has run, then quits again
-        services.hooks.createAppUpdater = ({ app }) => {
+        const createAppUpdater = ({ app }: AppUpdaterFactoryOptions) => {
           let checked = false;
           let checking = false;
           app.onBeforeQuit((event: QuitEvent) => {
@@ -363,7 +371,7 @@ describe('quit sequence', () => {
             }, 5);
           });
         };
-        return { dispose: () => log.push('cleanup') };
+        return { handles: {}, hooks: { closeAllDatabases, createAppUpdater } };
       },
     });
     runtime.app.emitReady();

@@ -10,8 +10,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import ts from 'typescript';
 import type { MainApp } from '../../app/main';
-import { HANDLER_WIRINGS, type HandlerWiring } from '../../app/main/wiring';
-import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import type { StudioPreview } from '../../app/studioPreview';
 import { startBackEndOnChromium, waitFor, type TestRuntime } from '../runtime/chromium/harness';
 import { baseVideo, BASE_H, BASE_W } from '../studioBackendOverlayRenderer/support/video';
@@ -121,16 +119,9 @@ describe('teardown in the Chromium host', { skip: !chromiumAvailable }, () => {
   before(async () => {
     [base, previewSource] = await Promise.all([baseVideo(LONG), longPreviewSource()]);
     outDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-teardown-'));
-    // The application's own wirings, with the preview's state kept to see its running encode.
-    const wirings: HandlerWiring[] = HANDLER_WIRINGS.map((wiring) =>
-      wiring === registerStudioPreviewHandlers
-        ? (registry, services) => {
-            const wired = registerStudioPreviewHandlers(registry, services);
-            preview = wired.preview;
-            return wired;
-          }
-        : wiring);
-    ({ t, app } = await startBackEndOnChromium({ ffmpegCommandProcesses: processes, wirings }));
+    // The application's own wirings; the preview's handle shows its running encode.
+    ({ t, app } = await startBackEndOnChromium({ ffmpegCommandProcesses: processes }));
+    preview = app.wired.handles.preview?.preview ?? null;
   });
 
   after(async () => {

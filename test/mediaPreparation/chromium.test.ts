@@ -6,7 +6,6 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import type { MainApp } from '../../app/main';
-import { getMediaPreparation } from '../../app/main/wiring/mediaPreparation';
 import { createStudioSeekProbe, getKeyframeIntervalInfo, type StudioSeekProbe } from '../../app/mediaPreparation';
 import type { WindowOptions } from '../../app/runtime/port';
 import { mediaToolPaths } from '../support/mediaToolPaths';
@@ -161,7 +160,7 @@ describe('seek proxies through the main page', { skip: !chromiumAvailable && 'no
     assert.notEqual(path.dirname(ranged.proxyPath!), path.dirname(whole.proxyPath!));
 
     // The proxy passes the whole test itself, page probe included.
-    const preparation = getMediaPreparation(app.services)!;
+    const preparation = app.wired.handles.media!.preparation;
     assert.equal(await preparation.seekProxies.isStudioSeekSourceSuitable(whole.proxyPath!), true);
     assert.equal(await preparation.seekProxies.isStudioSeekSourceSuitable(openGop), false);
 

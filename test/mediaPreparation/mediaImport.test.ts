@@ -5,7 +5,6 @@ import { describe, it } from 'node:test';
 import { buildImportedVideoFile, cleanDialogExtensions, displayAspectRatioOf, needsImportConversion, studioImportPercent } from '../../app/mediaPreparation';
 import type { OpenDialogOptions } from '../../app/runtime/port';
 import { requestHarness, waitUntil, type Loose } from './requestHarness';
-import { getMediaPreparation } from '../../app/main/wiring/mediaPreparation';
 
 import { getTestMedia } from '../support/testMedia';
 import { copyInto, preparationMedia } from './preparationMedia';
@@ -197,7 +196,7 @@ describe('the Studio multi-file import', () => {
     const source = await copyInto(await preparationMedia('long-720p'), h.dir, 'longo.mkv');
     h.runtime.dialogs.queueOpen({ canceled: false, filePaths: [source] });
     const answer = h.bridge.openStudioMediaFiles();
-    const queue = getMediaPreparation(h.services)!.queue;
+    const queue = h.preparation.queue;
     await waitUntil(() => queue.activeVideoProxyProcesses.size > 0);
     await h.bridge.cancelVideoProxyJobs();
     assert.deepEqual([...(await answer)].map((entry) => ({ ...(entry as Loose) })), [

@@ -2,7 +2,7 @@
 // storage maintenance), a temp folder, and the page's `convert-progress` records.
 import fs from 'node:fs';
 import { registerMediaPreparationHandlers } from '../../app/main/wiring/mediaPreparation';
-import { registerStorageMaintenanceHandlers } from '../../app/main/wiring/storageMaintenance';
+import { NO_STORAGE_MAINTENANCE_PARTS, registerStorageMaintenanceHandlers } from '../../app/main/wiring/storageMaintenance';
 import { createTestServices } from '../support/appServices';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { tempFolder } from './preparationMedia';
@@ -12,12 +12,15 @@ export type Loose = Record<string, unknown>;
 export async function requestHarness(name: string, options: { withStorage?: boolean } = {}) {
   const test = await createTestServices(mediaToolPaths);
   const registered = registerMediaPreparationHandlers(test.registry, test.services);
-  if (options.withStorage) registerStorageMaintenanceHandlers(test.registry, test.services);
+  if (options.withStorage) {
+    registerStorageMaintenanceHandlers(test.registry, test.services, { ...NO_STORAGE_MAINTENANCE_PARTS, preparation: registered.preparation });
+  }
   const dir = await tempFolder(name);
   const page = (await test.openBridgedPage()).page;
   return {
     ...test,
     dir,
+    preparation: registered.preparation,
     bridge: page.hostBridge,
     progress: () => page.messagesOn('convert-progress') as Loose[],
     async close() {

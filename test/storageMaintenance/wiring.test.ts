@@ -4,10 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { startMain, type MainTimers } from '../../app/main';
 import {
-  attachStorageMaintenanceParts,
-  getStorageMaintenance,
+  NO_STORAGE_MAINTENANCE_PARTS,
   registerStorageMaintenanceHandlers,
+  type StorageMaintenanceWiringParts,
 } from '../../app/main/wiring/storageMaintenance';
+import type { StorageMaintenance } from '../../app/storageMaintenance';
 import { createFakeRuntime, type FakeRuntime } from '../support/fakeRuntime';
 import { makeStorageTree, type StorageTree } from './support';
 
@@ -20,7 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => tree.remove());
 
-function start(now: () => number) {
+function start(now: () => number, parts: Partial<StorageMaintenanceWiringParts> = {}) {
   const runtime: FakeRuntime = createFakeRuntime({ paths: { userData: tree.userDataPath, temp: tree.tempDir } });
   const intervals: Array<() => void> = [];
   const timers: MainTimers = {
@@ -31,9 +32,21 @@ function start(now: () => number) {
     nextTurn: () => undefined,
   };
   const interfaceTempFiles = new Set<string>();
+  let maintenance: StorageMaintenance | null = null;
   const main = startMain(runtime, {
     env: {},
-    wirings: [(registry, services) => registerStorageMaintenanceHandlers(registry, services, { now, log: { info: () => undefined, warn: () => undefined } })],
+    wire: (registry, services, lifecycle) => {
+      const storage = registerStorageMaintenanceHandlers(registry, services, { ...NO_STORAGE_MAINTENANCE_PARTS, ...parts }, { now, log: { info: () => undefined, warn: () => undefined } });
+      lifecycle.add(storage.dispose);
+      maintenance = storage.maintenance;
+      return {
+        handles: { storage },
+        hooks: {
+          scheduleStudioPreviewTempFrameCleanup: () => storage.maintenance.scheduleStudioPreviewTempFrameCleanup(),
+          scheduleAppStorageTempCleanup: () => storage.maintenance.scheduleAppStorageTempCleanup(),
+        },
+      };
+    },
     projectRoot: '/fake/project',
     mediaToolPaths: { ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' },
     ffmpegCommandProcesses: new Set(),
@@ -41,7 +54,7 @@ function start(now: () => number) {
     timers,
     warn: () => undefined,
   });
-  return { runtime, main, intervals, interfaceTempFiles, maintenance: getStorageMaintenance(main.services)! };
+  return { runtime, main, intervals, interfaceTempFiles, maintenance: maintenance! as StorageMaintenance };
 }
 
 describe('storage maintenance wiring', () => {
@@ -74,7 +87,8 @@ describe('storage maintenance wiring', () => {
   });
 
   it('answers the requests from a page, and closing the main window deletes this run\'s leftovers', async () => {
-    const { runtime, main, interfaceTempFiles } = start(() => NOW);
+    let tempImagePath: string | null = null;
+    const { runtime, main, interfaceTempFiles } = start(() => NOW, { clips: { getTempImagePath: () => tempImagePath ?? '' } });
     runtime.app.emitReady();
     const window = main.getMainWindow()!;
     await window.page.loadURL('app://index.html#/criar-conta');
@@ -99,7 +113,7 @@ describe('storage maintenance wiring', () => {
     const image = tree.file(path.join(tree.tempDir, 'image.png'));
     const otherProgram = tree.file(path.join(tree.tempDir, 'temp-other-program.mp4'));
     interfaceTempFiles.add(leftover).add(image);
-    attachStorageMaintenanceParts(main.services, { getTempImagePath: () => image });
+    tempImagePath = image;
     assert.equal(await bridge.cleanupResources(), 'Cleanup complete');
     assert.equal(fs.existsSync(leftover), false);
     assert.equal(fs.existsSync(image), false);

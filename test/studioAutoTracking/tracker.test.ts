@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { ffprobe } from '../../app/ffmpegCommand';
 import { mediaToolPaths } from '../support/mediaToolPaths';
-import { disposeStudioAutoTracking, registerStudioAutoTrackingHandlers } from '../../app/main/wiring/studioAutoTracking';
+import { registerStudioAutoTrackingHandlers } from '../../app/main/wiring/studioAutoTracking';
 import {
   createStudioAutoTracking,
   probeStudioTrackingSourceGeometry,
@@ -84,11 +84,11 @@ function processGone(pid: number | undefined): boolean {
 /** A fresh application with the tracking handlers and one bridged page; disposed afterwards. */
 async function withTrackingPage(body: (page: FakePage, tracking: StudioAutoTracking) => Promise<void>): Promise<void> {
   const t = await createTestServices({ env: ENV, ffprobePath: mediaToolPaths.ffprobePath });
+  const wired = registerStudioAutoTrackingHandlers(t.registry, t.services, { log: () => undefined });
   try {
-    const { tracking } = registerStudioAutoTrackingHandlers(t.registry, t.services, { log: () => undefined });
-    await body((await t.openBridgedPage()).page, tracking);
+    await body((await t.openBridgedPage()).page, wired.tracking);
   } finally {
-    await disposeStudioAutoTracking(t.services);
+    await wired.dispose();
     await t.dispose();
   }
 }

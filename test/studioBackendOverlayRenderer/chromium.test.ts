@@ -212,7 +212,7 @@ describe('overlay export through the Chromium host', { skip: !chromiumAvailable 
     const pending = exportFromPage({ baseVideoPath: base10, outputPath: path.join(outDir, 'closed.mp4'), cut: cut('threeLine', 0, 9, 10), resolution: size });
     await waitFor(() => [...processes].length > 0, 'the composite to start');
     await new Promise((r) => setTimeout(r, 300));
-    await app.services.overlayRenderer!.cleanupStudioBackendOverlayRenderer();
+    await app.wired.handles.overlay!.renderer.cleanupStudioBackendOverlayRenderer();
     const outcome = await pending;
     assert.deepEqual([outcome.ok, outcome.message], [false, 'Studio backend overlay renderer was closed.']);
     await waitFor(() => processes.size === 0, 'the composite to end');

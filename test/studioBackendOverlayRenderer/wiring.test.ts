@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { mediaToolPaths } from '../support/mediaToolPaths';
-import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
+import { registerStudioBackendOverlayRendererHandlers } from '../../app/main/wiring/studioBackendOverlayRenderer';
 import { createTestServices } from '../support/appServices';
 import type { FakeWindow } from '../support/fakeRuntime';
 import { BASE_H, BASE_W, baseVideo, streamFacts } from './support/video';
@@ -35,7 +35,7 @@ describe('overlay renderer wiring', () => {
   it('answers the capability and renders an export requested by a page, pushing progress to it', async () => {
     const t = await createTestServices({ ffmpegPath: mediaToolPaths.ffmpegPath });
     const outDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-overlay-wiring-'));
-    const wired = registerOverlayRendererHandlers(t.registry, t.services);
+    const wired = registerStudioBackendOverlayRendererHandlers(t.registry, t.services);
     try {
       assert.equal(t.registry.isRegistered('sendStudioOverlayRenderWorkerFrame'), false, 'worker requests wait for the worker page');
       const main = await t.openBridgedPage('criar-conta');

@@ -13,6 +13,7 @@ import { createTestServices, type TestServices } from '../support/appServices';
 import { FakeImage } from '../support/fakeImage';
 import type { FakePage, FakeWindow } from '../support/fakeRuntime';
 import { makeTempDir } from './support';
+import { NO_OVERLAY_RENDERER } from '../support/wiringParts';
 
 describe('capture pages', () => {
   let t: TestServices;
@@ -39,8 +40,8 @@ describe('capture pages', () => {
   before(async () => {
     tempDir = await makeTempDir('qx-capture-pages-');
     t = await createTestServices();
-    registerStudioPreviewHandlers(t.registry, t.services);
-    stills = registerStudioStillsHandlers(t.registry, t.services, { tempDir, readyTimeoutMs: 200, readyPollMs: 5 }).stills;
+    const { preview } = registerStudioPreviewHandlers(t.registry, t.services, { renderer: NO_OVERLAY_RENDERER });
+    stills = registerStudioStillsHandlers(t.registry, t.services, { preview, renderer: NO_OVERLAY_RENDERER }, { tempDir, readyTimeoutMs: 200, readyPollMs: 5 }).stills;
   });
 
   after(async () => {

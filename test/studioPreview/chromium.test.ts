@@ -3,7 +3,7 @@
 // layers; the preview joins its base and commits the segment.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
+import { registerStudioBackendOverlayRendererHandlers } from '../../app/main/wiring/studioBackendOverlayRenderer';
 import type { RuntimeWindow } from '../../app/runtime/port';
 import type { TestRuntime } from '../runtime/chromium/harness';
 import { startPreviewOnChromium } from './chromiumSupport';
@@ -12,7 +12,7 @@ import { overlayComposition, probeVideo, sampleYuv } from './support';
 describe('back-end overlay preview in Chromium', () => {
   let t: TestRuntime;
   let main: RuntimeWindow;
-  let overlay: ReturnType<typeof registerOverlayRendererHandlers> | undefined;
+  let overlay: ReturnType<typeof registerStudioBackendOverlayRendererHandlers> | undefined;
 
   before(async () => {
     ({ t, overlay, main } = await startPreviewOnChromium());

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { createAppSchemeHandler } from '../../app/main/appScheme';
 import { createRequestRegistry, type RequestRegistry } from '../../app/main/registry';
 import { createAppServices, type AppServices } from '../../app/main/services';
-import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
+import { registerStudioBackendOverlayRendererHandlers } from '../../app/main/wiring/studioBackendOverlayRenderer';
 import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
+import type { StudioStillsWiringParts } from '../../app/main/wiring/studioStills';
 import type { RuntimeWindow } from '../../app/runtime/port';
 import { startTestRuntime, type TestRuntime } from '../runtime/chromium/harness';
 import { mediaToolPaths } from '../support/mediaToolPaths';
@@ -18,7 +19,7 @@ export interface PreviewOnChromium {
   t: TestRuntime;
   registry: RequestRegistry;
   services: AppServices;
-  overlay: ReturnType<typeof registerOverlayRendererHandlers>;
+  overlay: ReturnType<typeof registerStudioBackendOverlayRendererHandlers>;
   /** A hidden bridged 320x180 page on the operator route. */
   main: RuntimeWindow;
 }
@@ -26,7 +27,7 @@ export interface PreviewOnChromium {
 /** `register` adds further handlers after the overlay renderer's and the preview's. */
 export async function startPreviewOnChromium(options: {
   interfaceTempFiles?: Set<string>;
-  register?: (registry: RequestRegistry, services: AppServices) => void;
+  register?: (registry: RequestRegistry, services: AppServices, parts: StudioStillsWiringParts) => void;
 } = {}): Promise<PreviewOnChromium> {
   const t = await startTestRuntime();
   const registry = createRequestRegistry();
@@ -43,9 +44,9 @@ export async function startPreviewOnChromium(options: {
     interfaceTempFiles: options.interfaceTempFiles ?? new Set<string>(),
     getMainWindow: () => main,
   });
-  const overlay = registerOverlayRendererHandlers(registry, services);
-  registerStudioPreviewHandlers(registry, services);
-  options.register?.(registry, services);
+  const overlay = registerStudioBackendOverlayRendererHandlers(registry, services);
+  const { preview } = registerStudioPreviewHandlers(registry, services, { renderer: overlay.renderer });
+  options.register?.(registry, services, { preview, renderer: overlay.renderer });
   t.runtime.port.requests.serve(registry.dispatch);
   t.runtime.port.app.handleScheme('app', createAppSchemeHandler(INTERFACE));
   await t.runtime.start();

@@ -12,16 +12,19 @@ import { createTestServices, type TestServices } from '../support/appServices';
 import { FakeImage } from '../support/fakeImage';
 import { makeTempDir } from './support';
 import { baseFrameIndex, numberedBase, readPng } from './stillsSupport';
+import type { StudioPreview } from '../../app/studioPreview';
+import { NO_OVERLAY_RENDERER } from '../support/wiringParts';
 
 describe('frame-image and chart-image requests', () => {
   let t: TestServices;
   let stills: StudioStills;
+  let wiredPreview: StudioPreview;
   let tempDir: string;
   let pictures: string;
   let spawned = 0;
   const plain = (value: unknown) => JSON.parse(JSON.stringify(value));
   const stillsOptions = (): StudioStillsOptions => {
-    const preview = t.services.studioPreview!;
+    const preview = wiredPreview;
     return {
       userDataPath: t.userDataPath,
       ffmpegPath: t.services.mediaToolPaths.ffmpegPath,
@@ -48,8 +51,8 @@ describe('frame-image and chart-image requests', () => {
       spawned += 1;
       return spawn(...args);
     }) as typeof spawn;
-    registerStudioPreviewHandlers(t.registry, t.services, { spawn: countingSpawn });
-    stills = registerStudioStillsHandlers(t.registry, t.services, { tempDir }).stills;
+    wiredPreview = registerStudioPreviewHandlers(t.registry, t.services, { renderer: NO_OVERLAY_RENDERER }, { spawn: countingSpawn }).preview;
+    stills = registerStudioStillsHandlers(t.registry, t.services, { preview: wiredPreview, renderer: NO_OVERLAY_RENDERER }, { tempDir }).stills;
   });
 
   after(async () => {
@@ -96,7 +99,7 @@ describe('frame-image and chart-image requests', () => {
 
   it('stops at its next step when its cut is cancelled, and removes its work folder', async () => {
     const base = await numberedBase();
-    const runner = t.services.studioPreview!.runner;
+    const runner = wiredPreview.runner;
     const cancelling = {
       ...runner,
       async runStudioPreviewFfmpeg(...args: Parameters<typeof runner.runStudioPreviewFfmpeg>) {

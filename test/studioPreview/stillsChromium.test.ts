@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { createRequestContext } from '../../app/main/registry';
-import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
+import { registerStudioBackendOverlayRendererHandlers } from '../../app/main/wiring/studioBackendOverlayRenderer';
 import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
 import type { RuntimeWindow } from '../../app/runtime/port';
 import type { StudioStills } from '../../app/studioPreview/stills';
@@ -39,7 +39,7 @@ describe('still images in Chromium', () => {
   let t: TestRuntime;
   let main: RuntimeWindow;
   let stills: StudioStills;
-  let overlay: ReturnType<typeof registerOverlayRendererHandlers>;
+  let overlay: ReturnType<typeof registerStudioBackendOverlayRendererHandlers>;
   let outDir: string;
   let privateTemp: string;
   const interfaceTempFiles = new Set<string>();
@@ -51,8 +51,8 @@ describe('still images in Chromium', () => {
     privateTemp = await makeTempDir('qx-stills-chromium-temp-');
     ({ t, overlay, main } = await startPreviewOnChromium({
       interfaceTempFiles,
-      register: (registry, services) => {
-        stills = registerStudioStillsHandlers(registry, services, { tempDir: privateTemp }).stills;
+      register: (registry, services, parts) => {
+        stills = registerStudioStillsHandlers(registry, services, parts, { tempDir: privateTemp }).stills;
       },
     }));
   });

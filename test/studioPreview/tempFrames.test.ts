@@ -9,6 +9,7 @@ import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills
 import { createStudioTempFrames } from '../../app/studioPreview/tempFrames';
 import { createTestServices, type TestServices } from '../support/appServices';
 import { makeTempDir } from './support';
+import { NO_OVERLAY_RENDERER } from '../support/wiringParts';
 
 describe('page-named temp frames', () => {
   let root: string;
@@ -85,8 +86,8 @@ describe('temp-frame requests', () => {
 
   before(async () => {
     t = await createTestServices();
-    registerStudioPreviewHandlers(t.registry, t.services);
-    registerStudioStillsHandlers(t.registry, t.services, { tempDir: t.userDataPath });
+    const { preview } = registerStudioPreviewHandlers(t.registry, t.services, { renderer: NO_OVERLAY_RENDERER });
+    registerStudioStillsHandlers(t.registry, t.services, { preview, renderer: NO_OVERLAY_RENDERER }, { tempDir: t.userDataPath });
   });
 
   after(async () => {

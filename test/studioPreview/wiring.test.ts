@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { mediaToolPaths } from '../support/mediaToolPaths';
-import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
+import { registerStudioBackendOverlayRendererHandlers } from '../../app/main/wiring/studioBackendOverlayRenderer';
 import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import { createTestServices } from '../support/appServices';
 import { CANVAS_SHIM } from '../studioBackendOverlayRenderer/support/canvasShim';
@@ -27,9 +27,9 @@ describe('studio preview wiring', () => {
         window.page.runScript(code);
       }
     }, 2);
-    const overlay = registerOverlayRendererHandlers(t.registry, t.services);
+    const overlay = registerStudioBackendOverlayRendererHandlers(t.registry, t.services);
     try {
-      const { preview } = registerStudioPreviewHandlers(t.registry, t.services);
+      const { preview } = registerStudioPreviewHandlers(t.registry, t.services, { renderer: overlay.renderer });
       const page = await t.openBridgedPage('criar-conta');
       const composition = await overlayComposition();
       const request = (segmentId: string, start: number, end: number) => ({ projectId: 'proj', cutId: 'cut1', segmentId, start, end, composition });

@@ -4,29 +4,30 @@
 
 import { createAppUpdater, manifestUrlFromEnv, type AppUpdater, type CreateAppUpdaterOptions } from '../../appUpdater';
 import type { RequestRegistry } from '../registry';
-import type { AppServices } from '../services';
+import type { AppServices, AppUpdaterFactoryOptions } from '../services';
 import type { Disposable } from '../lifecycle';
 
-const updaters = new WeakMap<AppServices, AppUpdater>();
+export interface AppUpdaterWiring extends Required<Disposable> {
+  /** Creates the updater (once the windows exist); it registers its requests and quit hook. */
+  createAppUpdater(factory: AppUpdaterFactoryOptions): AppUpdater;
+  /** The updater, once created. */
+  updater(): AppUpdater | null;
+}
 
-/**
- * Sets the attach point that creates the updater. `extra` is for tests (the HTTPS client's
- * certificate authorities, time-outs, the installer platform).
- */
+/** `extra` is for tests (the HTTPS client's certificate authorities, time-outs, the installer platform). */
 export function registerAppUpdaterHandlers(
   _registry: RequestRegistry,
   services: AppServices,
   extra: Partial<CreateAppUpdaterOptions> = {},
-): Required<Disposable> {
-  services.hooks.createAppUpdater = (factory) => {
-    const updater = createAppUpdater({ manifestUrl: manifestUrlFromEnv(services.env), ...extra, ...factory });
-    updaters.set(services, updater);
-    return updater;
+): AppUpdaterWiring {
+  let created: AppUpdater | null = null;
+  return {
+    createAppUpdater(factory) {
+      created = createAppUpdater({ manifestUrl: manifestUrlFromEnv(services.env), ...extra, ...factory });
+      return created;
+    },
+    updater: () => created,
+    // Ends what the updater holds (downloads in flight, the delayed quit); safe to repeat.
+    dispose: () => created?.dispose(),
   };
-  return { dispose: () => disposeAppUpdater(services) };
-}
-
-/** Ends what the updater of these services holds (downloads in flight, the delayed quit); safe to repeat. */
-export function disposeAppUpdater(services: AppServices): void {
-  updaters.get(services)?.dispose();
 }

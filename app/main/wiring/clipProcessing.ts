@@ -1,19 +1,17 @@
-// The older editor's clip operations and the concat with re-encode. Progress goes to the
-// requesting page; still images are written through the still-image state, so the still-image
-// wiring must be registered first. `disposeClipProcessing()` stops every run and removes the
-// loaded still image.
+// The older editor's clip operations, the concat with re-encode and the free-form ffmpeg command
+// runner. Progress goes to the requesting page; still images are written through the still-image
+// state handed in. `disposeClipProcessing()` stops every run and removes the loaded still image.
 
 import path from 'node:path';
 import { createClipProcessing, type ClipProcessing, type ClipProcessingOptions } from '../../clipProcessing';
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
-import { getStudioStills } from './studioStills';
+import type { StudioStills } from '../../studioPreview/stills';
+import { handleRunFfmpegCommand } from '../../clipProcessing/ffmpegCommandRunner';
 
-const states = new WeakMap<AppServices, ClipProcessing>();
-
-/** The clip-operation state of an application, once its handlers are registered. */
-export function getClipProcessing(services: AppServices): ClipProcessing | undefined {
-  return states.get(services);
+/** What the clip operations write through. */
+export interface ClipProcessingWiringParts {
+  stills: Pick<StudioStills, 'writeTempImage'>;
 }
 
 function tempFolder(services: AppServices): string | undefined {
@@ -27,6 +25,7 @@ function tempFolder(services: AppServices): string | undefined {
 export function registerClipProcessingHandlers(
   registry: RequestRegistry,
   services: AppServices,
+  parts: ClipProcessingWiringParts,
   overrides: Partial<ClipProcessingOptions> = {},
 ): { clips: ClipProcessing; dispose: () => Promise<void> } {
   const state = createClipProcessing({
@@ -38,14 +37,9 @@ export function registerClipProcessingHandlers(
     tempDir: tempFolder(services),
     watermarkPath: path.join(services.appRoot, 'assets', 'watermark.png'),
     env: services.env,
-    writeTempImage: (bytes, name) => {
-      const stills = getStudioStills(services);
-      if (!stills) throw new Error('The still images are not available.');
-      return stills.writeTempImage(bytes, name);
-    },
+    writeTempImage: (bytes, name) => parts.stills.writeTempImage(bytes, name),
     ...overrides,
   });
-  states.set(services, state);
 
   registry.handle('loadVideo', (_context, filePath) => state.loadVideo(filePath));
   registry.handle('loadImage', (_context, bytes, outputFileName) => state.loadImage(bytes, outputFileName));
@@ -56,4 +50,13 @@ export function registerClipProcessingHandlers(
   registry.handle('processConcat', (context, payload) => state.processConcat(payload, context.push));
   registry.handle('processConcatReencode', (context, payload) => state.processConcatReencode(payload, context.push));
   return { clips: state, dispose: () => state.disposeClipProcessing() };
+}
+
+/** The free-form ffmpeg command runner; its runs are members of the tracked process set. */
+export function registerFfmpegCommandRunnerHandlers(registry: RequestRegistry, services: AppServices): void {
+  registry.handle('runFFmpegCommand', (context, command) =>
+    handleRunFfmpegCommand(context, command, {
+      ffmpegPath: services.mediaToolPaths.ffmpegPath,
+      processes: services.ffmpegCommandProcesses,
+    }));
 }

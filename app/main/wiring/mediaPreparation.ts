@@ -66,14 +66,6 @@ async function handleEnsureStudioSeekProxy(
   return result;
 }
 
-// One proxy queue per application (per services object, so tests get fresh ones).
-const preparations = new WeakMap<AppServices, MediaPreparation>();
-
-/** The media preparation state of an application, once its handlers are registered. */
-export function getMediaPreparation(services: AppServices): MediaPreparation | undefined {
-  return preparations.get(services);
-}
-
 export function registerMediaPreparationHandlers(
   registry: RequestRegistry,
   services: AppServices,
@@ -99,7 +91,6 @@ export function registerMediaPreparationHandlers(
   const tools = { ffmpegPath: services.mediaToolPaths.ffmpegPath, ffprobePath: services.mediaToolPaths.ffprobePath };
   const conversions = createConversionRuns(tools);
   const preparation: MediaPreparation = { queue, playbackProxies, seekProbe, seekProxies, conversions };
-  preparations.set(services, preparation);
 
   const importDeps: MediaImportDeps = {
     dialogs: services.runtime.dialogs,

@@ -6,19 +6,6 @@ import { getWritableDefaultDirectory, STANDARD_DEFAULT_DIRECTORIES } from '../fi
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
 
-// One recorder per application (per services object, so tests get fresh ones).
-const recorders = new WeakMap<AppServices, ScreenRecorder>();
-
-/** The recorder of an application, once its handlers are registered (the resource clean-up ends its capture). */
-export function getScreenRecorder(services: AppServices): ScreenRecorder | undefined {
-  return recorders.get(services);
-}
-
-/** Ends the application's capture and every process of its recorder; resolves once none is left. Safe to repeat. */
-export async function disposeScreenRecording(services: AppServices): Promise<void> {
-  await recorders.get(services)?.disposeScreenRecording();
-}
-
 export function registerScreenRecordingHandlers(
   registry: RequestRegistry,
   services: AppServices,
@@ -33,7 +20,6 @@ export function registerScreenRecordingHandlers(
     capturePlatform: { platform: services.platform, display: services.env.DISPLAY },
     ...overrides,
   });
-  recorders.set(services, recorder);
 
   registry.handle('getSources', () => recorder.getSources());
   registry.handle('getDeviceFormats', (_context, deviceName) => recorder.getDeviceFormats(deviceName));

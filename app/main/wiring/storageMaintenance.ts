@@ -1,11 +1,9 @@
 // Requests of storage and resource maintenance, the two timed prunes and the resource clean-up.
 //
-// The prunes fill the start-up attach points (run on ready and on every tick of the 15-minute
-// timer, one run of each at a time). The returned `dispose` is the resource clean-up; this wiring
-// comes last, so the lifecycle store runs it first and the clean-up's own order holds on close.
-// Everything the clean-ups stop or read is looked up when they run.
-//
-// Subsystems that are not wired here yet hand their part in through `attachStorageMaintenanceParts`.
+// The returned handle gives start-up the two prunes (run on ready and on every tick of the
+// 15-minute timer, one run of each at a time). The returned `dispose` is the resource clean-up;
+// this wiring comes last, so the lifecycle store runs it first and the clean-up's own order holds
+// on close. What the clean-ups stop or read comes in as the other subsystems' handles.
 
 import os from 'node:os';
 import type { ChildProcess } from '../../process';
@@ -19,45 +17,38 @@ import {
   type StorageMaintenanceOptions,
 } from '../../storageMaintenance';
 import { getStudioNormalizedMediaPath } from '../../mediaPreparation';
-import { getClipProcessing } from './clipProcessing';
-import { getMediaPreparation } from './mediaPreparation';
-import { getScreenRecorder } from './screenRecording';
-import { getStudioAutoTracking } from './studioAutoTracking';
-import { getStudioStills } from './studioStills';
+import type { ClipProcessing } from '../../clipProcessing';
+import type { ScreenRecorder } from '../../screenRecording';
+import type { StudioAutoTracking } from '../../studioAutoTracking';
+import type { StudioBackendOverlayRenderer } from '../../studioBackendOverlayRenderer';
+import type { StudioPreview } from '../../studioPreview';
+import type { StudioStills } from '../../studioPreview/stills';
+import type { MediaPreparation } from './mediaPreparation';
 
-/** What other subsystems lend the maintenance; each defaults to nothing unless said otherwise. */
-export interface StorageMaintenanceParts {
-  /** Analysis media: where a source's normalized copy is cached (`<cache>/<key>/media.mp4`; default: the analysis media's own key). */
-  getStudioNormalizedMediaPath: NormalizedMediaPathOf | null;
-  /** The loaded still image (`tempImagePath`; default: the clip operations' own). */
-  getTempImagePath: (() => string | null | undefined) | null;
+/**
+ * The subsystems whose work the clean-ups stop or spare, as their wirings returned them. Each is
+ * named explicitly; null where an application runs without it (a test of one subsystem).
+ */
+export interface StorageMaintenanceWiringParts {
+  preparation: Pick<MediaPreparation, 'queue' | 'conversions'> | null;
+  renderer: Pick<StudioBackendOverlayRenderer, 'cleanupStudioBackendOverlayRenderer'> | null;
+  preview: Pick<StudioPreview, 'cancelStudioPreviewRenderJobs' | 'activeStudioPreviewRenderJobs'> | null;
+  stills: Pick<StudioStills, 'cleanupStudioCoverCardRenderer' | 'cleanupStudioReportChartRenderer'> | null;
+  recorder: Pick<ScreenRecorder, 'interruptCapture'> | null;
+  tracking: Pick<StudioAutoTracking, 'activeStudioAutoTrackingJobs' | 'cancelStudioAutoTracking'> | null;
+  clips: Pick<ClipProcessing, 'getTempImagePath'> | null;
+  /** Analysis media: where a source's normalized copy is cached (default: the analysis media's own key). */
+  getStudioNormalizedMediaPath?: NormalizedMediaPathOf;
   /** Paths that running jobs hold beyond what their processes name (a work folder between two runs, say). */
-  runningWorkPaths: (() => Iterable<string>) | null;
-  /** Running processes of jobs outside the tracked-process set and the preview jobs (normalizations, say). */
-  runningWorkProcesses: (() => Iterable<ChildProcess>) | null;
+  runningWorkPaths?: () => Iterable<string>;
+  /** Running processes of jobs outside the tracked-process set, the preview jobs and the conversions. */
+  runningWorkProcesses?: () => Iterable<ChildProcess>;
 }
 
-const parts = new WeakMap<AppServices, StorageMaintenanceParts>();
-const maintenances = new WeakMap<AppServices, StorageMaintenance>();
-
-function partsOf(services: AppServices): StorageMaintenanceParts {
-  let found = parts.get(services);
-  if (!found) {
-    found = { getStudioNormalizedMediaPath: null, getTempImagePath: null, runningWorkPaths: null, runningWorkProcesses: null };
-    parts.set(services, found);
-  }
-  return found;
-}
-
-/** Lends the maintenance a subsystem's part (at any time; it is read when a clean-up runs). */
-export function attachStorageMaintenanceParts(services: AppServices, part: Partial<StorageMaintenanceParts>): void {
-  Object.assign(partsOf(services), part);
-}
-
-/** The maintenance of an application, once its handlers are registered. */
-export function getStorageMaintenance(services: AppServices): StorageMaintenance | undefined {
-  return maintenances.get(services);
-}
+/** No subsystem: a maintenance that stops nothing but the tracked processes. */
+export const NO_STORAGE_MAINTENANCE_PARTS: StorageMaintenanceWiringParts = Object.freeze({
+  preparation: null, renderer: null, preview: null, stills: null, recorder: null, tracking: null, clips: null,
+});
 
 function systemTempDir(services: AppServices): string {
   try {
@@ -70,17 +61,18 @@ function systemTempDir(services: AppServices): string {
 export function registerStorageMaintenanceHandlers(
   registry: RequestRegistry,
   services: AppServices,
+  parts: StorageMaintenanceWiringParts,
   overrides: Partial<StorageMaintenanceOptions> = {},
 ): { maintenance: StorageMaintenance; dispose: () => string } {
-  const part = partsOf(services);
+  const { preparation, renderer, preview, stills, recorder, tracking, clips } = parts;
   const isWorkPathInUse = createWorkPathGuard(
     function* processes() {
       yield* services.ffmpegCommandProcesses;
-      yield* services.studioPreview?.activeStudioPreviewRenderJobs.values() ?? [];
-      yield* part.runningWorkProcesses?.() ?? [];
-      yield* getMediaPreparation(services)?.conversions.processes ?? [];
+      yield* preview?.activeStudioPreviewRenderJobs.values() ?? [];
+      yield* parts.runningWorkProcesses?.() ?? [];
+      yield* preparation?.conversions.processes ?? [];
     },
-    () => part.runningWorkPaths?.() ?? [],
+    () => parts.runningWorkPaths?.() ?? [],
   );
   const maintenance = createStorageMaintenance({
     userDataPath: services.userDataPath,
@@ -90,34 +82,23 @@ export function registerStorageMaintenanceHandlers(
     platform: services.platform,
     isWorkPathInUse,
     cacheJobs: () => ({
-      cancelStudioPreviewRenderJobs: () => services.studioPreview?.cancelStudioPreviewRenderJobs(),
-      cleanupStudioBackendOverlayRenderer: () => services.overlayRenderer?.cleanupStudioBackendOverlayRenderer(),
-      cancelVideoProxyJobsForRoots: (roots) => getMediaPreparation(services)?.queue.cancelVideoProxyJobsForRoots(roots),
+      cancelStudioPreviewRenderJobs: () => preview?.cancelStudioPreviewRenderJobs(),
+      cleanupStudioBackendOverlayRenderer: () => renderer?.cleanupStudioBackendOverlayRenderer(),
+      cancelVideoProxyJobsForRoots: (roots) => preparation?.queue.cancelVideoProxyJobsForRoots(roots),
     }),
-    resourceTargets: () => {
-      const stills = getStudioStills(services);
-      const recorder = getScreenRecorder(services);
-      const tracking = getStudioAutoTracking(services);
-      const clips = getClipProcessing(services);
-      return {
-        cleanupStudioBackendOverlayRenderer: () => services.overlayRenderer?.cleanupStudioBackendOverlayRenderer(),
-        cleanupStudioCoverCardRenderer: stills && (() => stills.cleanupStudioCoverCardRenderer()),
-        cleanupStudioReportChartRenderer: stills && (() => stills.cleanupStudioReportChartRenderer()),
-        interruptCapture: recorder && (() => recorder.interruptCapture()),
-        cancelStudioPreviewRenderJobs: () => services.studioPreview?.cancelStudioPreviewRenderJobs(),
-        runningTrackingJobIds: tracking && (() => tracking.activeStudioAutoTrackingJobs.keys()),
-        cancelStudioAutoTracking: tracking && ((jobId: string) => tracking.cancelStudioAutoTracking(jobId)),
-        getTempImagePath: part.getTempImagePath ?? (clips && (() => clips.getTempImagePath())),
-      };
-    },
-    getStudioNormalizedMediaPath: () => part.getStudioNormalizedMediaPath ?? ((source) => getStudioNormalizedMediaPath(source, services.userDataPath)),
+    resourceTargets: () => ({
+      cleanupStudioBackendOverlayRenderer: () => renderer?.cleanupStudioBackendOverlayRenderer(),
+      cleanupStudioCoverCardRenderer: stills ? () => stills.cleanupStudioCoverCardRenderer() : undefined,
+      cleanupStudioReportChartRenderer: stills ? () => stills.cleanupStudioReportChartRenderer() : undefined,
+      interruptCapture: recorder ? () => recorder.interruptCapture() : undefined,
+      cancelStudioPreviewRenderJobs: () => preview?.cancelStudioPreviewRenderJobs(),
+      runningTrackingJobIds: tracking ? () => tracking.activeStudioAutoTrackingJobs.keys() : undefined,
+      cancelStudioAutoTracking: tracking ? (jobId: string) => tracking.cancelStudioAutoTracking(jobId) : undefined,
+      getTempImagePath: clips ? () => clips.getTempImagePath() : undefined,
+    }),
+    getStudioNormalizedMediaPath: () => parts.getStudioNormalizedMediaPath ?? ((source) => getStudioNormalizedMediaPath(source, services.userDataPath)),
     ...overrides,
   });
-  maintenances.set(services, maintenance);
-
-  services.hooks.scheduleStudioPreviewTempFrameCleanup = () => maintenance.scheduleStudioPreviewTempFrameCleanup();
-  services.hooks.scheduleAppStorageTempCleanup = () => maintenance.scheduleAppStorageTempCleanup();
-
   registry.handle('getAppStorageUsage', () => maintenance.getAppStorageUsage());
   registry.handle('cleanupAppCache', () => maintenance.cleanupAppCache());
   registry.handle('cleanupAppTempPaths', (_context, paths) => maintenance.cleanupAppTempPaths(paths));

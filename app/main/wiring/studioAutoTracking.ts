@@ -5,19 +5,6 @@ import type { AppServices } from '../services';
 import type { Disposable } from '../lifecycle';
 import { createStudioAutoTracking, StudioAutoTracking, StudioAutoTrackingOptions } from '../../studioAutoTracking';
 
-// One tracking state per application (per services object, so tests get fresh ones).
-const trackers = new WeakMap<AppServices, StudioAutoTracking>();
-
-/** The tracking state of an application, once its handlers are registered. */
-export function getStudioAutoTracking(services: AppServices): StudioAutoTracking | undefined {
-  return trackers.get(services);
-}
-
-/** Cancels every tracking job of the application and resolves once no tracker process is left. Safe to repeat. */
-export async function disposeStudioAutoTracking(services: AppServices): Promise<void> {
-  await trackers.get(services)?.disposeStudioAutoTracking();
-}
-
 export function registerStudioAutoTrackingHandlers(
   registry: RequestRegistry,
   services: AppServices,
@@ -32,7 +19,6 @@ export function registerStudioAutoTrackingHandlers(
     ffprobePath: services.mediaToolPaths.ffprobePath,
     ...overrides,
   });
-  trackers.set(services, tracking);
   registry.handle('startStudioAutoTracking', (context, payload) => tracking.runStudioAutoTracking(payload, context));
   registry.handle('cancelStudioAutoTracking', (_context, jobId) => tracking.cancelStudioAutoTracking(jobId));
   return { tracking, dispose: () => tracking.disposeStudioAutoTracking() };

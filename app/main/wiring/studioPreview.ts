@@ -6,6 +6,7 @@ import os from 'node:os';
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
 import { createStudioPreview, StudioPreview, StudioPreviewOptions } from '../../studioPreview';
+import type { StudioBackendOverlayRenderer } from '../../studioBackendOverlayRenderer';
 import type { Disposable } from '../lifecycle';
 
 function systemTempDir(services: AppServices): string {
@@ -16,9 +17,15 @@ function systemTempDir(services: AppServices): string {
   }
 }
 
+/** What the preview renders through: the back-end overlay renderer's preview segments. */
+export interface StudioPreviewWiringParts {
+  renderer: Pick<StudioBackendOverlayRenderer, 'renderPreviewSegment'>;
+}
+
 export function registerStudioPreviewHandlers(
   registry: RequestRegistry,
   services: AppServices,
+  parts: StudioPreviewWiringParts,
   overrides: Partial<StudioPreviewOptions> = {},
 ): { preview: StudioPreview } & Required<Disposable> {
   const preview = createStudioPreview({
@@ -26,16 +33,11 @@ export function registerStudioPreviewHandlers(
     ffmpegPath: services.mediaToolPaths.ffmpegPath,
     ffprobePath: services.mediaToolPaths.ffprobePath,
     ffmpegCommandProcesses: services.ffmpegCommandProcesses,
-    renderBackendOverlayPreviewSegment: (call) => {
-      if (!services.overlayRenderer) throw new Error('Studio backend overlay renderer is not set up.');
-      return services.overlayRenderer.renderPreviewSegment(call);
-    },
+    renderBackendOverlayPreviewSegment: (call) => parts.renderer.renderPreviewSegment(call),
     tempDir: systemTempDir(services),
     interfaceTempFiles: services.interfaceTempFiles,
     ...overrides,
   });
-
-  services.studioPreview = preview;
 
   registry.handle('renderStudioPreviewSegment', (context, payload) => preview.renderStudioPreviewSegment(payload, context));
   registry.handle('renderStudioPreviewSegmentBackendOverlay', (context, payload) =>

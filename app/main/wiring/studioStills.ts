@@ -1,28 +1,30 @@
 // Requests of the still images and capture pages: frame and chart images, covers, generated and
 // freeze frames, page-named temp frames, cover-card and report-chart frame sequences. They run
-// their ffmpeg steps through the preview's job runner, so the preview wiring comes first.
+// their ffmpeg steps through the preview's job runner and their overlay stage through the
+// back-end overlay renderer, both handed in.
 
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
 import { getGeneratedFramesDir } from '../fileServices';
 import { asRecord } from '../../studioPreview/values';
 import { createStudioStills, StudioStills, StudioStillsOptions } from '../../studioPreview/stills';
+import type { StudioBackendOverlayRenderer } from '../../studioBackendOverlayRenderer';
+import type { StudioPreview } from '../../studioPreview';
 import type { Disposable } from '../lifecycle';
 
-const stills = new WeakMap<AppServices, StudioStills>();
-
-/** The still-image state of an application, once its handlers are registered (`disposeStudioStills()` tears it down). */
-export function getStudioStills(services: AppServices): StudioStills | undefined {
-  return stills.get(services);
+/** What the still images run through. */
+export interface StudioStillsWiringParts {
+  preview: Pick<StudioPreview, 'runner' | 'mediaInfo'>;
+  renderer: Pick<StudioBackendOverlayRenderer, 'renderPreviewSegment'>;
 }
 
 export function registerStudioStillsHandlers(
   registry: RequestRegistry,
   services: AppServices,
+  parts: StudioStillsWiringParts,
   overrides: Partial<StudioStillsOptions> = {},
 ): { stills: StudioStills } & Required<Disposable> {
-  const preview = services.studioPreview;
-  if (!preview) throw new Error('The studio preview handlers must be registered before the still images.');
+  const { preview, renderer } = parts;
   const { runtime } = services;
   let tempDir: string | undefined;
   try {
@@ -37,10 +39,7 @@ export function registerStudioStillsHandlers(
     ffmpegCommandProcesses: services.ffmpegCommandProcesses,
     runner: preview.runner,
     mediaInfo: preview.mediaInfo,
-    renderBackendOverlayPreviewSegment: (call) => {
-      if (!services.overlayRenderer) throw new Error('Studio backend overlay renderer is not set up.');
-      return services.overlayRenderer.renderPreviewSegment(call);
-    },
+    renderBackendOverlayPreviewSegment: (call) => renderer.renderPreviewSegment(call),
     dialogs: runtime.dialogs,
     shell: runtime.shell,
     getPath: (name) => runtime.app.getPath(name),
@@ -52,7 +51,6 @@ export function registerStudioStillsHandlers(
     interfaceTempFiles: services.interfaceTempFiles,
     ...overrides,
   });
-  stills.set(services, state);
 
   registry.handle('exportStudioFrameImage', (context, payload) => state.exportStudioFrameImage(context, payload));
   registry.handle('exportStudioReportChartImage', (context, payload) => state.exportStudioReportChartImage(context, payload));

@@ -1,13 +1,11 @@
-// Request handlers of the shell's own services: local databases, system diagnostics, file and
-// dialog services, the storage check and the external link opener. Also fills the attach points
-// for closing the databases on quit and for the GPU diagnostics warm-up and cache drop.
+// Request handlers of app/main's own services: local databases, system diagnostics, file and
+// dialog services and the storage check. The returned handle gives start-up what it calls on quit
+// (close the databases) and around the GPU diagnostics (warm-up, cache drop).
 
 import path from 'node:path';
-import { createExternalLinkOpener, type ExternalLinkOpener } from '../../externalLinkOpener';
 import { createDatabaseService, type DatabaseService, type PackagedLayout } from '../databases';
 import * as files from '../fileServices';
 import type { RequestRegistry } from '../registry';
-import type { Disposable } from '../lifecycle';
 import type { AppServices } from '../services';
 import { checkIndexedDBDirectory } from '../storageCheck';
 import {
@@ -18,10 +16,9 @@ import {
   type GpuDiagnosticsCache,
 } from '../systemDiagnostics';
 
-export interface ShellServices extends Disposable {
+export interface ShellServices {
   databases: DatabaseService;
   gpuDiagnostics: GpuDiagnosticsCache;
-  openExternalLink: ExternalLinkOpener;
 }
 
 function packagedLayoutOf(services: AppServices): PackagedLayout | null {
@@ -47,26 +44,14 @@ export function createShellServices(services: AppServices): ShellServices {
       packagedLayout: packagedLayoutOf(services),
     }),
     gpuDiagnostics: createGpuDiagnosticsCache(() => collectGpuDiagnostics(diagnosticsSource)),
-    openExternalLink: createExternalLinkOpener({
-      windows: runtime.windows,
-      openUrl: (url) => runtime.shell.openExternal(url),
-      dialogs: runtime.dialogs,
-      clipboard: runtime.clipboard,
-      partitions: runtime.partitions,
-      getLocale: () => runtime.app.getLocale(),
-    }),
   };
 }
 
-export function registerShellServicesHandlers(registry: RequestRegistry, services: AppServices): ShellServices {
+export function registerMainHandlers(registry: RequestRegistry, services: AppServices): ShellServices {
   const shell = createShellServices(services);
   const { runtime, userDataPath, buildPath } = services;
   const { app } = runtime;
-  const { databases, gpuDiagnostics, openExternalLink } = shell;
-
-  services.hooks.closeAllDatabases = () => databases.closeAllDatabases();
-  services.hooks.warmGpuDiagnostics = () => gpuDiagnostics.warmUp();
-  services.hooks.onGpuInfoChanged = () => gpuDiagnostics.clear();
+  const { databases, gpuDiagnostics } = shell;
 
   registry.handle('getAppVersion', () => files.getAppVersion(app));
   registry.handle('getAppLocaleInfo', () => files.getAppLocaleInfo(app));
@@ -93,7 +78,6 @@ export function registerShellServicesHandlers(registry: RequestRegistry, service
   registry.handle('resolveBundledMediaPath', (_context, assetPath: unknown) =>
     files.resolveBundledMediaPath(buildPath, assetPath),
   );
-  registry.handle('openExternal', (context, url: unknown) => openExternalLink(url, context.getWindow()));
 
   registry.handle('sqlite.open', (_context, nameOrPath: unknown, options: unknown) => databases.open(nameOrPath, options));
   registry.handle('sqlite.close', (_context, nameOrPath: unknown) => databases.close(nameOrPath));

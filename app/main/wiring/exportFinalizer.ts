@@ -1,9 +1,8 @@
-// Export pipeline requests: finalize, strip audio, recovery copy, free-form ffmpeg commands.
+// Export finalization requests: finalize and strip audio.
 //
 // The export finalizer is created here, while the main module loads, from the settings that
-// start-up put into the services, and kept in `services.exportFinalizer`.
+// start-up put into the services; its handle is returned.
 
-import { handleRunFfmpegCommand } from '../../clipProcessing/ffmpegCommandRunner';
 import {
   createExportFinalizer,
   finalizerJournalDirectory,
@@ -11,7 +10,7 @@ import {
   handleStripStudioExportAudio,
   type ExportFinalizer,
 } from '../../exportFinalizer';
-import { copyStudioExportToRecovery, handleRecoverStudioExportFile } from '../../studioExportRecovery';
+import { copyStudioExportToRecovery } from '../../studioExportRecovery';
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
 
@@ -20,7 +19,7 @@ export function createServicesExportFinalizer(services: AppServices): ExportFina
   return createExportFinalizer({
     ffmpegPath: settings.ffmpegPath,
     ffprobePath: settings.ffprobePath,
-    activeProcesses: settings.processes,
+    activeProcesses: settings.ffmpegCommandProcesses,
     logsDirectory: settings.logDirectory,
     journalDirectory: finalizerJournalDirectory(settings.userDataPath),
     recoverOutputFile: ({ sourceFilePath, requestedOutputPath }) =>
@@ -28,19 +27,11 @@ export function createServicesExportFinalizer(services: AppServices): ExportFina
   });
 }
 
-export function registerExportHandlers(registry: RequestRegistry, services: AppServices): void {
+export function registerExportFinalizerHandlers(registry: RequestRegistry, services: AppServices): { finalizer: ExportFinalizer } {
   const finalizer = createServicesExportFinalizer(services);
-  services.exportFinalizer = finalizer;
-
   registry.handle('finalizeStudioExport', (context, payload) =>
     handleFinalizeStudioExport(finalizer, context, payload));
   registry.handle('stripStudioExportAudio', (context, payload) =>
     handleStripStudioExportAudio(finalizer, context, payload));
-  registry.handle('recoverStudioExportFile', (_context, payload) =>
-    handleRecoverStudioExportFile(services.userDataPath, payload));
-  registry.handle('runFFmpegCommand', (context, command) =>
-    handleRunFfmpegCommand(context, command, {
-      ffmpegPath: services.mediaToolPaths.ffmpegPath,
-      processes: services.ffmpegCommandProcesses,
-    }));
+  return { finalizer };
 }

@@ -12,7 +12,7 @@ import {
 } from '../../studioBackendOverlayRenderer';
 import type { Disposable } from '../lifecycle';
 
-export function registerOverlayRendererHandlers(
+export function registerStudioBackendOverlayRendererHandlers(
   registry: RequestRegistry,
   services: AppServices,
 ): { renderer: StudioBackendOverlayRenderer } & Required<Disposable> {
@@ -22,8 +22,6 @@ export function registerOverlayRendererHandlers(
     registerHandler: (name, handler) => registry.handle(name, handler),
     push: (page, kind, payload) => pushToPage(page, kind, payload),
   });
-  services.overlayRenderer = renderer;
-
   registry.handle('canRenderStudioBackendOverlayExport', (_context, payload) =>
     handleCanRenderStudioBackendOverlayExport(payload as never),
   );
