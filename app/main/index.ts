@@ -4,8 +4,9 @@
 // switches, takes the single-instance lock, fixes the media-tool paths and the build folder,
 // registers every handler (wiring/index.ts hands each subsystem the handles it needs) and the
 // shell's quit hooks. What the wirings must stop goes into the lifecycle store, disposed when the
-// main window closes and in the shell's before-quit hook. The ready continuation (`handleAppReady`) starts the periodic clean-ups, installs the scheme's file
-// handler, opens the windows, creates the updater and hooks the User-Agent of outgoing requests.
+// main window closes and in the shell's before-quit hook. The ready continuation
+// (`handleAppReady`) starts the periodic clean-ups, installs the scheme's file handler, opens the
+// windows, creates the updater and hooks the User-Agent of outgoing requests.
 
 import type { ChildProcess } from '../process';
 import path from 'node:path';
