@@ -25,7 +25,7 @@ import {
 import type { StudioPreviewJobRunner, StudioPreviewSender } from './jobRunner';
 import { renderStudioPreviewPart, STUDIO_PREVIEW_COLOR_OUTPUT_ARGS, type StudioPreviewMediaInfoCache } from './partEncoder';
 import { collectStudioPreviewMainSegments, resolveStudioPreviewFps } from './partPlanner';
-import { type RenderBackendOverlayPreviewSegment } from './segmentCache';
+import { type RenderBackendOverlayPreviewSegment } from './segmentRender';
 import {
   ensureStudioFrameImageExtension,
   getStudioFrameImageSaveDialogFilters,

@@ -8,14 +8,21 @@ import { probeMediaMetadata } from '../mediaPreparation';
 import { createStudioPreviewJobRunner } from './jobRunner';
 import { createStudioPreviewMediaInfoCache, StudioPreviewProbe } from './partEncoder';
 import { createStudioPreviewPlayback, StudioPreviewTimers } from './playback';
-import { createStudioPreviewSegmentCache, RenderBackendOverlayPreviewSegment } from './segmentCache';
+import { createStudioPreviewSegmentCache } from './segmentCache';
+import type { RenderBackendOverlayPreviewSegment } from './segmentRender';
 
 export * from './color';
 export * from './jobRunner';
 export * from './partEncoder';
 export * from './partPlanner';
 export * from './playback';
+export * from './cacheFiles';
+export * from './overlayLighting';
+export * from './segmentArgs';
 export * from './segmentCache';
+export * from './segmentRender';
+export * from './segmentRequest';
+export * from './segmentStore';
 export * from './tempFiles';
 
 export interface StudioPreviewOptions {

@@ -6,17 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isStudioPreviewCancelError, StudioPreviewJobRunner, StudioPreviewSender } from './jobRunner';
+import { createHash, fileUrlWithVersion, readJsonFileSafe, sanitizeCachePathPart, writeJsonFileAtomic } from './cacheFiles';
+import type { StudioPreviewSegmentCache } from './segmentCache';
 import {
-  createHash,
-  fileUrlWithVersion,
-  readJsonFileSafe,
   readStudioPreviewSegmentKey,
-  sanitizeCachePathPart,
   segmentIdFromRange,
-  StudioPreviewSegmentCache,
   StudioPreviewSegmentKey,
-  writeJsonFileAtomic,
-} from './segmentCache';
+} from './segmentRequest';
 import { asRecord, isRecord, PlainRecord, readNumberOr } from '../main/shared/values';
 import { idText } from './values';
 import { writeConcatScript } from '../ffmpegCommand';

@@ -12,7 +12,7 @@ import { STUDIO_CACHE_DIRECTORY_NAME, STUDIO_COVERS_CACHE_DIRECTORY_NAME } from 
 import { fileUrlToPath, probeMediaMetadata } from '../mediaPreparation';
 import { commitStillFile, stillWorkPath } from './frameImage';
 import type { StudioPreviewJobRunner, StudioPreviewSender } from './jobRunner';
-import { sanitizeCachePathPart } from './segmentCache';
+import { sanitizeCachePathPart } from './cacheFiles';
 import {
   buildFreezeFrameFileName,
   buildGeneratedFrameFileName,

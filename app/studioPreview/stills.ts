@@ -10,7 +10,7 @@ import { createStudioCapturePages } from './capturePages';
 import { createStudioFrameImageExporter } from './frameImage';
 import type { StudioPreviewJobRunner } from './jobRunner';
 import type { StudioPreviewMediaInfoCache } from './partEncoder';
-import type { RenderBackendOverlayPreviewSegment } from './segmentCache';
+import type { RenderBackendOverlayPreviewSegment } from './segmentRender';
 import { createStudioStillImages } from './stillImages';
 import { createStudioTempFrames } from './tempFrames';
 
