@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { startChildProcess } from '../../app/process';
+import { startChildProcess, trackMediaToolProcess } from '../../app/process';
 
 const node = process.execPath;
 
@@ -65,6 +65,31 @@ describe('startChildProcess', () => {
     const failed = await missing.done;
     assert.match(failed.error?.message ?? '', /ENOENT/);
     assert.equal(failed.exitCode, null);
+    assert.equal(set.size, 0);
+  });
+});
+
+describe('trackMediaToolProcess', () => {
+  it('holds a child until it closes, and drops one that fails to start', async () => {
+    const set = new Set<import('node:child_process').ChildProcess>();
+    const child = trackMediaToolProcess(set, spawn(process.execPath, ['-e', ''], { stdio: 'ignore' }));
+    assert.ok(set.has(child));
+    await new Promise((resolve) => child.on('close', resolve));
+    assert.equal(set.size, 0);
+
+    const missing = trackMediaToolProcess(set, spawn('/nonexistent/qx-tool', [], { stdio: 'ignore' }));
+    assert.ok(set.has(missing));
+    await new Promise((resolve) => missing.on('error', resolve));
+    assert.equal(set.size, 0);
+  });
+
+  it('keeps a running child tracked through an error after its start (a failed kill)', async () => {
+    const set = new Set<import('node:child_process').ChildProcess>();
+    const child = trackMediaToolProcess(set, spawn(process.execPath, ['-e', 'setTimeout(() => {}, 200)'], { stdio: 'ignore' }));
+    await new Promise((resolve) => child.once('spawn', resolve));
+    child.emit('error', new Error('kill EPERM'));
+    assert.ok(set.has(child), 'a started process stays until it closes');
+    await new Promise((resolve) => child.on('close', resolve));
     assert.equal(set.size, 0);
   });
 });
