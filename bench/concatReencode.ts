@@ -61,7 +61,7 @@ async function ours(clips: string[], dir: string): Promise<void> {
     concatContent: concatScriptText(clips), outputFileName: path.join(dir, 'ours.mp4'), fps: TARGET.fps, resolution: TARGET,
   }, {
     ...mediaToolPaths,
-    processes: new Set<ChildProcess>(),
+    ffmpegCommandProcesses: new Set<ChildProcess>(),
     userDataPath: dir,
     tempDir: dir,
     getMainFilePath: () => null,

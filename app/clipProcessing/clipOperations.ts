@@ -368,7 +368,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     return handleProcessConcatReencode(payload, {
       ffmpegPath: options.ffmpegPath,
       ffprobePath: options.ffprobePath,
-      processes: options.ffmpegCommandProcesses,
+      ffmpegCommandProcesses: options.ffmpegCommandProcesses,
       userDataPath: options.userDataPath,
       tempDir,
       getMainFilePath: () => mainFilePath,

@@ -68,7 +68,7 @@ export interface ConcatReencodeOptions {
   ffmpegPath: string;
   ffprobePath: string;
   /** The tracked media-tool processes; every ffmpeg run of a join is a member while it runs. */
-  processes: Set<ChildProcess>;
+  ffmpegCommandProcesses: Set<ChildProcess>;
   userDataPath: string;
   tempDir?: string;
   /** The path of the loaded main video, if any. */
@@ -303,7 +303,7 @@ class ConcatJoin {
   private runFfmpeg(args: string[], label: RunLabel, onTime: (seconds: number) => void): Promise<void> {
     let rest = '';
     const handle = startFfmpeg(this.options.ffmpegPath, args, {
-      processes: this.options.processes,
+      processes: this.options.ffmpegCommandProcesses,
       stderrLimit: KEPT_STDERR,
       onStderrData: (chunk) => {
         const lines = (rest + chunk).split('\n');

@@ -65,7 +65,7 @@ export class FfmpegCommandProgressReader {
 
 export interface RunFfmpegCommandOptions {
   ffmpegPath: string;
-  processes?: Set<ChildProcess>;
+  ffmpegCommandProcesses?: Set<ChildProcess>;
   onProgress?: (progress: FfmpegCommandProgress) => void;
   /** Starts the process (default: `child_process.spawn`). */
   spawn?: SpawnFunction;
@@ -93,7 +93,7 @@ export async function runFfmpegCommand(
     // The interface's own commands start without asking to hide a console window.
     windowsHide: false,
     spawn: options.spawn,
-    processes: options.processes,
+    processes: options.ffmpegCommandProcesses,
     onStderrData: (piece) => {
       const record = reader.read(piece);
       if (record && options.onProgress) options.onProgress(record);

@@ -90,7 +90,7 @@ export async function writeFileReplacing(filePath: string, text: string): Promis
 export interface FrameProbeFfmpegOptions {
   ffmpegPath: string;
   /** The tracked media-tool processes; the run is a member from start to end. */
-  processes: Set<ChildProcess>;
+  ffmpegCommandProcesses: Set<ChildProcess>;
   onStart?: (handle: ChildProcessHandle) => void;
 }
 
@@ -107,7 +107,7 @@ export function ffmpegOutcomeError(outcome: ChildProcessOutcome): Error {
 
 /** One ffmpeg run of a probe; fails with ffmpeg's error output. */
 export async function runFrameProbeFfmpeg(args: readonly string[], options: FrameProbeFfmpegOptions): Promise<true> {
-  const handle = startFfmpeg(options.ffmpegPath, args, { processes: options.processes });
+  const handle = startFfmpeg(options.ffmpegPath, args, { processes: options.ffmpegCommandProcesses });
   options.onStart?.(handle);
   const outcome = await handle.done;
   if (!outcome.error && outcome.exitCode === 0) return true;

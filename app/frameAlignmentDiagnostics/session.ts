@@ -41,7 +41,7 @@ export function createDiagnosticsProcesses(options: DiagnosticsProcessesOptions)
       throwIfStopped,
       async runFfmpeg(args) {
         throwIfStopped();
-        return runFrameProbeFfmpeg(args, { ffmpegPath: options.ffmpegPath, processes: options.ffmpegCommandProcesses, onStart: track });
+        return runFrameProbeFfmpeg(args, { ffmpegPath: options.ffmpegPath, ffmpegCommandProcesses: options.ffmpegCommandProcesses, onStart: track });
       },
       async measurePsnr(firstPath, secondPath) {
         throwIfStopped();

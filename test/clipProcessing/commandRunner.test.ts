@@ -107,7 +107,7 @@ test('runs text and list commands, tracked, with progress to the page', async ()
       },
     };
     const textOut = path.join(dir, 'text.mp4');
-    const textResult = await handleRunFfmpegCommand(context, `-i ${input} -c copy ${textOut}`, { ffmpegPath, processes });
+    const textResult = await handleRunFfmpegCommand(context, `-i ${input} -c copy ${textOut}`, { ffmpegPath, ffmpegCommandProcesses: processes });
     assert.equal(textResult.code, 0);
     assert.match(textResult.stderr, /Duration: 00:00:03/);
     assert.equal(textResult.stdout, '');
@@ -123,7 +123,7 @@ test('runs text and list commands, tracked, with progress to the page', async ()
     const spaced = path.join(dir, 'with space', 'out clip.mp4');
     fs.mkdirSync(path.dirname(spaced));
     const gone = page(false);
-    const listResult = await handleRunFfmpegCommand(gone, ['-i', input, '-t', 1, '-c:v', 'libx264', '-preset', 'ultrafast', '-an', spaced], { ffmpegPath, processes });
+    const listResult = await handleRunFfmpegCommand(gone, ['-i', input, '-t', 1, '-c:v', 'libx264', '-preset', 'ultrafast', '-an', spaced], { ffmpegPath, ffmpegCommandProcesses: processes });
     assert.equal(listResult.code, 0);
     assert.ok(Math.abs(Number(probe(spaced).format.duration) - 1) < 0.1);
     assert.equal(gone.pushes.length, 0, 'nothing is pushed to a page that is gone');
@@ -171,7 +171,7 @@ test('failures: whole stderr, exit text, refusals, and no wait for an answer wit
 
     const processes = new Set<ChildProcess>();
     await assert.rejects(
-      runFfmpegCommand(['-i', missing, '-af', 'ladspa=file=amp', path.join(dir, 'o.wav')], { ffmpegPath, processes }),
+      runFfmpegCommand(['-i', missing, '-af', 'ladspa=file=amp', path.join(dir, 'o.wav')], { ffmpegPath, ffmpegCommandProcesses: processes }),
       /refused: the filter ladspa loads native code/,
     );
     await assert.rejects(runFfmpegCommand('-i a.mp4 -filter_complex_script g.txt b.mp4', { ffmpegPath }), /refused/);
@@ -201,7 +201,7 @@ test('failure texts: whole stderr, or the exit code (null for a signal)', async 
     ];
     for (const [behaviour, message] of cases) {
       const processes = new Set<ChildProcess>();
-      await assert.rejects(runFfmpegCommand(['-version'], { ffmpegPath: writeFakeTool(dir, behaviour), processes }), { message });
+      await assert.rejects(runFfmpegCommand(['-version'], { ffmpegPath: writeFakeTool(dir, behaviour), ffmpegCommandProcesses: processes }), { message });
       assert.equal(processes.size, 0);
     }
     // The interface's commands start without asking to hide a console window.

@@ -22,7 +22,7 @@ async function setup(label: string) {
   const progress: ConcatReencodeProgress[] = [];
   const options: ConcatReencodeOptions = {
     ...mediaToolPaths,
-    processes,
+    ffmpegCommandProcesses: processes,
     userDataPath: path.join(dir, 'user-data'),
     tempDir: dir,
     getMainFilePath: () => null,

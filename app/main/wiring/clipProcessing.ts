@@ -57,6 +57,6 @@ export function registerFfmpegCommandRunnerHandlers(registry: RequestRegistry, s
   registry.handle('runFFmpegCommand', (context, command) =>
     handleRunFfmpegCommand(context, command, {
       ffmpegPath: services.mediaToolPaths.ffmpegPath,
-      processes: services.ffmpegCommandProcesses,
+      ffmpegCommandProcesses: services.ffmpegCommandProcesses,
     }));
 }
