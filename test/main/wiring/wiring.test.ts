@@ -30,10 +30,9 @@ describe('every wiring', () => {
     try {
       const fresh = createFakeRuntime({ paths: { userData: userDataPath, temp: runtime.app.getPath('temp'), home: runtime.app.getPath('home') } });
       const main = startMain(fresh, { env: {}, ffmpegCommandProcesses: new Set(), interfaceTempFiles: new Set(), warn: () => undefined });
-      const byName = new Map(REQUEST_FUNCTIONS.map((spec) => [spec.name, spec]));
       const names = main.registry.registeredNames();
-      assert.ok(names.includes('getVideoInfo'));
-      for (const name of names) assert.equal(byName.get(name)?.registeredBy, 'main', name);
+      // every request function of the main module's table, and no other
+      assert.deepEqual([...names].sort(), REQUEST_FUNCTIONS.filter((spec) => spec.registeredBy === 'main').map((spec) => spec.name).sort());
       fresh.app.emitReady();
       const mainWindow = fresh.windows.created[1];
       await Promise.resolve();
