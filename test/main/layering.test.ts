@@ -150,14 +150,18 @@ function moduleFaults(file: string, imports: ModuleImports): string[] {
   return faults;
 }
 
+/** Folders beside app/ whose code has tests of its own (test/scripts mirrors scripts/). */
+const OTHER_CODE_ROOTS = ['scripts'];
+
 /** Test files that do not sit in the test/ folder of an app/ folder (helpers in `support` folders aside). */
-function mirrorFaults(testFiles: readonly string[], appFolders: ReadonlySet<string>): string[] {
+function mirrorFaults(testFiles: readonly string[], codeFolders: ReadonlySet<string>): string[] {
   const faults: string[] = [];
   for (const file of testFiles) {
     const folder = path.posix.dirname(file);
     if (folder.split('/').includes('support')) continue;
-    const appFolder = `app${folder.slice('test'.length)}`;
-    if (folder === 'test' || !appFolders.has(appFolder)) faults.push(`${file}: test/ mirrors app/, and ${appFolder} is no app folder`);
+    const rest = folder.slice('test/'.length);
+    const mirrored = OTHER_CODE_ROOTS.includes(rest.split('/')[0]) ? rest : `app${folder.slice('test'.length)}`;
+    if (folder === 'test' || !codeFolders.has(mirrored)) faults.push(`${file}: test/ mirrors app/, and ${mirrored} is no code folder`);
   }
   return faults;
 }
@@ -294,11 +298,13 @@ describe('layering', () => {
     const appFolders = new Set(['app/main', 'app/main/wiring', 'app/process']);
     assert.deepEqual(mirrorFaults([
       'test/main/start.test.ts', 'test/main/wiring/wiring.test.ts', 'test/main/support/fuzz.ts', 'test/support/fakeRuntime.ts',
-      'test/ffmpegCommand/childProcess.test.ts', 'test/loose.test.ts',
+      'test/ffmpegCommand/childProcess.test.ts', 'test/loose.test.ts', 'test/scripts/setup.test.ts',
     ], appFolders), [
-      'test/ffmpegCommand/childProcess.test.ts: test/ mirrors app/, and app/ffmpegCommand is no app folder',
-      'test/loose.test.ts: test/ mirrors app/, and app is no app folder',
+      'test/ffmpegCommand/childProcess.test.ts: test/ mirrors app/, and app/ffmpegCommand is no code folder',
+      'test/loose.test.ts: test/ mirrors app/, and app is no code folder',
+      'test/scripts/setup.test.ts: test/ mirrors app/, and scripts is no code folder',
     ]);
+    assert.deepEqual(mirrorFaults(['test/scripts/setup.test.ts'], new Set(['scripts'])), []);
     assert.deepEqual(unmirroredFolders(appFolders, new Set(['test/main', 'test/process'])), ['app/main/wiring has no test folder']);
   });
 
@@ -312,9 +318,10 @@ describe('layering', () => {
   it('test/ mirrors app/ folder for folder', () => {
     const testFiles = listFiles(path.join(ROOT, 'test'), isTypeScript).map(repoPath);
     const appCode = listFiles(path.join(ROOT, 'app'), isTypeScript).map(repoPath);
-    const appFolders = new Set(listFiles(path.join(ROOT, 'app'), () => true).map((file) => path.posix.dirname(repoPath(file))));
+    const codeFolders = new Set([path.join(ROOT, 'app'), ...OTHER_CODE_ROOTS.map((root) => path.join(ROOT, root))]
+      .flatMap((dir) => listFiles(dir, () => true)).map((file) => path.posix.dirname(repoPath(file))));
     const testFolders = new Set(testFiles.map((file) => path.posix.dirname(file)));
-    assert.deepEqual(mirrorFaults(testFiles, appFolders), []);
+    assert.deepEqual(mirrorFaults(testFiles, codeFolders), []);
     assert.deepEqual(unmirroredFolders(new Set(appCode.map((file) => path.posix.dirname(file))), testFolders), []);
   });
 });
