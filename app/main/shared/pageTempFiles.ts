@@ -15,6 +15,9 @@ import path from 'node:path';
 import { isPathInside } from './paths';
 import { claimWorkName, createWorkFile, type WorkNameOptions } from './workNames';
 
+/** Members the older clip operations leave behind (`temp-…` clips, `overlay-….png` frames); letter case counts. */
+export const INTERFACE_LEFTOVER_NAMES = /^temp-|^overlay-.*\.png$/;
+
 export class PageTempNameError extends Error {
   constructor(name: string) {
     super(`Temp file name is not allowed: ${name}`);
