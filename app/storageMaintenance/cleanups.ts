@@ -17,7 +17,7 @@ import {
   getStoragePathInfo,
   getStudioCacheFolder,
   isAppStorageCleanupTarget,
-  isAppStorageTempTarget,
+  resolveTempCleanupTarget,
   StorageLocations,
 } from './targets';
 
@@ -218,17 +218,19 @@ export function createStorageCleanups(options: StorageCleanupOptions): StorageCl
       if (!entry || seen.has(entry)) continue;
       seen.add(entry);
       if (typeof entry !== 'string') throw new TypeError('Temporary cleanup targets must be texts.');
-      if (!isAppStorageTempTarget(entry, locations.tempDir)) {
+      // what is tested here is exactly what is measured and removed below
+      const target = resolveTempCleanupTarget(entry, locations.tempDir);
+      if (target === null) {
         result.errors.push({ path: entry, message: UNSAFE_TEMP_TARGET_MESSAGE });
         continue;
       }
-      if (inUse(entry)) {
+      if (inUse(target)) {
         result.errors.push({ path: entry, message: IN_USE_TARGET_MESSAGE });
         continue;
       }
-      const info = await getStoragePathInfo(entry);
+      const info = await getStoragePathInfo(target);
       try {
-        await removeTree(entry);
+        await removeTree(target);
       } catch (error) {
         result.errors.push({ path: entry, message: errorMessage(error) });
         continue;
@@ -296,8 +298,10 @@ export function createStorageCleanups(options: StorageCleanupOptions): StorageCl
       before, removedBytes: 0, removedFiles: 0, removedDirectories: 0, results: [], errors: [],
     };
     for (const category of categories) {
-      for (const target of category.paths) {
+      for (const given of category.paths) {
         const categoryId = category.id;
+        // tested, measured and removed as the same absolute, normalized path
+        const target = path.resolve(given);
         if (!isAppStorageCleanupTarget(target, categoryId, locations)) {
           result.errors.push({ path: target, categoryId, message: UNSAFE_CACHE_TARGET_MESSAGE });
           continue;
