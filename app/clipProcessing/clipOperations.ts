@@ -119,6 +119,13 @@ export function createClipProcessing(options: ClipProcessingOptions) {
   let mainFileRotation = 0;
   let tempImagePath = defaultImagePath;
 
+  // Work files and folders of running operations in the temp folder, so that no clean-up removes them under a run.
+  const heldWorkPaths = new Set<string>();
+  function holdWorkPath(workPath: string): () => void {
+    heldWorkPaths.add(workPath);
+    return () => heldWorkPaths.delete(workPath);
+  }
+
   const isMainVideo = (target: string) => mainFilePath !== null && path.resolve(mainFilePath) === path.resolve(target);
 
   /** Deletes the members of the temp-file set that lie directly in the temp folder and match a name. */
@@ -204,6 +211,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
   /** The caption clips: the range, its input, the sample aspect ratio, then the run. */
   async function renderCaptionClip(payload: unknown, watermark: boolean, push: ProgressSink): Promise<string> {
     const request = asRequest(payload);
+    const releases: Array<() => void> = [];
     return withMainFileLock(async (mainFile) => {
       const output = await clipOutput(request.outputFileName);
       if (isMainVideo(output)) return SAME_PATH_AS_MAIN_VIDEO;
@@ -217,6 +225,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
         let cut;
         try {
           cut = await createHlsConcatForRange(mainFile, range.startSec, range.endSec, tempDir);
+          releases.push(holdWorkPath(cut.concatPath));
         } catch (error) {
           return `Error preparing HLS segments: ${messageOf(error)}`;
         }
@@ -252,7 +261,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
           output: workPath,
         }, (progress) => push(kind, progress), 'Error processing video: '));
       return `Video processed successfully at ${output}`;
-    });
+    }).finally(() => releases.forEach((release) => release()));
   }
 
   async function processImage(payload: unknown, push: ProgressSink): Promise<string> {
@@ -319,6 +328,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     const output = readOutputPath(request.outputFileName);
     await mkdirIfNotRoot(path.dirname(output));
     const workDir = await fs.promises.mkdtemp(path.join(tempDir, CONCAT_COPY_WORK_PREFIX));
+    const release = holdWorkPath(workDir);
     try {
       const listPath = path.join(workDir, 'concat.txt');
       await fs.promises.writeFile(listPath, typeof request.concatContent === 'string' ? request.concatContent : '', 'utf8');
@@ -348,6 +358,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
       }
     } finally {
       await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+      release();
     }
   }
 
@@ -360,6 +371,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
       tempDir,
       getMainFilePath: () => mainFilePath,
       jobs,
+      holdWorkPath,
       onProgress: (progress) => push(CLIP_PROGRESS_KINDS.processConcatReencode, progress),
       log,
     });
@@ -398,6 +410,8 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     getMainFileRotation: () => mainFileRotation,
     getTempImagePath: () => tempImagePath,
     runningJobs: () => jobs.size,
+    /** Work files and folders in the temp folder that running operations still use. */
+    runningWorkPaths: (): Iterable<string> => heldWorkPaths.values(),
   };
 }
 

@@ -80,7 +80,10 @@ export function registerStorageMaintenanceHandlers(
       yield* part.runningWorkProcesses?.() ?? [];
       yield* getMediaPreparation(services)?.conversions.processes ?? [];
     },
-    () => part.runningWorkPaths?.() ?? [],
+    function* heldPaths() {
+      yield* getClipProcessing(services)?.runningWorkPaths() ?? [];
+      yield* part.runningWorkPaths?.() ?? [];
+    },
   );
   const maintenance = createStorageMaintenance({
     userDataPath: services.userDataPath,
