@@ -19,6 +19,7 @@ import {
   isAppStorageCleanupTarget,
   resolveTempCleanupTarget,
   StorageLocations,
+  type StoragePathInfo,
 } from './targets';
 
 export const STUDIO_PREVIEW_TEMP_FRAME_PREFIX = 'studio-preview-';
@@ -157,6 +158,26 @@ export function createStorageCleanups(options: StorageCleanupOptions): StorageCl
     }
   };
 
+  // Deletions in flight by path: a second deletion of one path waits for the first and then
+  // measures what is left, so only one of them reports it removed.
+  const removing = new Map<string, Promise<unknown>>();
+
+  /** Measures a path, then deletes it with everything below it; the measure is of what was deleted. */
+  async function measureAndRemove(target: string): Promise<StoragePathInfo> {
+    while (removing.has(target)) await removing.get(target)!.catch(() => undefined);
+    const run = (async () => {
+      const info = await getStoragePathInfo(target);
+      await removeTree(target);
+      return info;
+    })();
+    removing.set(target, run);
+    try {
+      return await run;
+    } finally {
+      removing.delete(target);
+    }
+  }
+
   async function cleanupStudioPreviewTempFrames(
     prune: { maxAgeMs?: number; maxTotalBytes?: number } = {},
   ): Promise<PreviewTempFrameCleanupResult> {
@@ -228,9 +249,9 @@ export function createStorageCleanups(options: StorageCleanupOptions): StorageCl
         result.errors.push({ path: entry, message: IN_USE_TARGET_MESSAGE });
         continue;
       }
-      const info = await getStoragePathInfo(target);
+      let info: StoragePathInfo;
       try {
-        await removeTree(target);
+        info = await measureAndRemove(target);
       } catch (error) {
         result.errors.push({ path: entry, message: errorMessage(error) });
         continue;
@@ -310,9 +331,9 @@ export function createStorageCleanups(options: StorageCleanupOptions): StorageCl
           result.errors.push({ path: target, categoryId, message: IN_USE_TARGET_MESSAGE });
           continue;
         }
-        const info = await getStoragePathInfo(target);
+        let info: StoragePathInfo;
         try {
-          await removeTree(target);
+          info = await measureAndRemove(target);
         } catch (error) {
           result.errors.push({ path: target, categoryId, message: errorMessage(error) });
           continue;

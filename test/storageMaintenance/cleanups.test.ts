@@ -238,6 +238,17 @@ describe('deleting chosen temp entries', () => {
     assert.ok(fs.existsSync(precious));
   });
 
+  it('two requests for one entry at once: only one reports it removed', async () => {
+    const cleanups = createStorageCleanups({ locations: tree });
+    for (const entry of [tree.link(tree.outside, path.join(tree.tempDir, 'studio-export-twice')), tree.file(path.join(tree.tempDir, 'concat-copy-twice', 'a.mp4'), 4)]) {
+      const target = entry.endsWith('a.mp4') ? path.dirname(entry) : entry;
+      const both = await Promise.all([cleanups.cleanupAppTempPaths([target]), cleanups.cleanupAppTempPaths([target])]);
+      assert.deepEqual(both.map((result) => result.results[0].removed).sort(), [false, true], target);
+      assert.deepEqual(both.map((result) => result.removedFiles + result.removedDirectories).sort(), [0, target === entry ? 0 : 2]);
+    }
+    assert.ok(outsideIntact(tree));
+  });
+
   it('fails at an entry that is not a text; the entries before it stay deleted', async () => {
     const first = tree.file(path.join(tree.tempDir, 'studio-export-first.mp4'), 1);
     const later = tree.file(path.join(tree.tempDir, 'studio-export-later.mp4'), 1);
