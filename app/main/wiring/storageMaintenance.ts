@@ -82,6 +82,7 @@ export function registerStorageMaintenanceHandlers(
     },
     function* heldPaths() {
       yield* getClipProcessing(services)?.runningWorkPaths() ?? [];
+      yield* services.overlayRenderer?.runningWorkPaths() ?? [];
       yield* part.runningWorkPaths?.() ?? [];
     },
   );
