@@ -275,6 +275,26 @@ describe('ensuring a seek proxy', () => {
     assert.deepEqual(fs.readdirSync(path.dirname(proxyPath)), ['proxy.qxstudio-seek-720p.mp4']);
   });
 
+  it("another job's partial-file clean-up spares a finished work file that is still being checked", async () => {
+    const dir = await folder('checked-partial');
+    let proxies: ReturnType<typeof createStudioSeekProxies> | null = null;
+    let proxyPath = '';
+    const spared: boolean[] = [];
+    // the check of the finished work file runs another job's clean-up first
+    ({ proxies } = seekProxies(dir, {
+      behaviorIssue: async () => {
+        const before = fs.readdirSync(path.dirname(proxyPath)).filter((name) => name.includes('.partial-'));
+        await proxies!.cleanupStudioSeekProxyPartialFiles(proxyPath);
+        spared.push(before.length === 1 && before.every((name) => fs.existsSync(path.join(path.dirname(proxyPath), name))));
+        return false;
+      },
+    }));
+    const source = await copyInto(await preparationMedia('matroska-h264'), dir, 'jogo.mkv');
+    proxyPath = proxies.getStudioSeekProxyPath(source, { preserveFrameCadence: true })!;
+    const result = await proxies.encodeStudioSeekProxyFile(source, proxyPath, { fps: 25, duration: 2, preserveFrameCadence: true, colorMetadata: null });
+    assert.deepEqual([result, spared], [{ status: 'ready', proxyPath }, [true]]);
+  });
+
   it('shares a queued job between identical requests; a cancel answers both and a new request queues anew', async () => {
     const dir = await folder('shared');
     const queue = createVideoProxyQueue({ log: () => undefined });
