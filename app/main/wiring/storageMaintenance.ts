@@ -83,6 +83,7 @@ export function registerStorageMaintenanceHandlers(
     function* heldPaths() {
       yield* getClipProcessing(services)?.runningWorkPaths() ?? [];
       yield* services.overlayRenderer?.runningWorkPaths() ?? [];
+      yield* getStudioStills(services)?.runningFrameImageWorkPaths() ?? [];
       yield* part.runningWorkPaths?.() ?? [];
     },
   );
