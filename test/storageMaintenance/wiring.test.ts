@@ -139,7 +139,17 @@ describe('work in use by running clip operations', () => {
       const pruned = await maintenance.cleanupAppStorageTempFiles({ maxAgeMs: -1 });
       assert.deepEqual(pruned.results, [], 'the timed prune keeps it too');
       assert.ok(fs.existsSync(workDir));
-      fs.closeSync(fs.openSync(fifo, 'w'));
+      // end the join: once ffmpeg reads the FIFO, a writer that closes at once gives it an end of file
+      let writer: number | null = null;
+      await waitUntil(() => {
+        try {
+          writer = fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+          return true;
+        } catch {
+          return false;
+        }
+      }, 'ffmpeg reading the FIFO');
+      fs.closeSync(writer!);
       assert.equal(await join, 'failed');
       assert.deepEqual([...clips.runningWorkPaths()], []);
       assert.equal(fs.existsSync(workDir), false, 'the join removed its own work folder');
