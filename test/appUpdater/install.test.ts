@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import {
   type CreateAppUpdaterOptions,
   type InstallerPlatform,
 } from '../../app/appUpdater';
+import { CHILD_RUN_VARIABLE, childRunMarker, startChildProcess, type SpawnFunction } from '../../app/ffmpegCommand';
 import { startMain } from '../../app/main';
 import { registerAppUpdaterHandlers } from '../../app/main/wiring/appUpdater';
 import { createFakeRuntime } from '../support/fakeRuntime';
@@ -241,6 +243,54 @@ describe('on Windows', () => {
     ]);
     assert.ok(!MSI_CHECK_SCRIPT.includes(s.f.test.userDataPath) && MSI_CHECK_SCRIPT.includes(`$env:${INSTALLER_PATH_VARIABLE}`));
     assert.equal(MSI_CHECK_SCRIPT.split('; ').length, 4);
+  });
+
+  it('msiexec starts detached (outside the job), streams ignored, window shown, unmarked and unref\'d; the checks start as ordinary children', async () => {
+    // a spawn that records what the runner hands it; the checks pass, msiexec keeps running
+    const spawned: Array<{ program: string; args: string[]; options: Record<string, any>; unrefs: number }> = [];
+    const fakeSpawn = ((program: string, args: string[], options: Record<string, any>) => {
+      const record = { program, args, options, unrefs: 0 };
+      spawned.push(record);
+      const child = Object.assign(new EventEmitter(), {
+        pid: undefined, stdin: null, stdout: null, stderr: null, stdio: [null, null, null], exitCode: null as number | null, signalCode: null,
+        unref: () => { record.unrefs += 1; },
+        kill: () => true,
+      });
+      process.nextTick(() => {
+        child.emit('spawn');
+        if (program === 'msiexec.exe') return;
+        child.exitCode = 0;
+        child.emit('exit', 0, null);
+        child.emit('close', 0, null);
+      });
+      return child;
+    }) as unknown as SpawnFunction;
+    const env = { PATH: 'C:\\Windows\\System32', [CHILD_RUN_VARIABLE]: '4242:stale' };
+    const s = await setUp({
+      platform: 'win32',
+      updater: {
+        installer: {
+          platform: 'win32', powershellProgram: 'powershell.exe', msiexecProgram: 'msiexec.exe', env,
+          startProcess: (options) => startChildProcess({ ...options, spawn: fakeSpawn }),
+        },
+      },
+    });
+    s.seed();
+    assert.equal((await s.request('installAppUpdate', 'now')).installWhen, 'installing');
+    assert.deepEqual(spawned.map((call) => call.program), ['powershell.exe', 'powershell.exe', 'msiexec.exe']);
+    const msiexec = spawned[2];
+    assert.deepEqual(msiexec.args, ['/i', s.installerPath]);
+    assert.equal(msiexec.options.detached, true);
+    assert.deepEqual(msiexec.options.stdio, ['ignore', 'ignore', 'ignore']);
+    assert.equal(msiexec.options.windowsHide, false);
+    assert.deepEqual(msiexec.options.env, { PATH: env.PATH });
+    assert.equal(msiexec.unrefs, 1);
+    for (const check of spawned.slice(0, 2)) {
+      assert.equal(check.options.windowsHide, true);
+      assert.equal(check.options.stdio[2], 'pipe');
+      assert.equal(check.unrefs, 0);
+      if (process.platform !== 'win32') assert.equal(check.options.env[CHILD_RUN_VARIABLE], childRunMarker());
+    }
   });
 
   const refusals: Array<[string, { msiCheck?: number; signature?: number }, string, number]> = [

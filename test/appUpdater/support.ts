@@ -1,7 +1,7 @@
 // Fixtures of the updater tests: a loopback HTTPS server with a certificate made for the run,
 // an updater over the fake runtime, and stand-in PowerShell and msiexec programs.
 
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
@@ -103,18 +103,20 @@ export async function startSilentHost(): Promise<SilentHost> {
     '  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);',
     '});',
   ].join('\n');
-  const listener = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // through the runner, so that the watchdog ends it with the test process however that ends
+  let reportPort: (port: number) => void = () => undefined;
+  const listening = new Promise<number>((resolve) => (reportPort = resolve));
+  const listener = startChildProcess({ program: process.execPath, args: ['-e', script], stdout: 'pipe', onStdoutLine: (line) => reportPort(Number(line)) });
   const fillers: net.Socket[] = [];
   const close = () => {
     for (const socket of fillers) socket.destroy();
-    listener.kill('SIGKILL');
+    listener.kill();
   };
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      listener.once('error', reject);
-      listener.once('exit', () => reject(new Error('the silent host ended')));
-      listener.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString('utf8').trim())));
-    });
+    const port = await Promise.race([
+      listening,
+      listener.done.then((outcome) => Promise.reject(new Error(`the silent host ended: ${outcome.error?.message ?? outcome.stderr}`))),
+    ]);
     while (fillers.length < 2) {
       const socket = net.connect(port, '127.0.0.1');
       socket.on('error', () => undefined);
