@@ -15,7 +15,7 @@ import {
 import { updateError } from './errors';
 import { createHttpsClient, type HttpsClientOptions } from './httpsClient';
 import { defaultInstallerPlatform, launchInstaller, type InstallerPlatform } from './installer';
-import { DEFAULT_UPDATE_MANIFEST_URL, sameUpdate, validateManifest, type UpdateManifest } from './manifest';
+import { UPDATE_MANIFEST_URL, sameUpdate, validateManifest, type UpdateManifest } from './manifest';
 import { createUpdateStateStore, removeQuietly, type StoredState, type UpdateState } from './state';
 import { compareVersions } from './version';
 
@@ -95,7 +95,7 @@ export function createAppUpdater(options: CreateAppUpdaterOptions): AppUpdater {
   const { app, registry, getMainWindow } = options;
   const clock = options.clock ?? SYSTEM_CLOCK;
   const warn = options.warn ?? ((...args: unknown[]) => console.warn(...args));
-  const manifestUrl = options.manifestUrl ?? DEFAULT_UPDATE_MANIFEST_URL;
+  const manifestUrl = options.manifestUrl ?? UPDATE_MANIFEST_URL;
   const target = { platform: app.platform, arch: app.arch };
   const store = createUpdateStateStore(app.getPath('userData'));
   const client = createHttpsClient(options.https);
