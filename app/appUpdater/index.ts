@@ -105,6 +105,8 @@ export function createAppUpdater(options: CreateAppUpdaterOptions): AppUpdater {
   let installingNow = false;
   let allowQuitAfterOnCloseCheck = false;
   let onCloseCheck: Promise<void> | null = null;
+  /** The install now of this run, from its start until it failed (then it may be tried again). */
+  let installNow: Promise<object> | null = null;
   let download: DownloadRun | null = null;
   const downloads = new Set<AbortController>();
   let quitTimer: unknown = null;
@@ -202,11 +204,22 @@ export function createAppUpdater(options: CreateAppUpdaterOptions): AppUpdater {
 
   async function installUpdate(payload?: unknown): Promise<object> {
     const mode = typeof payload === 'string' ? payload : isRecord(payload) ? payload.mode : undefined;
+    if (mode === 'later' || mode === 'on-close' || mode === 'next-launch') {
+      const pending = await getPendingUpdate();
+      if (!pending || !pending.installerPath) throw updateError('UPDATE_INSTALLER_NOT_READY');
+      return store.write({ ...pending, installWhen: mode === 'later' ? null : mode });
+    }
+    // one installer per run: a request made while it starts, or after it started, joins it
+    installNow ??= startInstallNow().catch((error: unknown) => {
+      installNow = null;
+      throw error;
+    });
+    return installNow;
+  }
+
+  async function startInstallNow(): Promise<object> {
     const pending = await getPendingUpdate();
     if (!pending || !pending.installerPath) throw updateError('UPDATE_INSTALLER_NOT_READY');
-    if (mode === 'later') return store.write({ ...pending, installWhen: null });
-    if (mode === 'on-close' || mode === 'next-launch') return store.write({ ...pending, installWhen: mode });
-
     installingNow = true;
     const installing = { ...pending, installWhen: 'installing' };
     try {

@@ -198,6 +198,31 @@ describe('install modes', () => {
     });
   }
 
+  it('two installs now at the same moment, and one after, start a single installer', async () => {
+    const s = await setUp();
+    s.seed();
+    const [first, second] = await Promise.all([s.request('installAppUpdate', 'now'), s.request('installAppUpdate')]);
+    const third = await s.request('installAppUpdate', { mode: 'now' });
+    await s.starter.settled();
+    assert.deepEqual(s.standIns.calls().map((call) => call.program), ['msiexec']);
+    assert.equal(first.installWhen, 'installing');
+    assert.deepEqual(second, first);
+    assert.deepEqual(third, first);
+    assert.deepEqual(s.f.clock.pending(), [500]);
+  });
+
+  it('an install now whose start failed can be tried again', async () => {
+    const s = await setUp();
+    s.seed();
+    const missing = path.join(s.standIns.dir, 'no-such-msiexec');
+    fs.renameSync(s.standIns.msiexec, missing);
+    await assert.rejects(s.request('installAppUpdate', 'now'), /ENOENT/);
+    fs.renameSync(missing, s.standIns.msiexec);
+    assert.equal((await s.request('installAppUpdate', 'now')).installWhen, 'installing');
+    await s.starter.settled();
+    assert.deepEqual(s.standIns.calls().map((call) => call.program), ['msiexec']);
+  });
+
   it('an installer changed after its download is not started', async () => {
     const s = await setUp();
     const seeded = s.seed();
