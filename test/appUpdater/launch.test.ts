@@ -34,9 +34,9 @@ async function waitFor(ready: () => boolean, what: string, boundMs = 30_000): Pr
   }
 }
 
-// The back end: the updater from the build, a pending update in its user data, install now;
-// then nothing more to do, so the process ends by itself. It reports the pids of the installer
-// and of the child watchdog (if one was started).
+// The back end: the updater from the build, a pending update in its user data, install now. It
+// reports the pids of the installer and of the child watchdog (if one was started); then, in mode
+// "exit", it has nothing more to do and ends by itself, in mode "wait" it waits to be killed.
 const BACK_END = `
 const fs = require('node:fs');
 const path = require('node:path');
@@ -62,7 +62,10 @@ const updater = createAppUpdater({
   },
 });
 updater.installUpdate('now').then(
-  () => fs.writeSync(1, JSON.stringify({ installerPid, watchdogPid: childWatchdogPid() ?? null }) + '\\n'),
+  () => {
+    fs.writeSync(1, JSON.stringify({ installerPid, watchdogPid: childWatchdogPid() ?? null }) + '\\n');
+    if (process.argv[4] === 'wait') setInterval(() => undefined, 1000);
+  },
   (error) => { console.error(error); process.exitCode = 1; },
 );
 `;
@@ -97,52 +100,65 @@ describe('the installer outlives the back end', { skip: process.platform !== 'li
     fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it('installs now, the back end ends by itself, and the installer runs on to its end', async () => {
-    assert.ok(fs.existsSync(path.join(BUILT, 'appUpdater', 'index.js')), 'the build is missing: run npm run build');
-    const userData = path.join(work, 'user-data');
-    const updates = path.join(userData, 'updates');
-    fs.mkdirSync(updates, { recursive: true });
-    const installerPath = path.join(updates, 'Quorlix-2.0.0.msi');
-    fs.writeFileSync(installerPath, installerBytes(MIB));
-    fs.writeFileSync(path.join(updates, 'update-state.json'), JSON.stringify({
-      status: 'downloaded',
-      manifest: { product: 'quorlix-pro', version: '2.0.0', installer: { type: 'msi', url: 'https://cdn.example/Quorlix-2.0.0.msi', fileName: 'Quorlix-2.0.0.msi' } },
-      installerPath,
-      downloadedAt: '2026-12-29T08:00:00.000Z',
-      installWhen: null,
-    }));
-    const msiexec = path.join(work, 'msiexec');
-    fs.writeFileSync(msiexec, STAND_IN, { mode: 0o755 });
-    const go = path.join(work, 'go');
-    const marker = path.join(work, 'marker');
+  const ends: Array<[string, 'exit' | 'wait', (backEnd: ChildProcess) => void]> = [
+    ['the back end ends by itself', 'exit', () => undefined],
+    // as when the terminal or session the app runs in goes away
+    ['the back end\'s process group is killed', 'wait', (backEnd) => process.kill(-(backEnd.pid as number), 'SIGKILL')],
+  ];
+  for (const [name, mode, end] of ends) {
+    it(`installs now, ${name}, and the installer runs on to its end`, async () => {
+      assert.ok(fs.existsSync(path.join(BUILT, 'appUpdater', 'index.js')), 'the build is missing: run npm run build');
+      const run = fs.mkdtempSync(path.join(work, 'run-'));
+      const userData = path.join(run, 'user-data');
+      const updates = path.join(userData, 'updates');
+      fs.mkdirSync(updates, { recursive: true });
+      const installerPath = path.join(updates, 'Quorlix-2.0.0.msi');
+      fs.writeFileSync(installerPath, installerBytes(MIB));
+      fs.writeFileSync(path.join(updates, 'update-state.json'), JSON.stringify({
+        status: 'downloaded',
+        manifest: { product: 'quorlix-pro', version: '2.0.0', installer: { type: 'msi', url: 'https://cdn.example/Quorlix-2.0.0.msi', fileName: 'Quorlix-2.0.0.msi' } },
+        installerPath,
+        downloadedAt: '2026-12-29T08:00:00.000Z',
+        installWhen: null,
+      }));
+      const msiexec = path.join(run, 'msiexec');
+      fs.writeFileSync(msiexec, STAND_IN, { mode: 0o755 });
+      const go = path.join(run, 'go');
+      const marker = path.join(run, 'marker');
 
-    const backEnd = spawn(process.execPath, ['-e', BACK_END, BUILT, userData, msiexec], {
-      cwd: ROOT,
-      env: { ...process.env, STAND_IN_GO: go, STAND_IN_MARKER: marker },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      const backEnd = spawn(process.execPath, ['-e', BACK_END, BUILT, userData, msiexec, mode], {
+        cwd: ROOT,
+        // a process group of its own, so that killing it spares the test
+        detached: true,
+        env: { ...process.env, STAND_IN_GO: go, STAND_IN_MARKER: marker },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(backEnd);
+      let output = '';
+      let errors = '';
+      backEnd.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      backEnd.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+      let exitCode: number | null | undefined;
+      backEnd.on('exit', (code) => (exitCode = code));
+      await waitFor(() => output.endsWith('\n') || exitCode !== undefined, 'the back end to start the installer');
+      assert.ok(output.endsWith('\n'), `the back end did not report: ${errors}`);
+      const report = JSON.parse(output) as { installerPid: number; watchdogPid: number | null };
+      groups.push(report.installerPid);
+      end(backEnd);
+      await waitFor(() => exitCode !== undefined, 'the back end to end');
+      if (mode === 'exit') assert.equal(exitCode, 0, errors);
+
+      // whatever would end the back end's children has had its turn
+      if (report.watchdogPid !== null) await waitFor(() => !isRunning(report.watchdogPid as number), 'the watchdog to end');
+      assert.ok(isRunning(report.installerPid), 'the installer runs after the back end ended');
+      // the next launch's sweep does not take it for a leftover of a crashed run
+      const swept: number[] = [];
+      endOrphanedChildProcesses({ kill: (pid) => swept.push(Math.abs(pid)) });
+      assert.ok(!swept.includes(report.installerPid), 'the sweep would end the installer');
+
+      fs.writeFileSync(go, '');
+      await waitFor(() => fs.existsSync(marker) || !isRunning(report.installerPid), 'the installer to finish');
+      assert.equal(fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : 'no marker', `/i\n${installerPath}\n`);
     });
-    children.push(backEnd);
-    let output = '';
-    let errors = '';
-    backEnd.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    backEnd.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
-    let exitCode: number | null | undefined;
-    backEnd.on('exit', (code) => (exitCode = code));
-    await waitFor(() => exitCode !== undefined, 'the back end to end by itself');
-    assert.equal(exitCode, 0, errors);
-    const report = JSON.parse(output) as { installerPid: number; watchdogPid: number | null };
-    groups.push(report.installerPid);
-
-    // whatever would end the back end's children has had its turn
-    if (report.watchdogPid !== null) await waitFor(() => !isRunning(report.watchdogPid as number), 'the watchdog to end');
-    assert.ok(isRunning(report.installerPid), 'the installer runs after the back end ended');
-    // the next launch's sweep does not take it for a leftover of a crashed run
-    const swept: number[] = [];
-    endOrphanedChildProcesses({ kill: (pid) => swept.push(Math.abs(pid)) });
-    assert.ok(!swept.includes(report.installerPid), 'the sweep would end the installer');
-
-    fs.writeFileSync(go, '');
-    await waitFor(() => fs.existsSync(marker) || !isRunning(report.installerPid), 'the installer to finish');
-    assert.equal(fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : 'no marker', `/i\n${installerPath}\n`);
-  });
+  }
 });
