@@ -19,12 +19,11 @@ import { registerAppUpdaterHandlers } from '../../app/main/wiring/appUpdater';
 import { createFakeRuntime } from '../support/fakeRuntime';
 import {
   createUpdaterFixture,
-  installerBytes,
   makeStandIns,
   manualClock,
-  MIB,
   readState,
   recordingStarter,
+  seedPendingUpdate,
   type StandIns,
   type UpdaterFixture,
 } from './support';
@@ -63,20 +62,7 @@ async function setUp(
     standIns,
     starter,
     installerPath,
-    seed(extra = {}, { version = '2.0.0', file = true } = {}) {
-      fs.mkdirSync(f.updatesDir, { recursive: true });
-      if (file) fs.writeFileSync(installerPath, installerBytes(MIB));
-      const state = {
-        status: 'downloaded',
-        manifest: { product: 'quorlix-pro', version, installer: { type: 'msi', url: 'https://cdn.example/Quorlix-2.0.0.msi', fileName: 'Quorlix-2.0.0.msi' } },
-        installerPath,
-        downloadedAt: '2026-12-29T08:00:00.000Z',
-        installWhen: null,
-        ...extra,
-      };
-      fs.writeFileSync(path.join(f.updatesDir, 'update-state.json'), JSON.stringify(state, null, 2));
-      return state;
-    },
+    seed: (extra, options) => seedPendingUpdate(f.updatesDir, extra, options),
     request: (name, ...args) => f.page.page.bridgeCall(name, ...args),
   };
 }
@@ -417,16 +403,7 @@ describe('quit hook in the running app', () => {
   it('closing the main window with "on-close" pending: the extra quit waits for the check, the installer starts once, the app ends', async () => {
     let installerPath = '';
     const { runtime, log, standIns, starter } = await startApp((updatesDir) => {
-      fs.mkdirSync(updatesDir, { recursive: true });
-      installerPath = path.join(updatesDir, 'Quorlix-2.0.0.msi');
-      fs.writeFileSync(installerPath, installerBytes(MIB));
-      fs.writeFileSync(path.join(updatesDir, 'update-state.json'), JSON.stringify({
-        status: 'downloaded',
-        manifest: { product: 'quorlix-pro', version: '2.0.0', installer: { type: 'msi', url: 'https://cdn.example/a.msi', fileName: 'Quorlix-2.0.0.msi' } },
-        installerPath,
-        downloadedAt: '2026-12-29T08:00:00.000Z',
-        installWhen: 'on-close',
-      }));
+      installerPath = seedPendingUpdate(updatesDir, { installWhen: 'on-close' }).installerPath;
     });
     const mainWindow = runtime.windows.created[1];
     mainWindow.emitReadyToShow();

@@ -9,21 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { endOrphanedChildProcesses, parseProcessStat } from '../../app/ffmpegCommand';
-import { installerBytes, MIB } from './support';
+import { endOrphanedChildProcesses } from '../../app/ffmpegCommand';
+import { isRunning } from '../support/processes';
+import { seedPendingUpdate } from './support';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const BUILT = path.join(ROOT, 'dist', 'app');
-
-/** Running, and not a zombie waiting for its new parent to reap it. */
-function isRunning(pid: number): boolean {
-  try {
-    const stat = parseProcessStat(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    return stat !== null && stat.state !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 /** Checks `ready` often until it holds, for at most `boundMs`; fails with `what` otherwise. */
 async function waitFor(ready: () => boolean, what: string, boundMs = 30_000): Promise<void> {
@@ -110,17 +101,7 @@ describe('the installer outlives the back end', { skip: process.platform !== 'li
       assert.ok(fs.existsSync(path.join(BUILT, 'appUpdater', 'index.js')), 'the build is missing: run npm run build');
       const run = fs.mkdtempSync(path.join(work, 'run-'));
       const userData = path.join(run, 'user-data');
-      const updates = path.join(userData, 'updates');
-      fs.mkdirSync(updates, { recursive: true });
-      const installerPath = path.join(updates, 'Quorlix-2.0.0.msi');
-      fs.writeFileSync(installerPath, installerBytes(MIB));
-      fs.writeFileSync(path.join(updates, 'update-state.json'), JSON.stringify({
-        status: 'downloaded',
-        manifest: { product: 'quorlix-pro', version: '2.0.0', installer: { type: 'msi', url: 'https://cdn.example/Quorlix-2.0.0.msi', fileName: 'Quorlix-2.0.0.msi' } },
-        installerPath,
-        downloadedAt: '2026-12-29T08:00:00.000Z',
-        installWhen: null,
-      }));
+      const { installerPath } = seedPendingUpdate(path.join(userData, 'updates'));
       const msiexec = path.join(run, 'msiexec');
       fs.writeFileSync(msiexec, STAND_IN, { mode: 0o755 });
       const go = path.join(run, 'go');

@@ -297,6 +297,30 @@ export async function createUpdaterFixture(
   };
 }
 
+/**
+ * Writes an installer `Quorlix-2.0.0.msi` (unless `file` is false) and a pending state naming it
+ * into an `updates` folder, as a finished download leaves them; gives the state written.
+ */
+export function seedPendingUpdate(
+  updatesDir: string,
+  extra: Record<string, unknown> = {},
+  { version = '2.0.0', file = true }: { version?: string; file?: boolean } = {},
+): Record<string, unknown> & { installerPath: string } {
+  fs.mkdirSync(updatesDir, { recursive: true });
+  const installerPath = path.join(updatesDir, 'Quorlix-2.0.0.msi');
+  if (file) fs.writeFileSync(installerPath, installerBytes(MIB));
+  const state = {
+    status: 'downloaded',
+    manifest: { product: 'quorlix-pro', version, installer: { type: 'msi', url: 'https://cdn.example/Quorlix-2.0.0.msi', fileName: 'Quorlix-2.0.0.msi' } },
+    installerPath,
+    downloadedAt: '2026-12-29T08:00:00.000Z',
+    installWhen: null,
+    ...extra,
+  };
+  fs.writeFileSync(path.join(updatesDir, 'update-state.json'), JSON.stringify(state, null, 2));
+  return state;
+}
+
 export function readState(updatesDir: string): unknown {
   return JSON.parse(fs.readFileSync(path.join(updatesDir, 'update-state.json'), 'utf8'));
 }
