@@ -106,7 +106,7 @@ export function createAppUpdater(options: CreateAppUpdaterOptions): AppUpdater {
   let allowQuitAfterOnCloseCheck = false;
   let onCloseCheck: Promise<void> | null = null;
   /** The install now of this run, from its start until it failed (then it may be tried again). */
-  let installNow: Promise<object> | null = null;
+  let immediateInstall: Promise<object> | null = null;
   let download: DownloadRun | null = null;
   const downloads = new Set<AbortController>();
   let quitTimer: unknown = null;
@@ -210,11 +210,11 @@ export function createAppUpdater(options: CreateAppUpdaterOptions): AppUpdater {
       return store.write({ ...pending, installWhen: mode === 'later' ? null : mode });
     }
     // one installer per run: a request made while it starts, or after it started, joins it
-    installNow ??= startInstallNow().catch((error: unknown) => {
-      installNow = null;
+    immediateInstall ??= startInstallNow().catch((error: unknown) => {
+      immediateInstall = null;
       throw error;
     });
-    return installNow;
+    return immediateInstall;
   }
 
   async function startInstallNow(): Promise<object> {
