@@ -30,6 +30,7 @@ export const MESSAGES = {
   workerFailed: 'Studio overlay render worker failed.',
   closed: 'Studio backend overlay renderer was closed.',
   windowClosed: 'Studio overlay render worker window was closed.',
+  pageReloaded: 'Studio overlay render worker page was reloaded.',
   pageGone: 'Studio overlay render worker page stopped',
   compositorEnded: 'Studio overlay compositor ended before the worker page completed the job.',
   noFrontPipe: 'Studio overlay render job has no front layer for a single-buffer frame.',
@@ -398,6 +399,13 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
     window.onClosed(() => {
       failJobsOfWindow(window, new Error(MESSAGES.windowClosed));
       forgetWindow(window);
+    });
+    // A render request goes to the document the page shows; once the page has loaded another
+    // one (it reloaded itself), the requests sent before can never be answered.
+    let loads = 0;
+    window.page.onDidFinishLoad(() => {
+      loads += 1;
+      if (loads > 1) failJobsOfWindow(window, new Error(MESSAGES.pageReloaded));
     });
     window.page.onRenderProcessGone((details) => {
       failJobsOfWindow(window, new Error(`${MESSAGES.pageGone} (${details?.reason ?? 'gone'}).`));

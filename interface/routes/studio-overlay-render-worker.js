@@ -182,6 +182,7 @@
       root.textContent = 'Overlay render worker';
     });
   }
-  bridge.notifyStudioOverlayRenderWorkerReady().catch(function () { return undefined; });
+  // Ready in the same turn as the listener: a render request may come before this page's
+  // connection to the back end is open, and waits for it.
   globalThis[READY] = true;
 })();

@@ -319,6 +319,21 @@ describe('worker jobs: failures', () => {
     }
   });
 
+  it('fails the jobs of a page that reloaded itself, and takes the next job on the same window', async () => {
+    const env = manualEnv();
+    const job = startJob(env, fakeCompositor([3]), plan('front'));
+    await jobIdOn(() => env.windows[0]);
+    env.windows[0].reload();
+    await assert.rejects(job, { message: 'Studio overlay render worker page was reloaded.' });
+    assert.deepEqual(env.host.jobIds(), []);
+    const next = startJob(env, fakeCompositor([3]), plan('front'), { duration: 1 / 30 });
+    const jobId = await jobIdOn(() => env.windows[0], 1);
+    assert.deepEqual(await env.windows[0].call('sendStudioOverlayRenderWorkerFrame', { jobId, frameIndex: 0, layers: {} }), { ok: true });
+    assert.deepEqual(await env.windows[0].call('completeStudioOverlayRenderWorkerJob', { jobId }), { ok: true });
+    assert.equal((await next).receivedFrameCount, 1);
+    assert.equal(env.windows.length, 1);
+  });
+
   it('fails a job whose window is destroyed before its page became ready', async () => {
     const env = createFakeWorkerEnv({ neverReady: true }, { readyTimeoutMs: 60_000 });
     const job = startJob(env, fakeCompositor([3]), plan('front'));

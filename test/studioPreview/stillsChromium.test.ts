@@ -13,7 +13,7 @@ import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills
 import type { RuntimeWindow } from '../../app/runtime/port';
 import type { StudioStills } from '../../app/studioPreview/stills';
 import type { TestRuntime } from '../runtime/chromium/harness';
-import { startPreviewOnChromium } from './chromiumSupport';
+import { startPreviewOnChromium, withHeldWorkerConnect } from './chromiumSupport';
 import { makeTempDir } from './support';
 import { baseFrameIndex, firstRedX, numberedBase, pixel, readPng, redRunFromLeft } from './stillsSupport';
 
@@ -90,6 +90,19 @@ describe('still images in Chromium', () => {
     const exported = readPng(exportFrame);
     assert.equal(baseFrameIndex(exported), baseFrameIndex(image));
     assert.equal(firstRedX(exported, BOX_ROW), firstRedX(image, BOX_ROW));
+  });
+
+  it('exports the frame with its overlay when the worker page connects only after its render request waits', async () => {
+    // The stand-in worker page sets its ready flag in the same turn as it subscribes.
+    const { scene, cut } = await numberedCut();
+    const outputPath = path.join(outDir, 'held-at-5.png');
+    const result = await withHeldWorkerConnect({ t, overlay }, () =>
+      stills.exportStudioFrameImage(createRequestContext(main.page), { composition: { cut, scene }, time: 5 }, { outputPath, revealOutput: false }),
+    );
+    assert.equal(result.ok, true);
+    const image = readPng(outputPath);
+    assert.equal(baseFrameIndex(image), 150);
+    assert.ok(Math.abs(firstRedX(image, BOX_ROW) - boxX(150)) <= 1, `box at ${firstRedX(image, BOX_ROW)}, wanted ${boxX(150)}`);
   });
 
   it('draws no overlay with baseOnly, and gives the last frame for a time beyond the end', async () => {

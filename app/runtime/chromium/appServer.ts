@@ -74,11 +74,23 @@ export interface AppRequestInfo {
 export interface BridgeUpgrade {
   pageId: number;
   token: string;
+  /** The page document that opens the socket (its page script's own id for it). */
+  document: string;
+}
+
+/** The answer to one bridge upgrade, given at once or later. */
+export interface BridgeUpgradeAnswer {
+  /** Completes the handshake; null when the socket went away meanwhile. */
+  accept(): WebSocketConnection | null;
+  refuse(): void;
 }
 
 export interface AppServerOptions {
-  /** Decides a bridge connection; returns false to refuse it. */
-  acceptBridge(upgrade: BridgeUpgrade, connection: () => WebSocketConnection): boolean;
+  /**
+   * Decides a bridge connection: returns false to refuse it now; otherwise it answers through
+   * `answer`, at once or later (a socket whose document has not announced itself yet waits).
+   */
+  acceptBridge(upgrade: BridgeUpgrade, answer: BridgeUpgradeAnswer): boolean;
   maxMessageBytes: number;
   /** Sees every answered `app` request (diagnostics and tests). */
   onAppRequest?: (info: AppRequestInfo) => void;
@@ -200,21 +212,28 @@ export class AppServer {
       .map((entry) => entry.trim())
       .find((entry) => entry.startsWith(BRIDGE_PROTOCOL_PREFIX)) ?? '';
     const token = protocol.slice(BRIDGE_PROTOCOL_PREFIX.length);
-    let connection: WebSocketConnection | null = null;
-    const make = (): WebSocketConnection => {
-      if (!connection) {
-        if (!acceptUpgrade(request, socket, protocol)) throw new Error('not a WebSocket request');
-        connection = new WebSocketConnection(socket, head, this.options.maxMessageBytes);
-      }
-      return connection;
+    const document = url.searchParams.get('document') ?? '';
+    let settled = false;
+    const answer: BridgeUpgradeAnswer = {
+      accept: () => {
+        if (settled) return null;
+        settled = true;
+        if (socket.destroyed || !acceptUpgrade(request, socket, protocol)) return null;
+        return new WebSocketConnection(socket, head, this.options.maxMessageBytes);
+      },
+      refuse: () => {
+        if (settled) return;
+        settled = true;
+        rejectUpgrade(socket, 403, 'Forbidden');
+      },
     };
-    let accepted = false;
+    let taken = false;
     try {
-      accepted = Number.isInteger(pageId) && this.options.acceptBridge({ pageId, token }, make);
+      taken = Number.isInteger(pageId) && this.options.acceptBridge({ pageId, token, document }, answer);
     } catch {
-      accepted = false;
+      taken = false;
     }
-    if (!accepted && !connection) rejectUpgrade(socket, 403, 'Forbidden');
+    if (!taken) answer.refuse();
   }
 
   private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {

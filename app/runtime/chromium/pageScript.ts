@@ -17,7 +17,9 @@ import { PAGE_CODEC_SOURCE, PIECE_BYTES } from './wireCodec';
 export interface PageScriptOptions {
   /** The origin that serves the app's pages (`http://127.0.0.1:<port>`). */
   origin: string;
-  /** The WebSocket URL of this page. */
+  /** The engine binding through which each document announces itself before it connects. */
+  documentBinding: string;
+  /** The WebSocket URL of this page (the document's id is added to it). */
   socketUrl: string;
   /** The socket's sub-protocol, which carries the page's token. */
   socketProtocol: string;
@@ -93,9 +95,21 @@ onconnect = function (event) {
 `;
 
 export function buildPageScript(options: PageScriptOptions): string {
+  const binding = JSON.stringify(options.documentBinding);
   return `(function () {
   'use strict';
-  if (window.top !== window || location.origin !== ${JSON.stringify(options.origin)}) return;
+  // Each document announces itself to the back end before it connects (an empty id: a document
+  // without the bridge), so that pushes sent before its socket opens wait for this document and
+  // for no other. The binding is taken out of the page's reach first.
+  var announce = globalThis[${binding}];
+  try { delete globalThis[${binding}]; } catch (failure) {}
+  if (window.top !== window) return;
+  if (location.origin !== ${JSON.stringify(options.origin)}) {
+    if (typeof announce === 'function') announce('');
+    return;
+  }
+  var DOCUMENT_ID = crypto.randomUUID();
+  if (typeof announce === 'function') announce(DOCUMENT_ID);
   var P = {
     apply: Reflect.apply, keys: Object.keys, isArray: Array.isArray, isView: ArrayBuffer.isView,
     toTag: Object.prototype.toString, charCodeAt: String.prototype.charCodeAt, slice: String.prototype.slice,
@@ -117,7 +131,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     randomUUID: Crypto.prototype.randomUUID, crypto: crypto
   };
 ${PAGE_CODEC_SOURCE}
-  var SOCKET_URL = ${JSON.stringify(options.socketUrl)};
+  var SOCKET_URL = ${JSON.stringify(options.socketUrl)} + '&document=' + DOCUMENT_ID;
   var SOCKET_PROTOCOL = ${JSON.stringify(options.socketProtocol)};
   var CLOSED_MESSAGE = ${JSON.stringify(CLOSED_MESSAGE)};
   var socket = null;

@@ -72,6 +72,7 @@ export class FakeWorkerWindow {
   readonly sent: Array<{ kind: string; payload: unknown }> = [];
   private closedListeners: Array<() => void> = [];
   private goneListeners: Array<(d: { reason: string; exitCode: number }) => void> = [];
+  private loadListeners: Array<() => void> = [];
   ready = false;
   loadedUrl = '';
   readonly jobsSeen: WorkerRequest[] = [];
@@ -87,7 +88,11 @@ export class FakeWorkerWindow {
       async loadURL(url: string) {
         if (self.behaviour.loadError) throw Object.assign(new Error('load failed'), { ...self.behaviour.loadError, url });
         self.loadedUrl = url;
-        if (!self.behaviour.neverReady) setTimeout(() => (self.ready = true), 20);
+        self.loaded();
+      },
+      onDidFinishLoad(listener: () => void) {
+        self.loadListeners.push(listener);
+        return () => undefined;
       },
       async evaluate(script: string) {
         if (self.destroyed) throw new Error('page gone');
@@ -124,6 +129,17 @@ export class FakeWorkerWindow {
 
   close(): void {
     this.destroy();
+  }
+
+  private loaded(): void {
+    this.ready = false;
+    for (const l of this.loadListeners) l();
+    if (!this.behaviour.neverReady) setTimeout(() => (this.ready = true), 20);
+  }
+
+  /** The page reloads itself: a new document, ready again a moment later. */
+  reload(): void {
+    this.loaded();
   }
 
   crash(reason = 'crashed'): void {
