@@ -15,12 +15,11 @@ import { canRenderStudioOverlayBackend, getStudioCompositionDuration } from '../
 import type { StudioCut } from '../studioBackendOverlayRenderer/types';
 import {
   buildStudioFirstFramesArgs,
-  buildStudioFrameImageExtractArgs,
+  buildExtractArgs,
   buildStudioFrameOverlayCut,
   describeActiveOverlayClips,
   getStudioActiveOverlayClipsAtTime,
   planStudioFrameImageTiming,
-  roundHalfUp,
 } from './frameImagePlan';
 import type { StudioPreviewJobRunner, StudioPreviewSender } from './jobRunner';
 import { renderStudioPreviewPart, STUDIO_PREVIEW_COLOR_OUTPUT_ARGS, type StudioPreviewMediaInfoCache } from './partEncoder';
@@ -206,15 +205,15 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
         fps,
         frameDuration,
         frameTime: timing.frameTime,
-        frameTimeFrame: roundHalfUp(timing.frameTime * fps),
+        frameTimeFrame: timing.frameIndex,
         renderStart: timing.renderStart,
-        renderStartFrame: roundHalfUp(timing.renderStart * fps),
+        renderStartFrame: timing.renderStartFrame,
         renderEnd: timing.renderEnd,
-        renderEndFrame: roundHalfUp(timing.renderEnd * fps),
+        renderEndFrame: timing.renderEndFrame,
         renderDuration: timing.renderDuration,
         extractOffset: timing.extractOffset,
         extractOffsetFrame: timing.extractOffsetFrame,
-        expectedTimelineFrameFromExtract: roundHalfUp(timing.renderStart * fps) + timing.extractOffsetFrame,
+        expectedTimelineFrameFromExtract: timing.renderStartFrame + timing.extractOffsetFrame,
         compositionDuration: duration,
       };
 
@@ -249,8 +248,8 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
       const baseDebug = await debugFrames(basePath, 'base');
       if (baseDebug) Object.assign(diagnostics, { baseVideoPath: baseDebug.videoPath, baseFramePattern: baseDebug.pattern });
 
-      // The overlays active at the instant.
-      const activeClips = getStudioActiveOverlayClipsAtTime(renderCut, timing.frameTime);
+      // The overlays on screen at the instant's frame (by its grid time, as an export decides them).
+      const activeClips = getStudioActiveOverlayClipsAtTime(renderCut, timing.frameGridTime);
       diagnostics.activeOverlayClipCount = activeClips.length;
       diagnostics.activeOverlayClips = describeActiveOverlayClips(activeClips);
       let extractSourcePath = basePath;
@@ -289,7 +288,7 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
 
       // The one frame, written beside the output under a work name and renamed into place.
       const workOutput = stillWorkPath(outputPath);
-      const extractArgs = buildStudioFrameImageExtractArgs(extractSourcePath, timing.extractOffsetFrame, format, workOutput);
+      const extractArgs = buildExtractArgs(extractSourcePath, timing.extractOffsetFrame, format, workOutput);
       diagnostics.extractSourcePath = extractSourcePath;
       diagnostics.extractArgs = extractArgs;
       if (debugDir) diagnostics.debugDir = debugDir;
@@ -353,7 +352,7 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
         const neighbourPath = path.resolve(target);
         await mkdirIfNotRoot(path.dirname(neighbourPath));
         await deps.runner.runStudioPreviewFfmpeg(
-          buildStudioFrameImageExtractArgs(sourcePath, index + offset, 'png', neighbourPath),
+          buildExtractArgs(sourcePath, index + offset, 'png', neighbourPath),
           { jobKey: run.jobKey, sender: run.sender, durationSeconds: run.frameDuration },
         );
       } catch {
