@@ -11,7 +11,7 @@
  */
 import { toFiniteNumber } from './values';
 
-/** How early a source frame may start and still count as starting at a time (float noise). */
+/** How late a source frame may start and still count as starting at a time (float noise). */
 export const SOURCE_FRAME_TOLERANCE_SECONDS = 0.000001;
 
 /** Rounds to a number of decimals, halves away from zero. */
