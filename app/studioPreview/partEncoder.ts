@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatNumber } from '../main/shared/formatNumber';
-import { SOURCE_FRAME_TOLERANCE_SECONDS } from '../main/shared/frameGrid';
 import { buildAccurateSeekOptions } from '../mediaPreparation';
 import {
   buildStudioPreviewColorFilter,
@@ -141,7 +140,7 @@ export function buildStudioPreviewPartArgs(input: StudioPreviewPartPlanInput): S
       const seek = buildAccurateSeekOptions(sourceTime, Math.max(input.duration * speed, 0.001));
       const seekAt = seek.inputOptions.indexOf('-ss');
       const inputSeek = seekAt >= 0 ? Number(seek.inputOptions[seekAt + 1]) : 0;
-      const offset = formatNumber(Math.max(0, sourceTime - inputSeek + SOURCE_FRAME_TOLERANCE_SECONDS));
+      const offset = formatNumber(Math.max(0, sourceTime - inputSeek));
       const retime = speed === 1 ? `setpts=PTS-${offset}/TB` : `setpts=(PTS-${offset}/TB)/${formatNumber(speed)}`;
       const frames = studioPreviewFrameCount(input.duration, fps);
       return {

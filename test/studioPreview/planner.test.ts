@@ -227,10 +227,10 @@ describe('part arguments', () => {
       + 'fps=30:start_time=0:round=up,format=yuv420p,tpad=stop=-1:stop_mode=clone';
     const cases: Array<[number, number, number, string[], string, string]> = [
       // source time, speed, duration → input seek, re-timing, frames
-      [10.5, 1, 3, ['-ss', '8.5'], 'setpts=PTS-2.000001/TB', '90'],
-      [10.5, 2, 1, ['-ss', '8.5'], 'setpts=(PTS-2.000001/TB)/2', '30'],
-      [0, 0.5, 1, [], 'setpts=(PTS-0.000001/TB)/0.5', '30'],
-      [0.2, 1, 0.8, ['-ss', '0'], 'setpts=PTS-0.200001/TB', '24'],
+      [10.5, 1, 3, ['-ss', '8.5'], 'setpts=PTS-2/TB', '90'],
+      [10.5, 2, 1, ['-ss', '8.5'], 'setpts=(PTS-2/TB)/2', '30'],
+      [0, 0.5, 1, [], 'setpts=(PTS-0/TB)/0.5', '30'],
+      [0.2, 1, 0.8, ['-ss', '0'], 'setpts=PTS-0.2/TB', '24'],
     ];
     for (const [sourceTime, speed, duration, inputSeek, retime, frames] of cases) {
       const { args } = buildStudioPreviewPartArgs({ ...base, fps: 30, kind: 'video', duration, sourceTime, speed });

@@ -7,12 +7,9 @@
  * - A timeline instant belongs to the grid frame nearest to it (halves up).
  * - A source frame is on screen from its own time until the next one, so the
  *   source frame shown at a source time is the last one that starts at or
- *   before it (see `SOURCE_FRAME_TOLERANCE_SECONDS`).
+ *   before it (the preview's video parts resample by this rule).
  */
 import { toFiniteNumber } from './values';
-
-/** How late a source frame may start and still count as starting at a time (float noise). */
-export const SOURCE_FRAME_TOLERANCE_SECONDS = 0.000001;
 
 /** Rounds to a number of decimals, halves away from zero. */
 export function roundTo(value: number, decimals: number): number {
