@@ -132,8 +132,9 @@ describe('still images in Chromium', () => {
       assert.deepEqual([image.width, image.height], [640, 360], `frame ${frame} size`);
       // the page's frame bar: two pixels per frame number at this width
       assert.equal(redRunFromLeft(image, 3), frame * 2, `frame ${frame} bar`);
-      const [r, g, b, a] = pixel(image, 600, 300);
-      assert.deepEqual([r, g, b, a], [0x1e, 0x29, 0x3b, 255], `frame ${frame} card background`);
+      assert.deepEqual(pixel(image, 600, 300), [0x1e, 0x29, 0x3b, 255], `frame ${frame} card`);
+      // where the page paints nothing, the cover card's own colour #020617
+      assert.deepEqual(pixel(image, 639, 359), [0x02, 0x06, 0x17, 255], `frame ${frame} page background`);
     }
     // intro progress (green bar): fast intro at 30 fps ends on frame 31
     const greenAt = (frame: number) => {
@@ -163,6 +164,8 @@ describe('still images in Chromium', () => {
     for (let frame = 41; frame <= 90; frame += 1) assert.equal(inode(frame), inode(40), `frame ${frame} links frame 40`);
     assert.notEqual(inode(1), inode(40));
     assert.deepEqual([redRunFromLeft(readPng(frameFile(1)), 3), redRunFromLeft(readPng(frameFile(40)), 3)], [1, 40]);
+    // around the bars, where the page paints nothing, the report chart's own colour #000308
+    assert.deepEqual(pixel(readPng(frameFile(40)), 0, 179), [0x00, 0x03, 0x08, 255]);
 
     // Without frame 1 in the list, every frame is drawn.
     const all = (await main.page.evaluate(`hostBridge.renderStudioReportChartFrames(${JSON.stringify({ ...request, jobId: 'r2', renderFrameNumbers: [40] })})`)) as Record<string, unknown>;
