@@ -10,6 +10,7 @@ import { mediaToolPaths } from '../support/mediaToolPaths';
 import { createRequestContext } from '../../app/main/registry';
 import { registerOverlayRendererHandlers } from '../../app/main/wiring/overlayRenderer';
 import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
+import type { AppServices } from '../../app/main/services';
 import type { RuntimeWindow } from '../../app/runtime/port';
 import type { StudioStills } from '../../app/studioPreview/stills';
 import type { TestRuntime } from '../runtime/chromium/harness';
@@ -38,6 +39,7 @@ async function numberedCut() {
 describe('still images in Chromium', () => {
   let t: TestRuntime;
   let main: RuntimeWindow;
+  let services: AppServices;
   let stills: StudioStills;
   let overlay: ReturnType<typeof registerOverlayRendererHandlers>;
   let outDir: string;
@@ -49,7 +51,7 @@ describe('still images in Chromium', () => {
     // Frame files get fixed names from their job ids: a temp folder of this run's own keeps another
     // run of this file on the machine from writing or deleting the same files.
     privateTemp = await makeTempDir('qx-stills-chromium-temp-');
-    ({ t, overlay, main } = await startPreviewOnChromium({
+    ({ t, overlay, main, services } = await startPreviewOnChromium({
       interfaceTempFiles,
       register: (registry, services) => {
         stills = registerStudioStillsHandlers(registry, services, { tempDir: privateTemp }).stills;
@@ -90,6 +92,57 @@ describe('still images in Chromium', () => {
     const exported = readPng(exportFrame);
     assert.equal(baseFrameIndex(exported), baseFrameIndex(image));
     assert.equal(firstRedX(exported, BOX_ROW), firstRedX(image, BOX_ROW));
+  });
+
+  it('names the same frame in a frame image, a preview segment and an export, at any instant and speed', async () => {
+    const base = await numberedBase();
+    const fps = 30;
+    const extract = (video: string, frame: number, name: string) => {
+      const file = path.join(outDir, `${name}.png`);
+      execFileSync(mediaToolPaths.ffmpegPath, ['-v', 'error', '-y', '-i', video, '-vf', `select=eq(n\\,${frame})`, '-vsync', '0', '-frames:v', '1', file]);
+      return readPng(file);
+    };
+    // what a picture shows: the base frame by its numbers, the overlay frame by the box's place (none: -1)
+    const shows = (image: ReturnType<typeof readPng>) => [baseFrameIndex(image), firstRedX(image, BOX_ROW) < 0 ? -1 : (firstRedX(image, BOX_ROW) - 4) / 4];
+    const context = createRequestContext(main.page);
+    const preview = services.studioPreview!;
+    // speed, media start (1.01 is off the source's grid); the cut is 2 s with an overlay on [1, 2)
+    const speeds: Array<[number, number]> = [[1, 0], [0.5, 1.01], [2, 0.5]];
+    // 0, mid-cut, off the grid, the last frame, past the end → the timeline frame
+    const times: Array<[number, number]> = [[0, 0], [1.5, 45], [1.52, 46], [1.99, 59], [5, 59]];
+    for (const [index, [speed, mediaStart]] of speeds.entries()) {
+      const scene = {
+        resolution: { width: 320, height: 180 },
+        fps,
+        tracks: [
+          { id: 'main', type: 'video', clips: [{ id: 'v', start: 0, end: 2, speed, mediaStart, filePath: base }] },
+          { id: 'ov', type: 'overlay', clips: [{ id: 'k', elementId: 'e', start: 1, end: 2 }] },
+        ],
+        elements: [{ id: 'e', type: 'threeEllipse' }],
+      };
+      const cut = { id: `speed-${index}`, duration: 2, scene };
+      const composition = { projectId: 'grid', cutId: cut.id, cut, scene, duration: 2 };
+      const segment = await preview.renderStudioPreviewSegmentWithBackendOverlay(
+        { segmentId: `all-${index}`, start: 0, end: 2, composition, resolution: { width: 320, height: 180 } }, context);
+      const plain = await preview.renderStudioPreviewSegment({ segmentId: `base-${index}`, start: 0, end: 2, composition, resolution: { width: 320, height: 180 } }, context);
+      const exportPath = path.join(outDir, `grid-export-${index}.mp4`);
+      await overlay.renderer.renderExport({
+        ffmpegPath: mediaToolPaths.ffmpegPath,
+        activeProcesses: new Set(),
+        payload: { baseVideoPath: String(plain.outputPath), outputPath: exportPath, cut, resolution: { width: 320, height: 180 }, fps },
+      });
+      for (const [time, frame] of times) {
+        const label = `speed ${speed} from ${mediaStart}, time ${time}`;
+        const sourceFrame = Math.floor((mediaStart + (frame / fps) * speed) * 30 + 1e-6);
+        const want = [sourceFrame, frame >= 30 ? frame % 64 : -1];
+        const outputPath = path.join(outDir, `grid-${index}-${time}.png`);
+        const image = await stills.exportStudioFrameImage(context, { composition, time }, { outputPath, revealOutput: false });
+        assert.equal((image.frameAccuracy as Record<string, unknown>).expectedTimelineFrameFromExtract, frame, label);
+        assert.deepEqual(shows(readPng(outputPath)), want, `${label}: frame image`);
+        assert.deepEqual(shows(extract(String(segment.outputPath), frame, `grid-seg-${index}-${frame}`)), want, `${label}: preview segment`);
+        assert.deepEqual(shows(extract(exportPath, frame, `grid-exp-${index}-${frame}`)), want, `${label}: export`);
+      }
+    }
   });
 
   it('draws no overlay with baseOnly, and gives the last frame for a time beyond the end', async () => {
