@@ -96,7 +96,8 @@ describe('still images in Chromium', () => {
 
   it('names the same frame in a frame image, a preview segment and an export, at any instant and speed', async () => {
     const base = await numberedBase();
-    const fps = 30;
+    // a 25 fps timeline over the 30 fps base: the two grids meet only every fifth frame
+    const fps = 25;
     const extract = (video: string, frame: number, name: string) => {
       const file = path.join(outDir, `${name}.png`);
       execFileSync(mediaToolPaths.ffmpegPath, ['-v', 'error', '-y', '-i', video, '-vf', `select=eq(n\\,${frame})`, '-vsync', '0', '-frames:v', '1', file]);
@@ -109,7 +110,7 @@ describe('still images in Chromium', () => {
     // speed, media start (1.01 is off the source's grid); the cut is 2 s with an overlay on [1, 2)
     const speeds: Array<[number, number]> = [[1, 0], [0.5, 1.01], [2, 0.5]];
     // 0, mid-cut, off the grid, the last frame, past the end → the timeline frame
-    const times: Array<[number, number]> = [[0, 0], [1.5, 45], [1.52, 46], [1.99, 59], [5, 59]];
+    const times: Array<[number, number]> = [[0, 0], [1.2, 30], [1.53, 38], [1.99, 49], [5, 49]];
     for (const [index, [speed, mediaStart]] of speeds.entries()) {
       const scene = {
         resolution: { width: 320, height: 180 },
@@ -134,7 +135,7 @@ describe('still images in Chromium', () => {
       for (const [time, frame] of times) {
         const label = `speed ${speed} from ${mediaStart}, time ${time}`;
         const sourceFrame = Math.floor((mediaStart + (frame / fps) * speed) * 30 + 1e-6);
-        const want = [sourceFrame, frame >= 30 ? frame % 64 : -1];
+        const want = [sourceFrame, frame >= 25 ? frame % 64 : -1];
         const outputPath = path.join(outDir, `grid-${index}-${time}.png`);
         const image = await stills.exportStudioFrameImage(context, { composition, time }, { outputPath, revealOutput: false });
         assert.equal((image.frameAccuracy as Record<string, unknown>).expectedTimelineFrameFromExtract, frame, label);
