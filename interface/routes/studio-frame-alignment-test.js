@@ -174,10 +174,17 @@ QuorlixRoutes.define('studio-frame-alignment-test', function (root) {
     return { outputDir: probe.outputDir, ok: probe.ok, errors: probe.summary.errors, alignmentStatus: probe.summary.alignment.status, editExport: pairRecord(pair) };
   }
 
-  async function ensureMedia(testCase) {
-    if (await bridge.fileExists(testCase.filePath)) return;
-    if (!Array.isArray(testCase.generate)) throw new Error('Test media is missing: ' + testCase.filePath);
-    await bridge.runFFmpegCommand(['-y'].concat(testCase.generate, [testCase.filePath]));
+  // One generation per clip, shared by the cases that run side by side on it.
+  var mediaReady = {};
+  function ensureMedia(testCase) {
+    if (!mediaReady[testCase.filePath]) {
+      mediaReady[testCase.filePath] = (async function () {
+        if (await bridge.fileExists(testCase.filePath)) return;
+        if (!Array.isArray(testCase.generate)) throw new Error('Test media is missing: ' + testCase.filePath);
+        await bridge.runFFmpegCommand(['-y'].concat(testCase.generate, [testCase.filePath]));
+      })();
+    }
+    return mediaReady[testCase.filePath];
   }
 
   // The back end's seek check must say what the case expects; a source that needs a proxy gets one.
