@@ -55,7 +55,7 @@ export interface StudioFrameImageOptions {
 export type StudioStillRequester = Pick<RequestContext, 'isAlive' | 'push' | 'getWindow'> & Partial<Pick<RequestContext, 'page'>>;
 
 export interface StudioFrameImageDeps {
-  runner: Pick<StudioPreviewJobRunner, 'beginStudioPreviewJob' | 'runStudioPreviewFfmpeg' | 'validateStudioPreviewVideoFile'>;
+  runner: Pick<StudioPreviewJobRunner, 'beginStudioPreviewJob' | 'runStudioPreviewFfmpeg' | 'validateStudioPreviewVideoFile' | 'createStudioPreviewCheckedSteps'>;
   mediaInfo: StudioPreviewMediaInfoCache;
   ffmpegPath: string;
   ffmpegCommandProcesses: Set<ChildProcess>;
@@ -217,7 +217,14 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
         compositionDuration: duration,
       };
 
-      // The base stretch, through the preview's part pipeline.
+      // The base stretch, through the preview's part pipeline. Every file is probed once: a
+      // part that becomes the base keeps what its first validation found.
+      const checked = deps.runner.createStudioPreviewCheckedSteps();
+      const steps = {
+        runStudioPreviewFfmpeg: deps.runner.runStudioPreviewFfmpeg,
+        validateStudioPreviewVideoFile: checked.validateStudioPreviewVideoFile,
+        inspectStudioPreviewVideoFile: checked.inspectStudioPreviewVideoFile,
+      };
       const pieces = collectStudioPreviewMainSegments({ composition: renderComposition, start: timing.renderStart, end: timing.renderEnd })
         .map((piece, globalIndex) => ({ ...piece, globalIndex }));
       if (pieces.length === 0) throw new Error('Studio frame image produced no base segment.');
@@ -225,19 +232,26 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
       for (let index = 0; index < pieces.length; index += 1) {
         job.throwIfCancelled();
         partPaths.push(await renderStudioPreviewPart(
-          { runner: deps.runner, mediaInfo: deps.mediaInfo },
+          { runner: steps, mediaInfo: deps.mediaInfo },
           { segment: pieces[index], index, segments: pieces, workDir, resolution, fps, jobKey, sender, composition: renderComposition },
         ));
       }
-      const concatPath = path.join(workDir, 'concat.txt');
-      await fs.promises.writeFile(concatPath, buildStudioPreviewConcatList(partPaths), 'utf8');
       const basePath = path.join(workDir, 'base.mp4');
-      await deps.runner.runStudioPreviewFfmpeg(
-        ['-y', '-f', 'concat', '-safe', '0', '-i', concatPath, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p',
-          ...STUDIO_PREVIEW_COLOR_OUTPUT_ARGS, '-movflags', '+faststart', basePath],
-        { jobKey, sender, durationSeconds: timing.renderDuration },
-      );
-      await deps.runner.validateStudioPreviewVideoFile(basePath, 'Studio frame image base');
+      job.throwIfCancelled();
+      // One part that starts at 0 already is the stretch, on its frame grid: a join would only
+      // encode the same frames again (and lose a little more of each).
+      if (partPaths.length === 1 && (await steps.inspectStudioPreviewVideoFile(partPaths[0], 'Studio frame image base')).startTime === 0) {
+        await fs.promises.rename(partPaths[0], basePath);
+      } else {
+        const concatPath = path.join(workDir, 'concat.txt');
+        await fs.promises.writeFile(concatPath, buildStudioPreviewConcatList(partPaths), 'utf8');
+        await steps.runStudioPreviewFfmpeg(
+          ['-y', '-f', 'concat', '-safe', '0', '-i', concatPath, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p',
+            ...STUDIO_PREVIEW_COLOR_OUTPUT_ARGS, '-movflags', '+faststart', basePath],
+          { jobKey, sender, durationSeconds: timing.renderDuration },
+        );
+      }
+      await steps.validateStudioPreviewVideoFile(basePath, 'Studio frame image base');
       const debugFrames = async (videoPath: string, name: string) => {
         if (!debugDir) return;
         await fs.promises.copyFile(videoPath, path.join(debugDir, `${name}.mp4`));
@@ -280,7 +294,7 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
         }));
         job.throwIfCancelled();
         diagnostics.overlayRenderStats = describeOverlayStats(result);
-        await deps.runner.validateStudioPreviewVideoFile(finalPath, 'Studio frame image final');
+        await steps.validateStudioPreviewVideoFile(finalPath, 'Studio frame image final');
         const finalDebug = await debugFrames(finalPath, 'final');
         if (finalDebug) Object.assign(diagnostics, { finalVideoPath: finalDebug.videoPath, finalFramePattern: finalDebug.pattern });
         extractSourcePath = finalPath;
