@@ -48,15 +48,22 @@ export function studioPreviewEncodeTail(outputPath: string): string[] {
 
 /**
  * Square pixels, fitted inside W × H on black, resampled to F, 4:2:0. With
- * `on-screen` the resampling starts at 0 and gives each output frame the last
- * input frame that starts at or before its time.
+ * `resampled` the frames are already at F (no `fps` step).
  */
-export function buildStudioPreviewGeometryFilter(resolution: StudioPreviewResolution, fps: number, sampling: 'plain' | 'on-screen' = 'plain'): string {
+export function buildStudioPreviewGeometryFilter(resolution: StudioPreviewResolution, fps: number, sampling: 'plain' | 'resampled' = 'plain'): string {
   const w = formatNumber(resolution.width);
   const h = formatNumber(resolution.height);
-  const rate = sampling === 'on-screen' ? `fps=${formatNumber(fps)}:start_time=0:round=up` : `fps=${formatNumber(fps)}`;
+  const rate = sampling === 'plain' ? `fps=${formatNumber(fps)},` : '';
   return `scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=${w}:${h}:force_original_aspect_ratio=decrease,`
-    + `pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black,${rate},format=yuv420p`;
+    + `pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black,${rate}format=yuv420p`;
+}
+
+/**
+ * Resampling to F that starts at 0 and gives each output frame the last input
+ * frame that starts at or before its time (the source frame on screen then).
+ */
+export function buildStudioPreviewOnScreenRate(fps: number): string {
+  return `fps=${formatNumber(fps)}:start_time=0:round=up`;
 }
 
 export function studioPreviewPartFileName(index: number): string {
@@ -133,6 +140,8 @@ export function buildStudioPreviewPartArgs(input: StudioPreviewPartPlanInput): S
       // before it go negative), then resampled with `round=up`, which gives
       // each output frame the last frame that starts at or before its time, so
       // a seek off either frame grid still yields every frame of the piece.
+      // Resampling comes first, so only the part's own frames are converted
+      // and scaled (not the ones decoded between the fast seek and the time).
       // The part holds exactly the frames of its duration (the last one
       // repeated should the source end early).
       const speed = input.speed ?? 1;
@@ -147,7 +156,7 @@ export function buildStudioPreviewPartArgs(input: StudioPreviewPartPlanInput): S
         label,
         args: [
           '-y', ...seek.inputOptions, '-i', source,
-          '-vf', `${retime},${color},${buildStudioPreviewGeometryFilter(resolution, fps, 'on-screen')},tpad=stop=-1:stop_mode=clone`,
+          '-vf', `${retime},${buildStudioPreviewOnScreenRate(fps)},${color},${buildStudioPreviewGeometryFilter(resolution, fps, 'resampled')},tpad=stop=-1:stop_mode=clone`,
           '-frames:v', formatNumber(frames), ...studioPreviewEncodeTail(outputPath),
         ],
       };

@@ -224,7 +224,7 @@ describe('part arguments', () => {
 
   it('seeks fast to before the source time, re-times it to 0 and resamples to the frames on screen, at every speed', () => {
     const geometry = 'scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=960:540:force_original_aspect_ratio=decrease,pad=960:540:(ow-iw)/2:(oh-ih)/2:black,'
-      + 'fps=30:start_time=0:round=up,format=yuv420p,tpad=stop=-1:stop_mode=clone';
+      + 'format=yuv420p,tpad=stop=-1:stop_mode=clone';
     const cases: Array<[number, number, number, string[], string, string]> = [
       // source time, speed, duration → input seek, re-timing, frames
       [10.5, 1, 3, ['-ss', '8.5'], 'setpts=PTS-2/TB', '90'],
@@ -236,7 +236,7 @@ describe('part arguments', () => {
       const { args } = buildStudioPreviewPartArgs({ ...base, fps: 30, kind: 'video', duration, sourceTime, speed });
       assert.deepEqual(args.slice(0, 3 + inputSeek.length), ['-y', ...inputSeek, '-i', '/v.mp4'], `${sourceTime} × ${speed}`);
       const at = args.indexOf('-vf');
-      assert.deepEqual(args.slice(at, at + 4), ['-vf', `${retime},C,${geometry}`, '-frames:v', frames], `${sourceTime} × ${speed}`);
+      assert.deepEqual(args.slice(at, at + 4), ['-vf', `${retime},fps=30:start_time=0:round=up,C,${geometry}`, '-frames:v', frames], `${sourceTime} × ${speed}`);
       assert.ok(!args.includes('-t') && !args.slice(at).includes('-ss'), 'no output-side seek or length');
     }
 });

@@ -173,7 +173,7 @@ describe('rendering a segment', () => {
       }
       assert.match(filters.pq, /transferin=smpte2084:.*transfer=linear:.*tonemap=tonemap=hable:desat=2,zscale=matrix=709/);
       assert.match(filters.hlg, /transferin=arib-std-b67:.*tonemap=tonemap=hable/);
-      assert.match(filters.s240, /^setpts=[^,]*,zscale=matrixin=7:primariesin=240m:transferin=709:/);
+      assert.match(filters.s240, /^setpts=[^,]*,fps=30:start_time=0:round=up,zscale=matrixin=7:primariesin=240m:transferin=709:/);
       assert.doesNotMatch(filters.s240, /tonemap/);
     } finally {
       await cleanup();
