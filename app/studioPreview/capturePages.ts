@@ -111,7 +111,7 @@ function createCapturePage(kind: StudioCapturePageKind, options: StudioCapturePa
       useContentSize: true,
       show: false,
       frame: false,
-      transparent: true,
+      // opaque: wherever the page paints nothing, the capture shows the kind's colour
       backgroundColor: kind.backgroundColor,
       page: { bridge: true, backgroundThrottling: false, webSecurity: false, zoomFactor: 1 },
     });

@@ -55,7 +55,7 @@ describe('capture pages', () => {
     assert.equal(workerWindows().length, 0);
   });
 
-  it('draws every frame in a hidden transparent page with a user gesture, resized to the requested size', async (test) => {
+  it('draws every frame in a hidden page with a user gesture, resized to the requested size', async (test) => {
     const original = t.runtime.windows.create.bind(t.runtime.windows);
     t.runtime.windows.create = (options) => {
       const window = original(options);
@@ -71,8 +71,8 @@ describe('capture pages', () => {
     assert.equal(result.frameCount, 5);
     const [window] = workerWindows() as FakeWindow[];
     assert.deepEqual(
-      [window.options.show, window.options.transparent, window.options.frame, window.options.useContentSize, window.options.backgroundColor],
-      [false, true, false, true, '#020617'],
+      [window.options.show, window.options.frame, window.options.useContentSize],
+      [false, false, true],
     );
     assert.deepEqual([window.options.page.backgroundThrottling, window.options.page.webSecurity, window.page.zoomFactor], [false, false, 1]);
     assert.deepEqual(window.page.loads, ['app://index.html#/studio-cover-card-render-worker']);

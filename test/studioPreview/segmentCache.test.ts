@@ -13,6 +13,7 @@ import {
   sanitizeCachePathPart,
 } from '../../app/studioPreview';
 import { fixtures, listNames, makeTempDir, makeTestPreview, overlayComposition, probeVideo, recordingSender, sampleYuv } from './support';
+import { numberedBase, numberedFrames } from './stillsSupport';
 
 describe('cache names and keys', () => {
   it('turns ids into one safe path component', () => {
@@ -172,20 +173,20 @@ describe('rendering a segment', () => {
       }
       assert.match(filters.pq, /transferin=smpte2084:.*transfer=linear:.*tonemap=tonemap=hable:desat=2,zscale=matrix=709/);
       assert.match(filters.hlg, /transferin=arib-std-b67:.*tonemap=tonemap=hable/);
-      assert.match(filters.s240, /^zscale=matrixin=7:primariesin=240m:transferin=709:/);
+      assert.match(filters.s240, /^setpts=[^,]*,fps=30:start_time=0:round=up,zscale=matrixin=7:primariesin=240m:transferin=709:/);
       assert.doesNotMatch(filters.s240, /tonemap/);
     } finally {
       await cleanup();
     }
   });
 
-  it('makes a single part the segment only when it starts at 0, with the frames and tags of a joined one', async () => {
+  it('makes a single part the segment, with the frames and tags of a joined one, also off the source\'s grid', async () => {
     const { preview, spawnedArgs, cleanup } = await makeTestPreview();
     try {
       const source = await fixtures.small();
-      // At 12.5 fps a 30 fps source cut at 0.2 s gives a part whose first frame is not at 0: joined.
-      const cases: [number, number, number, boolean][] = [[30, 0.5, 2.5, false], [12.5, 0.2, 1, true], [30, 0, 1.5, false]];
-      for (const [index, [fps, start, end, joined]] of cases.entries()) {
+      // At 12.5 fps a 30 fps source cut at 0.2 s is off both grids, and its part still starts at 0.
+      const cases: [number, number, number][] = [[30, 0.5, 2.5], [12.5, 0.2, 1], [30, 0, 1.5]];
+      for (const [index, [fps, start, end]] of cases.entries()) {
         const name = `${fps} fps [${start}, ${end}]`;
         const before = spawnedArgs.length;
         const composition = { scene: { fps, tracks: [{ type: 'video', clips: [{ id: 'v', start: 0, end: 3, filePath: source }] }] } };
@@ -195,11 +196,11 @@ describe('rendering a segment', () => {
         const facts = await probeVideo(outputPath);
         assert.deepEqual([facts.width, facts.height, facts.pix_fmt, facts.color_space, facts.color_primaries, facts.color_transfer, facts.color_range],
           [160, 90, 'yuv420p', 'bt709', 'bt709', 'bt709', 'tv'], name);
-        // Joined, the off-grid part keeps its own frame count; either way the segment starts at 0 on its grid.
-        assertOnFrameGrid(outputPath, fps, joined ? facts.frames : Math.round((end - start) * fps));
+        // Off the source's grid or not, the segment has every frame of its range and starts at 0 on its grid.
+        assertOnFrameGrid(outputPath, fps, Math.round((end - start) * fps));
         const runs = spawnedArgs.slice(before);
-        assert.equal(runs.some((args) => args.includes('concat')), joined, name);
-        assert.equal(runs.filter((args) => args.includes('stream=codec_type,start_time')).length, joined ? 2 : 1, `${name}: validation probes`);
+        assert.equal(runs.some((args) => args.includes('concat')), false, name);
+        assert.equal(runs.filter((args) => args.includes('stream=codec_type,start_time')).length, 1, `${name}: validation probes`);
         const manifest = JSON.parse(fs.readFileSync(outputPath.replace(/\.mp4$/, '.json'), 'utf8'));
         assert.deepEqual(manifest.parts, [{ type: 'video', clipId: 'v', start, end }], name);
         assert.deepEqual(listNames(path.dirname(outputPath)).filter((entry) => entry.startsWith(`single-${index}`)),
@@ -210,20 +211,32 @@ describe('rendering a segment', () => {
     }
   });
 
-  it('gives parts at speed 2 and 0.5 exactly the frames of their duration', async () => {
+  it('gives each frame of a part the source frame on screen at its time, off either grid and at any speed', async () => {
     const { preview, cleanup } = await makeTestPreview();
     const workDir = await makeTempDir('qx-preview-parts-');
     try {
-      const source = await fixtures.small();
-      for (const [speed, duration, fps] of [[2, 1, 30], [0.5, 1, 30], [2, 0.5, 25], [0.5, 1.2, 24]]) {
-        const clip = { id: 'v', start: 0, end: duration, speed, mediaStart: 0.25, filePath: source };
-        const segment = { clip, start: 0, end: duration, duration, globalIndex: 0 };
+      const source = await numberedBase();
+      // fps, piece [start, end), clip speed and media start (the clip starts at 0)
+      const cases: Array<[number, number, number, number, number]> = [
+        [12.5, 0.2, 1, 1, 0],
+        [30, 0, 1, 2, 0.25],
+        [30, 0, 1, 0.5, 0.25],
+        [25, 0, 0.5, 2, 0.25],
+        [24, 0, 1.2, 0.5, 0.25],
+        [60, 0.5, 1, 1, 0],
+        [29.97, 3.1, 3.5, 1, 0],
+        [30, 2.5 / 30, 0.5, 0.5, 0],
+      ];
+      for (const [index, [fps, start, end, speed, mediaStart]] of cases.entries()) {
+        const name = `${fps} fps [${start}, ${end}) × ${speed} from ${mediaStart}`;
+        const clip = { id: 'v', start: 0, end: 8, speed, mediaStart, filePath: source };
+        const segment = { clip, start, end, duration: end - start, globalIndex: 0 };
         const partPath = await renderStudioPreviewPart(
           { runner: preview.runner, mediaInfo: preview.mediaInfo },
-          { segment, index: 0, segments: [segment], workDir, resolution: { width: 160, height: 90 }, fps, jobKey: 'p:c:speed', composition: {} },
+          { segment, index, segments: [segment], workDir, resolution: { width: 160, height: 90 }, fps, jobKey: 'p:c:parts', composition: {} },
         );
-        const facts = await probeVideo(partPath);
-        assert.equal(facts.frames, Math.round(duration * fps), `speed ${speed}, ${duration} s at ${fps}`);
+        const expected = Array.from({ length: Math.round((end - start) * fps) }, (_, i) => Math.floor((mediaStart + (start + i / fps) * speed) * 30 + 1e-6));
+        assert.deepEqual(await numberedFrames(partPath), expected, name);
       }
     } finally {
       await fs.promises.rm(workDir, { recursive: true, force: true });

@@ -2,7 +2,10 @@
  * Fixtures of the still-image tests: a base video whose frames say their own
  * index, and readings of the PNG files the back end writes.
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import { promisify } from 'node:util';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 import { decodePng, type RgbaImage } from '../../app/runtime/chromium/capturedImage';
 import { makeTestMedia } from '../support/testMedia';
 
@@ -54,4 +57,17 @@ export function firstRedX(image: RgbaImage, y: number): number {
     if (r > 180 && g < 90 && b < 90) return x;
   }
   return -1;
+}
+
+/** The frame index of `numberedBase` that each frame of a 160x90 video shows, in order. */
+export async function numberedFrames(videoPath: string): Promise<number[]> {
+  const { stdout } = await promisify(execFile)(mediaToolPaths.ffmpegPath, ['-v', 'error', '-i', videoPath, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const bytes = stdout as unknown as Buffer;
+  const size = 160 * 90;
+  // full-range grey of TV-range luma: g = (Y − 16) × 255 / 219
+  const code = (frame: number, x: number) => Math.round((bytes[frame * size + 76 * 160 + x] * 219) / 255 / 8);
+  return Array.from({ length: Math.floor(bytes.length / size) }, (_, frame) => code(frame, 120) * 25 + code(frame, 40));
 }
