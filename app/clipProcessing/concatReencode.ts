@@ -38,7 +38,8 @@ import {
   type SegmentProbeInfo,
   type TargetFormat,
 } from './concatReencodePlan';
-import { SAME_PATH_AS_MAIN_VIDEO, joinWorkPath, placeJoinedFile, readOutputPath, removeQuietly } from './outputFiles';
+import { SAME_PATH_AS_MAIN_VIDEO, readOutputPath, removeQuietly } from './outputFiles';
+import { commitOutput, outputWorkPath } from '../main/shared/replaceOutput';
 
 export const CONCAT_REENCODE_PROGRESS_KIND = 'concat-reencode-progress';
 export const CONCAT_REENCODE_WORK_PREFIX = 'concat-reencode-';
@@ -244,10 +245,10 @@ class ConcatJoin {
   ): Promise<{ ok: true; recoveredPath: string | null } | { ok: false; error: unknown }> {
     const run = (output: string, label: string, phase: RunLabel['phase'], progressPhase: ConcatReencodePhase) =>
       this.runFfmpeg(buildJoinArgs(listPath, output, { faststart: fallible }), { label, phase, segmentIndex: this.count, totalSegments: this.count }, this.joinProgress(progressPhase));
-    const workPath = joinWorkPath(this.destination);
+    const workPath = outputWorkPath(this.destination);
     try {
       await run(workPath, labels.label, labels.phase, labels.progressPhase);
-      await placeJoinedFile(workPath, this.destination);
+      await commitOutput(workPath, this.destination);
       return { ok: true, recoveredPath: null };
     } catch (error) {
       await removeQuietly(workPath);

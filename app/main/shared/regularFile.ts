@@ -33,8 +33,9 @@ export function statRegularFileSync(filePath: string, message: string): fs.Stats
   return stats;
 }
 
-/** True when a regular file is at the path; false for anything else and on any error. */
-export function isRegularFileSync(filePath: string): boolean {
+/** True when a regular file is at the path (links followed); false for anything else, an unusable path and on any error. */
+export function isRegularFile(filePath: string | null | undefined): filePath is string {
+  if (!filePath || filePath.includes('\0')) return false;
   try {
     return fs.statSync(filePath).isFile();
   } catch {
