@@ -6,6 +6,8 @@ import {
   buildConcatCopyArgs, buildConcatList, buildConcatReencodeArgs, buildJoinAudioTrackArgs, checkPageFfmpegText, EncodeFormat, JoinAudioSource,
 } from './commands';
 import { runFfmpegProcess, spawnFfmpeg } from './ffmpegProcess';
+import { statRegularFile } from '../main/shared/regularFile';
+import { checkOutputTarget, replaceOutput } from '../main/shared/replaceOutput';
 import { clamp, coerceFiniteNumberOr } from '../main/shared/values';
 import { countFrames, formatSeconds, frameTime } from './numbers';
 import { ExportPiece, planExportPieces } from './pieces';
@@ -35,6 +37,8 @@ export const SEGMENTS_WORK_PREFIX = 'studio-hidden-overlay-segments-';
 export const UNSUPPORTED_CUT_MESSAGE = 'Studio backend overlay renderer does not support this cut.';
 export const UNSUPPORTED_PREVIEW_MESSAGE = 'Studio backend overlay renderer does not support this preview segment.';
 export const NO_LAYERS_PREVIEW_MESSAGE = 'Studio backend overlay renderer found no enabled layers for this preview segment.';
+export const BASE_VIDEO_NOT_A_FILE_MESSAGE = 'Studio backend overlay renderer base video is not a regular file.';
+export const WATERMARK_NOT_A_FILE_MESSAGE = 'Studio backend overlay renderer watermark is not a regular file.';
 
 export interface RenderEntryOptions {
   ffmpegPath: string;
@@ -69,6 +73,16 @@ function checkedEncodeText(request: PageEncodeText): PageEncodeText {
   return { audioFilter: request.audioFilter, colorOutputArgs: request.colorOutputArgs };
 }
 
+/**
+ * Before any ffmpeg starts: the media it will read are regular files (a FIFO or a device would
+ * hold every run on it), and the output's entry is one a finished file may replace.
+ */
+async function checkRenderPaths(baseVideoPath: string, watermarkPath: string | null, outputPath: string): Promise<void> {
+  await statRegularFile(baseVideoPath, BASE_VIDEO_NOT_A_FILE_MESSAGE);
+  if (watermarkPath) await statRegularFile(watermarkPath, WATERMARK_NOT_A_FILE_MESSAGE);
+  await checkOutputTarget(outputPath);
+}
+
 /** The watermark path handed to ffmpeg, or null without one. */
 function watermarkOf(watermarkPath: string): string | null {
   return watermarkPath ? absolute(watermarkPath) : null;
@@ -98,6 +112,7 @@ export async function renderStudioBackendOverlayExport(options: RenderEntryOptio
   }
   const duration = Math.max(getStudioCompositionDuration(cut), 0.001);
   const encodeText = checkedEncodeText(request);
+  await checkRenderPaths(absolute(baseVideoPath), watermarkOf(request.watermarkPath), absolute(outputPath));
   const intervals = getBackendOverlayIntervals(cut, duration);
   if (intervals.length > 0) {
     return renderSegmentedStudioBackendOverlayExport({
@@ -112,13 +127,13 @@ export async function renderStudioBackendOverlayExport(options: RenderEntryOptio
     });
   }
   const plan = getBackendOverlayLayerPlan(cut);
-  const stats = await renderHiddenOverlaySegment({
+  const stats = await replaceOutput(absolute(outputPath), (workPath) => renderHiddenOverlaySegment({
     ffmpegPath: options.ffmpegPath,
     activeProcesses: options.activeProcesses,
     worker: options.worker,
     baseVideoPath: absolute(baseVideoPath),
     cut,
-    outputPath: absolute(outputPath),
+    outputPath: workPath,
     watermarkPath: watermarkOf(request.watermarkPath),
     baseStart: null,
     overlayTimeOffset: 0,
@@ -132,7 +147,7 @@ export async function renderStudioBackendOverlayExport(options: RenderEntryOptio
     onProgress: safeProgress(options.onProgress),
     magnifierSourceTimeMode: request.magnifierSourceTimeMode,
     magnifierReferenceWidth: request.magnifierReferenceWidth,
-  });
+  }));
   return {
     ok: true,
     outputPath,
@@ -377,15 +392,17 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
     }
 
     const concatStarted = Date.now();
-    const concat = await concatSegmentFiles({
+    const encodedAudio = await audioTrack.done;
+    // The join writes under a work name; the user's file is replaced only by a finished join.
+    const concat = await replaceOutput(absolute(outputPath), (workPath) => concatSegmentFiles({
       ...common,
       segmentPaths: segmentPaths.filter((p): p is string => p !== undefined),
-      outputPath: absolute(outputPath),
+      outputPath: workPath,
       tempDir: workDir,
       fps,
       colorOutputArgs: encodeText.colorOutputArgs,
-      audio: { ...joinAudio, encodedPath: await audioTrack.done },
-    });
+      audio: { ...joinAudio, encodedPath: encodedAudio },
+    }));
     const concatMs = Date.now() - concatStarted;
     report({ phase: 'completed', percent: 100 });
 
@@ -508,13 +525,14 @@ export async function renderStudioBackendOverlayPreviewSegment(options: RenderEn
   const enabledLayerNames = getEnabledLayerNames(plan);
   if (enabledLayerNames.length === 0) throw new Error(NO_LAYERS_PREVIEW_MESSAGE);
   const encodeText = checkedEncodeText(request);
-  const stats = await renderHiddenOverlaySegment({
+  await checkRenderPaths(absolute(baseVideoPath), watermarkOf(request.watermarkPath), absolute(outputPath));
+  const stats = await replaceOutput(absolute(outputPath), (workPath) => renderHiddenOverlaySegment({
     ffmpegPath: options.ffmpegPath,
     activeProcesses: options.activeProcesses,
     worker: options.worker,
     baseVideoPath: absolute(baseVideoPath),
     cut,
-    outputPath: absolute(outputPath),
+    outputPath: workPath,
     watermarkPath: watermarkOf(request.watermarkPath),
     baseStart: 0,
     overlayTimeOffset: start,
@@ -528,7 +546,7 @@ export async function renderStudioBackendOverlayPreviewSegment(options: RenderEn
     enabledLayerNames,
     onProgress: options.onProgress ? safeProgress(options.onProgress) : null,
     disableOverlayAnimations: request.disableOverlayAnimations,
-  });
+  }));
   return { ok: true, outputPath, renderer: WORKER_RENDERER_NAME, renderStats: stats, renderRange };
 }
 
