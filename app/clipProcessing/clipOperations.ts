@@ -36,6 +36,7 @@ import {
 } from './clipFilters';
 import { handleProcessConcatReencode, CONCAT_REENCODE_PROGRESS_KIND, type ConcatReencodeResult } from './concatReencode';
 import { JOIN_INPUT_OPTIONS, joinOutputOptions } from './concatReencodePlan';
+import { readConcatListPaths, refuseSpecialConcatEntries } from './concatList';
 import { createHlsConcatForRange, MAX_PLAYLIST_BYTES, splitLines } from './hlsRange';
 import { confineTempOutput, readOutputPath, removeQuietly, SAME_PATH_AS_MAIN_VIDEO, writeThroughWorkName } from './outputFiles';
 
@@ -334,8 +335,14 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     const workDir = await fs.promises.mkdtemp(path.join(tempDir, CONCAT_COPY_WORK_PREFIX));
     try {
       const listPath = path.join(workDir, 'concat.txt');
-      await fs.promises.writeFile(listPath, typeof request.concatContent === 'string' ? request.concatContent : '', 'utf8');
+      const concatContent = typeof request.concatContent === 'string' ? request.concatContent : '';
+      await fs.promises.writeFile(listPath, concatContent, 'utf8');
       if (isMainVideo(output)) return SAME_PATH_AS_MAIN_VIDEO;
+      // ffmpeg reads a relative entry from the list's folder.
+      const entries = readConcatListPaths(concatContent, { anyBlank: true }).map((entry) => path.resolve(workDir, entry));
+      await refuseSpecialConcatEntries(entries).catch((error: Error) => {
+        throw new Error(`Error concatenating videos: ${error.message}`);
+      });
       const aspect = request.aspectRatio === undefined || request.aspectRatio === null || request.aspectRatio === ''
         ? null
         : readRatio(request.aspectRatio);

@@ -22,7 +22,7 @@ import {
   summarizeSegments,
   type CreateConcatReencodeError,
 } from './concatDiagnostics';
-import { buildConcatScript, readConcatListPaths } from './concatList';
+import { buildConcatScript, readConcatListPaths, refuseSpecialConcatEntries } from './concatList';
 import {
   AUDIO_VIDEO_LIMIT_SECONDS,
   buildJoinArgs,
@@ -101,14 +101,6 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Segments are read as regular files only: a FIFO or a device would hold the probe and the encode forever. */
-async function refuseSpecialFiles(segmentPaths: readonly string[]): Promise<void> {
-  for (let i = 0; i < segmentPaths.length; i += 1) {
-    const stats = await fs.promises.stat(segmentPaths[i]).catch(() => null);
-    if (stats && !stats.isFile()) throw new Error(`Segment ${i + 1} is not a regular file.`);
-  }
-}
-
 export async function handleProcessConcatReencode(payload: unknown, options: ConcatReencodeOptions): Promise<ConcatReencodeResult | string> {
   const request = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
   const log = options.log ?? console;
@@ -121,7 +113,7 @@ export async function handleProcessConcatReencode(payload: unknown, options: Con
   if (typeof request.concatContent !== 'string') throw new TypeError('The concat content must be text.');
   const segmentPaths = readConcatListPaths(request.concatContent).map((segment) => path.resolve(segment));
   if (segmentPaths.length === 0) throw new Error('No segments were found in the concat content.');
-  await refuseSpecialFiles(segmentPaths);
+  await refuseSpecialConcatEntries(segmentPaths);
 
   const workDir = await fs.promises.mkdtemp(path.join(options.tempDir ?? os.tmpdir(), CONCAT_REENCODE_WORK_PREFIX));
   const removeWorkFiles = () => fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
