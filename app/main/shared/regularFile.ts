@@ -80,6 +80,8 @@ export interface WholeReadLimit {
   maxBytes: number;
   /** The failure text for a file above it. */
   tooLarge: (size: number) => string;
+  /** Called with the size once it passed, before the buffer is allocated; may throw to refuse. */
+  reserve?: (size: number) => void;
 }
 
 /**
@@ -93,6 +95,7 @@ export function readRegularFileSync(filePath: string, message: string, limit: Wh
     const stats = fs.fstatSync(fd);
     if (!stats.isFile()) throw notRegular(message);
     if (stats.size > limit.maxBytes) throw new Error(limit.tooLarge(stats.size));
+    limit.reserve?.(stats.size);
     const buffer = Buffer.alloc(stats.size);
     let filled = 0;
     while (filled < buffer.length) {
