@@ -37,6 +37,7 @@ import {
 import { handleProcessConcatReencode, CONCAT_REENCODE_PROGRESS_KIND, type ConcatReencodeResult } from './concatReencode';
 import { JOIN_INPUT_OPTIONS, joinOutputOptions } from './concatReencodePlan';
 import { readConcatListPaths, refuseSpecialConcatEntries } from './concatList';
+import type { WorkJournal } from '../main/shared/workJournal';
 import { createHlsConcatForRange, MAX_PLAYLIST_BYTES, splitLines } from './hlsRange';
 import { confineTempOutput, readOutputPath, removeQuietly, SAME_PATH_AS_MAIN_VIDEO, writeThroughWorkName } from './outputFiles';
 
@@ -62,6 +63,8 @@ export interface ClipProcessingOptions {
   interfaceTempFiles: Set<string>;
   userDataPath: string;
   tempDir?: string;
+  /** Where long-running work folders are recorded while they exist. */
+  journal?: WorkJournal | null;
   /** `watermark.png` in the application's resources. */
   watermarkPath: string;
   /** Writes page bytes under a name confined to the temp folder; completes with the full path. */
@@ -378,6 +381,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
       processes: options.ffmpegCommandProcesses,
       userDataPath: options.userDataPath,
       tempDir,
+      journal: options.journal,
       getMainFilePath: () => mainFilePath,
       jobs,
       onProgress: (progress) => push(CLIP_PROGRESS_KINDS.processConcatReencode, progress),

@@ -40,6 +40,7 @@ import {
 } from './concatReencodePlan';
 import { SAME_PATH_AS_MAIN_VIDEO, readOutputPath, removeQuietly } from './outputFiles';
 import { commitOutput, outputWorkPath } from '../main/shared/replaceOutput';
+import type { WorkJournal } from '../main/shared/workJournal';
 
 export const CONCAT_REENCODE_PROGRESS_KIND = 'concat-reencode-progress';
 export const CONCAT_REENCODE_WORK_PREFIX = 'concat-reencode-';
@@ -72,6 +73,8 @@ export interface ConcatReencodeOptions {
   processes: Set<ChildProcess>;
   userDataPath: string;
   tempDir?: string;
+  /** Where the work folder is recorded while it exists, so that a killed run's goes at the next start. */
+  journal?: WorkJournal | null;
   /** The path of the loaded main video, if any. */
   getMainFilePath: () => string | null;
   jobs: ClipJobs;
@@ -116,7 +119,11 @@ export async function handleProcessConcatReencode(payload: unknown, options: Con
   await refuseSpecialConcatEntries(segmentPaths);
 
   const workDir = await fs.promises.mkdtemp(path.join(options.tempDir ?? os.tmpdir(), CONCAT_REENCODE_WORK_PREFIX));
-  const removeWorkFiles = () => fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+  const forgetWork = options.journal ? await options.journal.hold(workDir) : null;
+  const removeWorkFiles = async () => {
+    await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+    await forgetWork?.();
+  };
   const createError = createConcatReencodeErrorFactory({
     targetFps: target.fps,
     targetResolution: { width: target.width, height: target.height },

@@ -12,3 +12,4 @@ export * from './mediaImport';
 export * from './conversionRuns';
 export * from './editMedia';
 export * from './analysisMedia';
+export * from './seekProxyLeftovers';

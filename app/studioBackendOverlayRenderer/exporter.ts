@@ -8,6 +8,7 @@ import {
 import { runFfmpegProcess, spawnFfmpeg } from './ffmpegProcess';
 import { statRegularFile } from '../main/shared/regularFile';
 import { checkOutputTarget, replaceOutput } from '../main/shared/replaceOutput';
+import type { WorkJournal } from '../main/shared/workJournal';
 import { clamp, coerceFiniteNumberOr } from '../main/shared/values';
 import { countFrames, formatSeconds, frameTime } from './numbers';
 import { ExportPiece, planExportPieces } from './pieces';
@@ -50,6 +51,8 @@ export interface RenderEntryOptions {
   worker: OverlayWorkerHost;
   /** Folder for the work folder (the system temp folder by default). */
   tempRoot?: string;
+  /** Where the work folder is recorded while it exists, so that a killed run's goes at the next start. */
+  journal?: WorkJournal | null;
 }
 
 export interface BackendOverlayRenderResult {
@@ -121,6 +124,7 @@ export async function renderStudioBackendOverlayExport(options: RenderEntryOptio
       onProgress: options.onProgress,
       worker: options.worker,
       tempRoot: options.tempRoot,
+      journal: options.journal,
       request: { ...request, cut, ...encodeText },
       duration,
       intervals,
@@ -219,6 +223,7 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
 
   const tempRoot = path.resolve(options.tempRoot ?? os.tmpdir());
   const workDir = await fs.promises.mkdtemp(path.join(tempRoot, SEGMENTS_WORK_PREFIX));
+  const forgetWork = options.journal ? await options.journal.hold(workDir) : null;
   try {
     const pieces = planExportPieces(cut, intervals, duration, fps);
     const segmentCount = buildBackendOverlayTimelineSegments(intervals, duration).length;
@@ -449,6 +454,7 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
     };
   } finally {
     await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+    await forgetWork?.();
   }
 }
 

@@ -13,6 +13,8 @@ export type { OverlayRenderStats, StudioCut, ProgressRecord, ProgressCallback } 
 export { createOverlayWorkerHost, OVERLAY_WORKER_ROUTE } from './worker';
 export type { OverlayWorkerHost, OverlayWorkerHostDeps } from './worker';
 
+import type { WorkJournal } from '../main/shared/workJournal';
+
 export interface OverlayRenderCall {
   ffmpegPath: string;
   activeProcesses: Set<ChildProcess>;
@@ -22,6 +24,8 @@ export interface OverlayRenderCall {
   /** The worker host that draws the layers. */
   worker: OverlayWorkerHost;
   tempRoot?: string;
+  /** Where the export's work folder is recorded while it runs. */
+  journal?: WorkJournal | null;
 }
 
 export function renderStudioBackendOverlayExport(call: OverlayRenderCall): Promise<BackendOverlayRenderResult> {

@@ -8,6 +8,7 @@ import { mediaToolPaths } from '../support/mediaToolPaths';
 import { makeTestMedia } from '../support/testMedia';
 import { renderStudioBackendOverlayExport, renderStudioBackendOverlayPreviewSegment } from '../../app/studioBackendOverlayRenderer';
 import { makeSpecialEntries, specialEntryCases } from '../support/specialFiles';
+import { createWorkJournal } from '../../app/main/shared/workJournal';
 import { runPieces } from '../../app/studioBackendOverlayRenderer/exporter';
 import type { StudioCut } from '../../app/studioBackendOverlayRenderer/types';
 import { BOX_SIZE, BOX_Y, boxX, createFakeWorkerEnv } from './support/fakeWorkerPage';
@@ -397,6 +398,26 @@ describe('segmented export with the in-process worker page', () => {
     } finally {
       await special.close();
     }
+  });
+
+  it('keeps its work folder in the journal while it runs, so that a killed run\'s folder goes at the next start', async () => {
+    const journalDir = path.join(tempRoot, 'journal');
+    const journal = createWorkJournal(journalDir);
+    const env = createFakeWorkerEnv({ manual: true });
+    const render = renderStudioBackendOverlayExport({
+      ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot, journal,
+      payload: { baseVideoPath: base, outputPath: path.join(tempRoot, 'journaled.mp4'), cut: cutWith('threeLine', 2, 4), resolution: { width: BASE_W, height: BASE_H } },
+    });
+    const rejected = assert.rejects(render, { message: 'Studio backend overlay renderer was closed.' });
+    for (let i = 0; i < 400 && env.windows[0]?.jobsSeen.length !== 1; i += 1) await new Promise((r) => setTimeout(r, 5));
+    const entries = fs.readdirSync(journalDir).map((name) => JSON.parse(fs.readFileSync(path.join(journalDir, name), 'utf8')).workPath);
+    assert.deepEqual(entries, leftoverWorkFolders().map((name) => path.join(tempRoot, name)));
+    // What a restart after a kill here would do: the folder goes.
+    assert.deepEqual(await createWorkJournal(journalDir).sweep(), entries);
+    await env.host.cleanupStudioBackendOverlayRenderer();
+    await rejected;
+    assert.deepEqual(fs.readdirSync(journalDir), []);
+    assert.deepEqual(leftoverWorkFolders(), []);
   });
 
   it('passes the magnifier reference width by its order of choice, made even', async () => {

@@ -97,7 +97,7 @@ export function registerMediaPreparationHandlers(
     behavior: seekProbe,
   });
   const tools = { ffmpegPath: services.mediaToolPaths.ffmpegPath, ffprobePath: services.mediaToolPaths.ffprobePath };
-  const conversions = createConversionRuns(tools);
+  const conversions = createConversionRuns({ ...tools, journal: services.workJournal });
   const preparation: MediaPreparation = { queue, playbackProxies, seekProbe, seekProxies, conversions };
   preparations.set(services, preparation);
 
