@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createClipProcessing, type ClipProcessingOptions } from '../../app/clipProcessing';
 import { buildConcatScript } from '../../app/clipProcessing/concatList';
 import { mediaToolPaths } from '../support/mediaToolPaths';
+import { writeJoinStandIn } from '../support/fakeTool';
 import { createStudioTempFrames } from '../../app/studioPreview/tempFrames';
 import { getTestMedia } from '../support/testMedia';
 import { mediaTiming } from '../support/mediaTiming';
@@ -228,14 +229,7 @@ test('a back end killed during a join leaves the old destination intact', async 
   const child = { process: null as ChildProcess | null };
   try {
     // A join that has written part of its work file and then waits, until the back end is killed.
-    const holdingJoin = path.join(dir, 'ffmpeg-holding-join.sh');
-    fs.writeFileSync(holdingJoin, [
-      '#!/bin/sh',
-      'for last; do :; done',
-      'case " $* " in *" concat "*) head -c 4096 /dev/urandom > "$last"; exec tail -f "$last";; esac',
-      `exec '${mediaToolPaths.ffmpegPath}' "$@"`,
-      '',
-    ].join('\n'), { mode: 0o755 });
+    const holdingJoin = writeJoinStandIn(dir, mediaToolPaths.ffmpegPath, 'holding');
     const destination = path.join(dir, 'out', 'Final.mp4');
     fs.mkdirSync(path.dirname(destination));
     fs.writeFileSync(destination, 'the previous export');

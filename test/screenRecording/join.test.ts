@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ffprobe, runFfmpeg } from '../../app/ffmpegCommand';
 import { mediaToolPaths } from '../support/mediaToolPaths';
+import { writeJoinStandIn } from '../support/fakeTool';
 import { registerScreenRecordingHandlers } from '../../app/main/wiring/screenRecording';
 import { createScreenRecorder, type StopRecordingProgress } from '../../app/screenRecording';
 import { createTestServices } from '../support/appServices';
@@ -161,14 +162,7 @@ describe('stopping and joining a recording', () => {
 
   it('leaves an older file at the output as it was when the join fails, is killed or yields no video', async () => {
     // A join that writes part of a file and dies by SIGKILL, as one killed mid-write would.
-    const killedJoin = path.join(root, 'ffmpeg-killed-join.sh');
-    await fs.promises.writeFile(killedJoin, [
-      '#!/bin/sh',
-      'for last; do :; done',
-      'case " $* " in *" concat "*) head -c 4096 /dev/urandom > "$last"; kill -KILL $$;; esac',
-      `exec '${mediaToolPaths.ffmpegPath}' "$@"`,
-      '',
-    ].join('\n'), { mode: 0o755 });
+    const killedJoin = writeJoinStandIn(root, mediaToolPaths.ffmpegPath, 'killed');
     const damaged = (temp: string) => fs.promises.writeFile(path.join(temp, 'temp_live1.ts'), Buffer.alloc(8192, 0x5a));
     // label, ffmpeg, compress, change to the segments
     const cases: Array<[string, string, boolean, (temp: string) => Promise<void>]> = [

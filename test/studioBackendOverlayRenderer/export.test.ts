@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { mediaToolPaths } from '../support/mediaToolPaths';
+import { writeJoinStandIn } from '../support/fakeTool';
 import { makeTestMedia } from '../support/testMedia';
 import { renderStudioBackendOverlayExport, renderStudioBackendOverlayPreviewSegment } from '../../app/studioBackendOverlayRenderer';
 import { makeSpecialEntries, specialEntryCases } from '../support/specialFiles';
@@ -317,14 +318,7 @@ describe('segmented export with the in-process worker page', () => {
   it('leaves the file at the output as it was when the join fails or is killed, and no work file beside it', { timeout: 120_000 }, async () => {
     // A stand-in whose join writes part of a file and then dies by SIGKILL, as a join killed
     // mid-write would; every other run is the real ffmpeg.
-    const killedJoin = path.join(tempRoot, 'ffmpeg-killed-join.sh');
-    fs.writeFileSync(killedJoin, [
-      '#!/bin/sh',
-      'for last; do :; done',
-      'case " $* " in *" concat "*) head -c 4096 /dev/urandom > "$last"; kill -KILL $$;; esac',
-      `exec '${mediaToolPaths.ffmpegPath}' "$@"`,
-      '',
-    ].join('\n'), { mode: 0o755 });
+    const killedJoin = writeJoinStandIn(tempRoot, mediaToolPaths.ffmpegPath, 'killed');
     // name, old content, ffmpeg, cut (segmented or a single render)
     const cases: Array<[string, Buffer, string, StudioCut]> = [
       ['export.mp4', fs.readFileSync(base), killedJoin, cutWith('threeLine', 2, 4)],
