@@ -450,7 +450,7 @@ describe('rendering a segment', () => {
     }
   });
 
-  it('deletes the numbered frames that exist, whatever frame count the page sends, and walks no folder outside the temp folder', async () => {
+  it('deletes the numbered frames that exist, whatever frame count the page sends, and nothing outside the temp folder', async () => {
     const { preview, cleanup } = await makeTestPreview();
     const framesDir = await makeTempDir('qx-preview-bundle-count-');
     const outside = await fs.promises.mkdtemp(path.join(process.cwd(), '.qx-outside-temp-'));
@@ -459,6 +459,8 @@ describe('rendering a segment', () => {
         'studio-preview-b-000000.png', 'studio-preview-b-000001.png', 'studio-preview-b-000002.png', 'studio-preview-b-000004.png',
         'studio-preview-b-1000000.png', 'studio-preview-b-0000001.png', 'studio-preview-b-1.png', 'studio-preview-b-000003.png.bak',
         'studio-preview-g-000002.png', 'extra.json',
+        // past the most frames a cut can hold (a day at 240 frames per second)
+        'studio-preview-b-20736001.png',
       ];
       const write = () => {
         for (const name of names) fs.writeFileSync(path.join(framesDir, name), 'png');
@@ -471,7 +473,7 @@ describe('rendering a segment', () => {
         overlayPattern: path.join(outside, 'studio-preview-o-%06d.png'),
         extraFiles: [path.join(framesDir, 'extra.json'), '', 3],
       });
-      const untouched = ['studio-preview-b-000000.png', 'studio-preview-b-0000001.png', 'studio-preview-b-1.png', 'studio-preview-b-000003.png.bak'];
+      const untouched = ['studio-preview-b-000000.png', 'studio-preview-b-0000001.png', 'studio-preview-b-1.png', 'studio-preview-b-000003.png.bak', 'studio-preview-b-20736001.png'];
       // frame count sent, names left in the frames folder
       const cases: Array<[unknown, string[]]> = [
         [3, [...untouched, 'studio-preview-b-000004.png', 'studio-preview-b-1000000.png']],
