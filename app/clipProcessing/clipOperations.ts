@@ -356,7 +356,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
         output: target,
       }, (progress) => push(CLIP_PROGRESS_KINDS.processConcat, progress), 'Error concatenating videos: ');
       try {
-        await writeThroughWorkName(output, join);
+        await writeThroughWorkName(output, join, { journal: options.journal });
         return `Videos concatenated successfully at ${output}`;
       } catch (error) {
         if (!isStudioExportDestinationAccessError(error) && !isStudioExportDestinationAccessError((error as Error).cause)) throw error;

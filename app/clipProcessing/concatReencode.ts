@@ -245,6 +245,7 @@ class ConcatJoin {
     const run = (output: string, label: string, phase: RunLabel['phase'], progressPhase: ConcatReencodePhase) =>
       this.runFfmpeg(buildJoinArgs(listPath, output, { faststart: fallible }), { label, phase, segmentIndex: this.count, totalSegments: this.count }, this.joinProgress(progressPhase));
     const workPath = outputWorkPath(this.destination);
+    const forgetWork = this.options.journal ? await this.options.journal.hold(workPath) : null;
     try {
       await run(workPath, labels.label, labels.phase, labels.progressPhase);
       await commitOutput(workPath, this.destination);
@@ -270,6 +271,8 @@ class ConcatJoin {
         throw recoveryError;
       }
       return { ok: true, recoveredPath: recoveryPath };
+    } finally {
+      await forgetWork?.();
     }
   }
 

@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { ffprobe, runFfmpeg, startChildProcess, type ChildProcessHandle } from '../ffmpegCommand';
 import { mkdirIfNotRoot } from '../main/shared/paths';
 import { replaceOutput } from '../main/shared/replaceOutput';
+import type { WorkJournal } from '../main/shared/workJournal';
 import { parseFrameRate } from '../mediaPreparation';
 import type { DialogService } from '../runtime/port';
 import {
@@ -111,6 +112,8 @@ export interface ScreenRecorderOptions {
   capturePlatform?: CapturePlatform;
   log?: RecorderLog;
   captureExitGraceMs?: number;
+  /** Where a join's work file is recorded while it exists. */
+  journal?: WorkJournal | null;
 }
 
 export interface ScreenRecorder {
@@ -470,7 +473,7 @@ export function createScreenRecorder(options: ScreenRecorderOptions): ScreenReco
         if (skippedSegment) throw new Error(JOIN_FAILURE);
         progress.finish();
         return describeJoinedFile(workPath, outputPath);
-      });
+      }, { journal: options.journal });
     } finally {
       await fs.promises.rm(listPath, { force: true }).catch(() => undefined);
     }

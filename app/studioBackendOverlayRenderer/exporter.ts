@@ -151,7 +151,7 @@ export async function renderStudioBackendOverlayExport(options: RenderEntryOptio
     onProgress: safeProgress(options.onProgress),
     magnifierSourceTimeMode: request.magnifierSourceTimeMode,
     magnifierReferenceWidth: request.magnifierReferenceWidth,
-  }));
+  }), { journal: options.journal });
   return {
     ok: true,
     outputPath,
@@ -407,7 +407,7 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
       fps,
       colorOutputArgs: encodeText.colorOutputArgs,
       audio: { ...joinAudio, encodedPath: encodedAudio },
-    }));
+    }), { journal: options.journal });
     const concatMs = Date.now() - concatStarted;
     report({ phase: 'completed', percent: 100 });
 

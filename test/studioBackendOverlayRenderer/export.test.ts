@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -344,6 +345,47 @@ describe('segmented export with the in-process worker page', () => {
       await env.host.cleanupStudioBackendOverlayRenderer();
     }
     assert.deepEqual(leftoverWorkFolders(), []);
+  });
+
+  it('a back end killed during the join leaves the old export as it was, and the next start removes its work', { timeout: 120_000 }, async () => {
+    const folder = path.join(tempRoot, 'killed-back-end');
+    const work = path.join(folder, 'temp');
+    const journalDirectory = path.join(folder, 'journal');
+    fs.mkdirSync(work, { recursive: true });
+    const outputPath = path.join(folder, 'export.mp4');
+    fs.copyFileSync(base, outputPath);
+    const old = fs.readFileSync(outputPath);
+    const pidFile = path.join(folder, 'join.pid');
+    const holdingJoin = writeJoinStandIn(folder, mediaToolPaths.ffmpegPath, 'holding', pidFile);
+    const payload = { baseVideoPath: base, outputPath, cut: cutWith('threeLine', 2, 4), fps: 30, resolution: { width: BASE_W, height: BASE_H } };
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'support', 'exportUntilKilled.ts'), JSON.stringify({ ffmpegPath: holdingJoin, tempRoot: work, journalDirectory, payload })], {
+      cwd: path.resolve(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let joinPid = 0;
+    try {
+      // The join has written part of its work file once its pid is there.
+      for (let i = 0; i < 6000 && joinPid === 0 && child.exitCode === null; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        joinPid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : 0;
+      }
+      assert.ok(joinPid > 0, 'the join started');
+      child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
+    } finally {
+      child.kill('SIGKILL');
+      if (joinPid > 0) process.kill(joinPid, 'SIGKILL');
+    }
+    assert.ok(fs.readFileSync(outputPath).equals(old), 'the old export is intact');
+    const beside = fs.readdirSync(folder).filter((name) => name.includes('.qx-output-'));
+    assert.equal(beside.length, 1, 'the killed join left its work file');
+    assert.equal(fs.readdirSync(work).filter((name) => name.startsWith('studio-hidden-overlay-segments-')).length, 1);
+    // The next start.
+    const removed = await createWorkJournal(journalDirectory).sweep();
+    assert.equal(removed.length, 2);
+    assert.deepEqual(fs.readdirSync(folder).filter((name) => name.includes('.qx-output-')), []);
+    assert.deepEqual(fs.readdirSync(work), []);
+    assert.deepEqual(fs.readdirSync(journalDirectory), []);
+    assert.ok(fs.readFileSync(outputPath).equals(old));
   });
 
   it('replaces an older file at the output only with the finished join, and replaces a link instead of writing through it', { timeout: 60_000 }, async () => {

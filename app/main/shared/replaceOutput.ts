@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { WorkJournal } from './workJournal';
 
 /** What every work name carries between the target's name and its extension. */
 export const OUTPUT_WORK_MARK = '.qx-output-';
@@ -66,6 +67,11 @@ export interface CommitOutputOptions {
   emptyMessage?: string;
 }
 
+export interface ReplaceOutputOptions extends CommitOutputOptions {
+  /** Where the work file is recorded while it exists, so that a killed run's goes at the next start. */
+  journal?: WorkJournal | null;
+}
+
 /** Renames a finished work file onto its target; the work file is gone afterwards either way. */
 export async function commitOutput(workPath: string, target: string, options: CommitOutputOptions = {}): Promise<void> {
   try {
@@ -92,16 +98,18 @@ export async function removeWorkFile(workPath: string): Promise<void> {
 export async function replaceOutput<T>(
   target: string,
   write: (workPath: string) => Promise<T>,
-  options: CommitOutputOptions = {},
+  options: ReplaceOutputOptions = {},
 ): Promise<T> {
   if (!path.isAbsolute(target) || target.includes('\0')) throw new Error(OUTPUT_PATH_NOT_ABSOLUTE);
   await checkOutputTarget(target);
   const workPath = outputWorkPath(target);
+  const forget = options.journal ? await options.journal.hold(workPath) : null;
   try {
     const result = await write(workPath);
     await commitOutput(workPath, target, options);
     return result;
   } finally {
     await removeWorkFile(workPath);
+    await forget?.();
   }
 }

@@ -23,6 +23,8 @@ const LEFTOVER_NAMES: readonly RegExp[] = [
   /^concat-reencode-/,
   // repaired copies and seek proxies: `<output>.partial-<pid>-<ms>[-<n>].mp4`
   /\.partial-\d+-\d+(?:-\d+)?\.mp4$/,
+  // outputs that replace a user's file: `.<name>.qx-output-<UUID><ext>`
+  /^\..*\.qx-output-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?:\.[^.]*)?$/,
 ];
 
 export function isKnownLeftoverName(name: string): boolean {
