@@ -6,9 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { createWorkJournal } from '../../app/main/shared/workJournal';
 import { ffprobe, runFfmpeg } from '../../app/ffmpegCommand';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { writeJoinStandIn } from '../support/fakeTool';
+import { killBackEndDuringJoin } from '../support/killedRun';
 import { registerScreenRecordingHandlers } from '../../app/main/wiring/screenRecording';
 import { createScreenRecorder, type StopRecordingProgress } from '../../app/screenRecording';
 import { createTestServices } from '../support/appServices';
@@ -184,6 +186,21 @@ describe('stopping and joining a recording', () => {
       // The segments stay for another stop.
       assert.deepEqual((await fs.promises.readdir(temp)).filter((name) => name.endsWith('.ts')).sort(), segmentsBefore, label);
     }
+  });
+
+  it('a back end killed during a compressing join leaves the older file as it was, and the next start removes the work file', { timeout: 120_000 }, async () => {
+    const { temp, playlist, output } = await recordingFolder('killed back end');
+    await fs.promises.writeFile(output, 'an older recording');
+    const folder = path.dirname(output);
+    const pidFile = path.join(root, 'killed-back-end-join.pid');
+    const journalDirectory = path.join(root, 'killed-back-end-journal');
+    const holdingJoin = writeJoinStandIn(root, mediaToolPaths.ffmpegPath, 'holding', pidFile);
+    await killBackEndDuringJoin(path.join(__dirname, 'support', 'stopUntilKilled.ts'), { ffmpegPath: holdingJoin, journalDirectory, outputPath: output, playlistPath: playlist }, pidFile);
+    assert.equal(await fs.promises.readFile(output, 'utf8'), 'an older recording');
+    assert.equal((await fs.promises.readdir(folder)).filter((name) => name.includes('.qx-output-')).length, 1);
+    assert.equal((await createWorkJournal(journalDirectory).sweep()).length, 1);
+    assert.deepEqual((await fs.promises.readdir(folder)).sort(), ['jogo.mp4', 'temp']);
+    assert.equal((await fs.promises.readdir(temp)).filter((name) => name.endsWith('.ts')).length, SEGMENTS, 'the segments stay for another stop');
   });
 
   it('lets a resume of the folder wait until its join is done', async () => {

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { writeJoinStandIn } from '../support/fakeTool';
+import { killBackEndDuringJoin } from '../support/killedRun';
 import { makeTestMedia } from '../support/testMedia';
 import { renderStudioBackendOverlayExport, renderStudioBackendOverlayPreviewSegment } from '../../app/studioBackendOverlayRenderer';
 import { makeSpecialEntries, specialEntryCases } from '../support/specialFiles';
@@ -358,23 +358,7 @@ describe('segmented export with the in-process worker page', () => {
     const pidFile = path.join(folder, 'join.pid');
     const holdingJoin = writeJoinStandIn(folder, mediaToolPaths.ffmpegPath, 'holding', pidFile);
     const payload = { baseVideoPath: base, outputPath, cut: cutWith('threeLine', 2, 4), fps: 30, resolution: { width: BASE_W, height: BASE_H } };
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'support', 'exportUntilKilled.ts'), JSON.stringify({ ffmpegPath: holdingJoin, tempRoot: work, journalDirectory, payload })], {
-      cwd: path.resolve(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let joinPid = 0;
-    try {
-      // The join has written part of its work file once its pid is there.
-      for (let i = 0; i < 6000 && joinPid === 0 && child.exitCode === null; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        joinPid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : 0;
-      }
-      assert.ok(joinPid > 0, 'the join started');
-      child.kill('SIGKILL');
-      if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
-    } finally {
-      child.kill('SIGKILL');
-      if (joinPid > 0) process.kill(joinPid, 'SIGKILL');
-    }
+    await killBackEndDuringJoin(path.join(__dirname, 'support', 'exportUntilKilled.ts'), { ffmpegPath: holdingJoin, tempRoot: work, journalDirectory, payload }, pidFile);
     assert.ok(fs.readFileSync(outputPath).equals(old), 'the old export is intact');
     const beside = fs.readdirSync(folder).filter((name) => name.includes('.qx-output-'));
     assert.equal(beside.length, 1, 'the killed join left its work file');
