@@ -37,6 +37,8 @@ import {
 } from './clipFilters';
 import { handleProcessConcatReencode, CONCAT_REENCODE_PROGRESS_KIND, type ConcatReencodeResult } from './concatReencode';
 import { JOIN_INPUT_OPTIONS, joinOutputOptions } from './concatReencodePlan';
+import { readConcatListPaths, refuseSpecialConcatEntries } from './concatList';
+import type { WorkJournal } from '../main/shared/workJournal';
 import { createHlsConcatForRange, MAX_PLAYLIST_BYTES, splitLines } from './hlsRange';
 import { readOutputPath, removeQuietly, SAME_PATH_AS_MAIN_VIDEO, writeThroughWorkName } from './outputFiles';
 
@@ -62,6 +64,8 @@ export interface ClipProcessingOptions {
   interfaceTempFiles: Set<string>;
   userDataPath: string;
   tempDir?: string;
+  /** Where long-running work folders are recorded while they exist. */
+  journal?: WorkJournal | null;
   /** `watermark.png` in the application's resources. */
   watermarkPath: string;
   /** Writes page bytes under a name confined to the temp folder; completes with the full path. */
@@ -331,8 +335,14 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     const release = holdWorkPath(workDir);
     try {
       const listPath = path.join(workDir, 'concat.txt');
-      await fs.promises.writeFile(listPath, typeof request.concatContent === 'string' ? request.concatContent : '', 'utf8');
+      const concatContent = typeof request.concatContent === 'string' ? request.concatContent : '';
+      await fs.promises.writeFile(listPath, concatContent, 'utf8');
       if (isMainVideo(output)) return SAME_PATH_AS_MAIN_VIDEO;
+      // ffmpeg reads a relative entry from the list's folder.
+      const entries = readConcatListPaths(concatContent, { anyBlank: true }).map((entry) => path.resolve(workDir, entry));
+      await refuseSpecialConcatEntries(entries).catch((error: Error) => {
+        throw new Error(`Error concatenating videos: ${error.message}`);
+      });
       const aspect = request.aspectRatio === undefined || request.aspectRatio === null || request.aspectRatio === ''
         ? null
         : readRatio(request.aspectRatio);
@@ -343,7 +353,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
         output: target,
       }, (progress) => push(CLIP_PROGRESS_KINDS.processConcat, progress), 'Error concatenating videos: ');
       try {
-        await writeThroughWorkName(output, join);
+        await writeThroughWorkName(output, join, { journal: options.journal });
         return `Videos concatenated successfully at ${output}`;
       } catch (error) {
         if (!isStudioExportDestinationAccessError(error) && !isStudioExportDestinationAccessError((error as Error).cause)) throw error;
@@ -369,6 +379,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
       processes: options.ffmpegCommandProcesses,
       userDataPath: options.userDataPath,
       tempDir,
+      journal: options.journal,
       getMainFilePath: () => mainFilePath,
       jobs,
       holdWorkPath,

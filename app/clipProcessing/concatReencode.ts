@@ -22,7 +22,7 @@ import {
   summarizeSegments,
   type CreateConcatReencodeError,
 } from './concatDiagnostics';
-import { buildConcatScript, readConcatListPaths } from './concatList';
+import { buildConcatScript, readConcatListPaths, refuseSpecialConcatEntries } from './concatList';
 import {
   AUDIO_VIDEO_LIMIT_SECONDS,
   buildJoinArgs,
@@ -38,7 +38,9 @@ import {
   type SegmentProbeInfo,
   type TargetFormat,
 } from './concatReencodePlan';
-import { SAME_PATH_AS_MAIN_VIDEO, joinWorkPath, placeJoinedFile, readOutputPath, removeQuietly } from './outputFiles';
+import { SAME_PATH_AS_MAIN_VIDEO, readOutputPath, removeQuietly } from './outputFiles';
+import { commitOutput, outputWorkPath } from '../main/shared/replaceOutput';
+import type { WorkJournal } from '../main/shared/workJournal';
 
 export const CONCAT_REENCODE_PROGRESS_KIND = 'concat-reencode-progress';
 export const CONCAT_REENCODE_WORK_PREFIX = 'concat-reencode-';
@@ -71,6 +73,8 @@ export interface ConcatReencodeOptions {
   processes: Set<ChildProcess>;
   userDataPath: string;
   tempDir?: string;
+  /** Where the work folder is recorded while it exists, so that a killed run's goes at the next start. */
+  journal?: WorkJournal | null;
   /** The path of the loaded main video, if any. */
   getMainFilePath: () => string | null;
   jobs: ClipJobs;
@@ -102,14 +106,6 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Segments are read as regular files only: a FIFO or a device would hold the probe and the encode forever. */
-async function refuseSpecialFiles(segmentPaths: readonly string[]): Promise<void> {
-  for (let i = 0; i < segmentPaths.length; i += 1) {
-    const stats = await fs.promises.stat(segmentPaths[i]).catch(() => null);
-    if (stats && !stats.isFile()) throw new Error(`Segment ${i + 1} is not a regular file.`);
-  }
-}
-
 export async function handleProcessConcatReencode(payload: unknown, options: ConcatReencodeOptions): Promise<ConcatReencodeResult | string> {
   const request = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
   const log = options.log ?? console;
@@ -122,11 +118,16 @@ export async function handleProcessConcatReencode(payload: unknown, options: Con
   if (typeof request.concatContent !== 'string') throw new TypeError('The concat content must be text.');
   const segmentPaths = readConcatListPaths(request.concatContent).map((segment) => path.resolve(segment));
   if (segmentPaths.length === 0) throw new Error('No segments were found in the concat content.');
-  await refuseSpecialFiles(segmentPaths);
+  await refuseSpecialConcatEntries(segmentPaths);
 
   const workDir = await fs.promises.mkdtemp(path.join(options.tempDir ?? os.tmpdir(), CONCAT_REENCODE_WORK_PREFIX));
   const release = options.holdWorkPath?.(workDir) ?? (() => undefined);
-  const removeWorkFiles = () => fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined).finally(release);
+  const forgetWork = options.journal ? await options.journal.hold(workDir) : null;
+  const removeWorkFiles = async () => {
+    await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+    release();
+    await forgetWork?.();
+  };
   const createError = createConcatReencodeErrorFactory({
     targetFps: target.fps,
     targetResolution: { width: target.width, height: target.height },
@@ -247,10 +248,11 @@ class ConcatJoin {
   ): Promise<{ ok: true; recoveredPath: string | null } | { ok: false; error: unknown }> {
     const run = (output: string, label: string, phase: RunLabel['phase'], progressPhase: ConcatReencodePhase) =>
       this.runFfmpeg(buildJoinArgs(listPath, output, { faststart: fallible }), { label, phase, segmentIndex: this.count, totalSegments: this.count }, this.joinProgress(progressPhase));
-    const workPath = joinWorkPath(this.destination);
+    const workPath = outputWorkPath(this.destination);
+    const forgetWork = this.options.journal ? await this.options.journal.hold(workPath) : null;
     try {
       await run(workPath, labels.label, labels.phase, labels.progressPhase);
-      await placeJoinedFile(workPath, this.destination);
+      await commitOutput(workPath, this.destination);
       return { ok: true, recoveredPath: null };
     } catch (error) {
       await removeQuietly(workPath);
@@ -273,6 +275,8 @@ class ConcatJoin {
         throw recoveryError;
       }
       return { ok: true, recoveredPath: recoveryPath };
+    } finally {
+      await forgetWork?.();
     }
   }
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { startChildProcess, type ChildProcessHandle, type ChildProcessOutcome } from '../ffmpegCommand';
 import { formatNumber } from '../main/shared/formatNumber';
 import { createWorkFolder } from '../main/shared/workNames';
+import { isRegularFile } from '../main/shared/regularFile';
 
 export const FRAME_PROBE_ROOT_DIR_NAME = 'quorlix-frame-probes';
 export const INVALID_FRAME_PROBE_IMAGE_MESSAGE = 'Invalid frame probe image payload.';
@@ -59,15 +60,6 @@ export async function writeDataUrlImage(dataUrl: unknown, filePath: string): Pro
   await fs.promises.writeFile(filePath, Buffer.from(match[2], 'base64'));
 }
 
-/** True for an existing regular file (links followed); false for anything else or an unusable path. */
-export function isRegularFile(filePath: string | null | undefined): filePath is string {
-  if (!filePath || filePath.includes('\0')) return false;
-  try {
-    return fs.statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** Lower-case hexadecimal SHA-256 of the whole file, or null when there is no such file. */
 export async function hashFileSha256(filePath: string | null | undefined): Promise<string | null> {

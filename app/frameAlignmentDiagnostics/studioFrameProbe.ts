@@ -14,13 +14,13 @@ import {
   frameProbeTimePart,
   createFrameProbeFolder,
   hashFileSha256,
-  isRegularFile,
   messageOf,
   sanitizeFrameProbePart,
   writeDataUrlImage,
   writeFileReplacing,
 } from './probeFiles';
 import type { DiagnosticsSession } from './session';
+import { isRegularFile } from '../main/shared/regularFile';
 
 export const FRAME_PROBE_SUMMARY_VERSION = 'webcodecs-frame-accuracy-1';
 export const FRAME_PROBE_FILES = {

@@ -10,6 +10,7 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { finalizerJournalDirectory, recoverInterruptedExportFinalizes } from '../exportFinalizer';
+import { removeSeekProxyLeftovers } from '../mediaPreparation';
 import { endOrphanedChildProcesses } from '../ffmpegCommand/childWatchdog';
 import type { MessageBoxOptions, RuntimePort, RuntimeWindow, WindowOptions } from '../runtime/port';
 import { createAppSchemeHandler, APP_SCHEME_PRIVILEGES } from './appScheme';
@@ -173,6 +174,11 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
   if (gotSingleInstanceLock) app.onReady(() => handleAppReady());
   // Exports that a crashed run left mid-swap are put right (it never fails).
   if (gotSingleInstanceLock) void recoverInterruptedExportFinalizes(finalizerJournalDirectory(appServices.userDataPath), warn);
+  // So is the work of jobs a killed run left behind (repaired copies, seek proxies, export pieces).
+  if (gotSingleInstanceLock) {
+    void appServices.workJournal.sweep(warn);
+    void removeSeekProxyLeftovers(appServices.userDataPath).catch((error: unknown) => warn('[proxy] Could not remove partial seek proxies:', error));
+  }
   // 9. Handlers (in every instance), the shell's quit hook, the all-windows-closed hook.
   registerAllHandlers(registry, appServices, lifecycle, options.wirings ?? HANDLER_WIRINGS);
   runtime.requests.serve(registry.dispatch);

@@ -13,6 +13,7 @@ import type { MediaToolPaths } from './shared/toolPaths';
 import type { RequestRegistry } from './registry';
 import { isAppSchemeUrl } from './registry';
 import type { QuitEvent, RuntimeApp, RuntimePort, RuntimeWindow, Unsubscribe, WindowOptions } from '../runtime/port';
+import { createWorkJournal, workJournalDirectory, type WorkJournalHandle } from './shared/workJournal';
 
 /** What the ready continuation gives the updater factory. */
 export interface AppUpdaterFactoryOptions {
@@ -70,6 +71,8 @@ export interface AppServices {
   readonly ffmpegCommandProcesses: Set<ChildProcess>;
   readonly interfaceTempFiles: Set<string>;
   readonly exportFinalizerSettings: ExportFinalizerSettings;
+  /** The journal of work files and folders of running jobs, swept at the start of the lock holder. */
+  readonly workJournal: WorkJournalHandle;
   /** The export finalizer, once its wiring has created it. */
   exportFinalizer: unknown;
   /** The back-end overlay renderer, once its wiring has created it (the preview renders through it). */
@@ -158,6 +161,7 @@ export function createAppServices(init: AppServicesInit): AppServices {
       logDirectory: path.join(userDataPath, 'logs', 'export-diagnostics'),
       userDataPath,
     },
+    workJournal: createWorkJournal(workJournalDirectory(userDataPath)),
     exportFinalizer: null,
     overlayRenderer: null,
     studioPreview: null,

@@ -13,3 +13,4 @@ export * from './repairedCopyNames';
 export * from './conversionRuns';
 export * from './editMedia';
 export * from './analysisMedia';
+export * from './seekProxyLeftovers';

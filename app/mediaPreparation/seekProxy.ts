@@ -23,8 +23,9 @@ import {
   timemarkToSeconds,
   toNumber,
 } from './mediaMetadata';
-import { SOURCE_NOT_REGULAR_FILE_MESSAGE, VIDEO_PROXY_AUDIO_BITRATE, isRegularFile, isVideoProxyFresh } from './playbackProxy';
+import { SOURCE_NOT_REGULAR_FILE_MESSAGE, VIDEO_PROXY_AUDIO_BITRATE, isVideoProxyFresh } from './playbackProxy';
 import { defaultProxyLog, type ActiveVideoProxyProcess, type ProxyLog, type VideoProxyQueue, type VideoProxyResult } from './proxyQueue';
+import { isRegularFile } from '../main/shared/regularFile';
 
 export { STUDIO_SEEK_PROXY_CACHE_DIRECTORY_NAME } from '../main/shared/paths';
 export const STUDIO_SEEK_PROXY_SUFFIX = '.qxstudio-seek-720p';

@@ -13,6 +13,8 @@ export type { OverlayRenderStats, StudioCut, ProgressRecord, ProgressCallback } 
 export { createOverlayWorkerHost, OVERLAY_WORKER_ROUTE } from './worker';
 export type { OverlayWorkerHost, OverlayWorkerHostDeps } from './worker';
 
+import type { WorkJournal } from '../main/shared/workJournal';
+
 export interface OverlayRenderCall {
   ffmpegPath: string;
   activeProcesses: Set<ChildProcess>;
@@ -24,6 +26,8 @@ export interface OverlayRenderCall {
   tempRoot?: string;
   /** Marks a work folder in use until the returned release is called. */
   holdWorkPath?: (workPath: string) => () => void;
+  /** Where the export's work folder is recorded while it runs. */
+  journal?: WorkJournal | null;
 }
 
 export function renderStudioBackendOverlayExport(call: OverlayRenderCall): Promise<BackendOverlayRenderResult> {

@@ -4,12 +4,12 @@
  * calling page as JPEG).
  */
 import type { ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { mkdirIfNotRoot } from '../main/shared/paths';
+import { commitOutput, outputWorkPath } from '../main/shared/replaceOutput';
 import type { AppPathName, DialogService, RequestContext, RuntimeWindow, ShellService } from '../runtime/port';
 import { canRenderStudioOverlayBackend, getStudioCompositionDuration } from '../studioBackendOverlayRenderer/planning';
 import type { StudioCut } from '../studioBackendOverlayRenderer/types';
@@ -91,19 +91,11 @@ async function fileSize(filePath: string): Promise<number> {
 }
 
 /** A work name beside the target that keeps its extension (ffmpeg picks the encoder by it). */
-export function stillWorkPath(target: string): string {
-  const extension = path.extname(target);
-  return path.join(path.dirname(target), `.${path.basename(target, extension)}.qx-partial-${process.pid}-${crypto.randomBytes(4).toString('hex')}${extension}`);
-}
+export const stillWorkPath = outputWorkPath;
 
 /** Renames a finished work file into place once it holds bytes; fails with `emptyMessage` otherwise. */
-export async function commitStillFile(workPath: string, target: string, emptyMessage: string): Promise<void> {
-  try {
-    if ((await fileSize(workPath)) === 0) throw new Error(emptyMessage);
-    await fs.promises.rename(workPath, target);
-  } finally {
-    await fs.promises.rm(workPath, { force: true }).catch(() => undefined);
-  }
+export function commitStillFile(workPath: string, target: string, emptyMessage: string): Promise<void> {
+  return commitOutput(workPath, target, { emptyMessage });
 }
 
 export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {

@@ -28,6 +28,7 @@ import {
   studioPreviewFrameCount,
 } from './partPlanner';
 import { PlainRecord } from '../main/shared/values';
+import { isRegularFile } from '../main/shared/regularFile';
 
 export const STUDIO_PREVIEW_SEGMENT_CRF = 25;
 
@@ -199,14 +200,6 @@ export type StudioPreviewMediaInfoCache = ReturnType<typeof createStudioPreviewM
 // ---------------------------------------------------------------------------
 // Encoding one piece
 
-function fileExists(filePath: string): boolean {
-  if (!filePath) return false;
-  try {
-    return fs.statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
-}
 
 export interface RenderStudioPreviewPartOptions {
   segment: StudioPreviewMainSegment;
@@ -262,7 +255,7 @@ export async function renderStudioPreviewPart(deps: StudioPreviewPartDeps, optio
   if (isStill && clip.freezeFrame) {
     const videoPath = resolveStudioPreviewFreezeFrameSource(clip, composition);
     const freezeTime = getStudioFreezeFrameSourceTime(clip.freezeFrame);
-    if (videoPath && fileExists(videoPath) && freezeTime !== undefined) {
+    if (videoPath && isRegularFile(videoPath) && freezeTime !== undefined) {
       const info = await resolveStudioPreviewClipMediaInfo(deps, clip, composition, videoPath);
       return run(buildStudioPreviewPartArgs({
         kind: 'freeze-frame', outputPath, resolution, fps, duration,
@@ -272,7 +265,7 @@ export async function renderStudioPreviewPart(deps: StudioPreviewPartDeps, optio
   }
 
   const sourcePath = resolveStudioPreviewClipSource(clip, composition);
-  if (!fileExists(sourcePath)) throw sourceNotFound(sourcePath);
+  if (!isRegularFile(sourcePath)) throw sourceNotFound(sourcePath);
   const info = await resolveStudioPreviewClipMediaInfo(deps, clip, composition, sourcePath);
   const colorFilter = buildStudioPreviewColorFilter(info);
   const absoluteSource = path.resolve(sourcePath);

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { formatNumber } from '../main/shared/formatNumber';
+import { bundleFrameCount, forEachOverlayBundleFile } from './overlayBundleFiles';
 import { makeEvenDimension } from '../main/shared/dimensions';
 import { STUDIO_CACHE_DIRECTORY_NAME, STUDIO_PREVIEW_CACHE_DIR_NAME } from '../main/shared/paths';
 import { createPageTempFiles } from '../main/shared/pageTempFiles';
@@ -138,7 +139,7 @@ function patternOf(value: unknown): string {
 /** The bundle's frames are usable: present, not empty, frames counted, the three layers named. */
 export function isStudioOverlayFramesUsable(bundle: unknown): boolean {
   if (!isRecord(bundle) || bundle.empty === true) return false;
-  if (!(readNumberOr(bundle.frameCount, 0) > 0)) return false;
+  if (!(bundleFrameCount(bundle) > 0)) return false;
   return Boolean(patternOf(bundle.backPattern) && patternOf(bundle.overlayPattern) && patternOf(bundle.bloomPattern));
 }
 
@@ -236,24 +237,6 @@ export function buildStudioPreviewWatermarkArgs(options: {
     + `[1:v]scale=${w}:${h},format=rgba[watermark];`
     + '[base][watermark]overlay=0:0:format=auto,format=yuv420p[outv]';
   return ['-y', '-i', options.baseVideoPath, '-i', path.resolve(options.watermarkPath), '-filter_complex', graph, ...finishOutputArgs(options.outputPath)];
-}
-
-/** The files of an overlay bundle: each numbered frame of each set pattern, then the extra files. */
-export function listStudioOverlayBundleFiles(bundle: unknown): string[] {
-  const record = asRecord(bundle);
-  const count = Math.max(0, Math.floor(readNumberOr(record.frameCount, 0)));
-  const files: string[] = [];
-  if (count > 0) {
-    for (const key of ['backPattern', 'overlayPattern', 'bloomPattern', 'lightingMaskPattern', 'lightingDarkPattern']) {
-      const pattern = patternOf(record[key]);
-      if (!pattern) continue;
-      for (let k = 1; k <= count; k += 1) files.push(pattern.replace('%06d', String(k).padStart(6, '0')));
-    }
-  }
-  if (Array.isArray(record.extraFiles)) {
-    for (const extra of record.extraFiles) if (typeof extra === 'string' && extra !== '') files.push(extra);
-  }
-  return files;
 }
 
 // ---------------------------------------------------------------------------
@@ -447,9 +430,11 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
   }
 
   async function cleanupStudioPreviewOverlayFrames(bundle: unknown): Promise<void> {
-    for (const filePath of listStudioOverlayBundleFiles(bundle)) {
+    // Only folders inside the temp folder are walked; each file is confined again as it goes.
+    const insideTemp = (folder: string) => pageTempFiles.confineForDeleting(path.join(folder, 'frame')) !== null;
+    await forEachOverlayBundleFile(bundle, insideTemp, async (filePath) => {
       removePageTempFile(filePath);
-    }
+    });
   }
 
   async function deleteLegacySegmentFiles(paths: StudioPreviewSegmentPaths): Promise<void> {

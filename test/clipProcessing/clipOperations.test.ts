@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createClipProcessing, type ClipProcessingOptions } from '../../app/clipProcessing';
 import { buildConcatScript } from '../../app/clipProcessing/concatList';
 import { mediaToolPaths } from '../support/mediaToolPaths';
+import { writeJoinStandIn } from '../support/fakeTool';
 import { createStudioTempFrames } from '../../app/studioPreview/tempFrames';
 import { getTestMedia } from '../support/testMedia';
 import { mediaTiming } from '../support/mediaTiming';
@@ -206,6 +207,17 @@ test('stream-copy joins: aligned from 0, recovery when the destination folder re
 
     await assert.rejects(clips.processConcat({ concatContent: "file '/none.mp4'", outputFileName: path.join(dir, 'x.mp4') }, push), /^Error: Error concatenating videos: /);
     assert.equal(fs.readdirSync(dir).filter((name) => name.startsWith('.x.')).length, 0, 'no work file left');
+
+    // Entries that would hold ffmpeg forever are refused before it starts, however the line is written.
+    const fifo = path.join(dir, 'pipe.ts');
+    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+    fs.symlinkSync(fifo, path.join(dir, 'pipe-link.ts'));
+    const first = await clipMedia.ntsc(1);
+    const lists = [buildConcatScript([first, fifo]), `file '${first}'\nfile\t${fifo}`, `FILE '${first}'\nfile '${path.join(dir, 'pipe-link.ts')}'`, `file '${first}'\nfile '/dev/zero'`];
+    for (const concatContent of lists) {
+      await assert.rejects(clips.processConcat({ concatContent, outputFileName: joined }, push), { message: 'Error concatenating videos: Segment 2 is not a regular file.' }, concatContent);
+    }
+    assert.equal(probeFile(joined).streams[0].display_aspect_ratio, '16:9', 'the joined file is left as it was');
   } finally {
     spawnSync('chattr', ['-i', locked]);
     await cleanup();
@@ -216,20 +228,20 @@ test('a back end killed during a join leaves the old destination intact', async 
   const dir = await tempDir('clips-kill');
   const child = { process: null as ChildProcess | null };
   try {
-    const fifo = path.join(dir, 'second.ts');
-    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+    // A join that has written part of its work file and then waits, until the back end is killed.
+    const holdingJoin = writeJoinStandIn(dir, mediaToolPaths.ffmpegPath, 'holding');
     const destination = path.join(dir, 'out', 'Final.mp4');
     fs.mkdirSync(path.dirname(destination));
     fs.writeFileSync(destination, 'the previous export');
-    const list = buildConcatScript([await clipMedia.tsSegment(0), fifo]);
+    const list = buildConcatScript([await clipMedia.tsSegment(0), await clipMedia.tsSegment(1)]);
     const script = `
       const { createClipProcessing } = require(${JSON.stringify(path.join(ROOT, 'app/clipProcessing'))});
-      const clips = createClipProcessing({ ffmpegPath: ${JSON.stringify(mediaToolPaths.ffmpegPath)}, ffprobePath: 'ffprobe', ffmpegCommandProcesses: new Set(),
+      const clips = createClipProcessing({ ffmpegPath: ${JSON.stringify(holdingJoin)}, ffprobePath: 'ffprobe', ffmpegCommandProcesses: new Set(),
         interfaceTempFiles: new Set(), userDataPath: ${JSON.stringify(dir)}, tempDir: ${JSON.stringify(dir)}, watermarkPath: '',
         writeTempImage: async () => '' });
       clips.processConcat({ concatContent: ${JSON.stringify(list)}, outputFileName: ${JSON.stringify(destination)} }, () => {});
     `;
-    // The join copies the first segment into its work file, then waits on the FIFO: kill the back end then.
+    // Kill the back end once the join is writing its work file.
     const started = new Promise<void>((resolve) => {
       const watcher = fs.watch(path.dirname(destination), () => {
         if (fs.readdirSync(path.dirname(destination)).some((name) => name.startsWith('.Final.qx-'))) {
@@ -246,7 +258,7 @@ test('a back end killed during a join leaves the old destination intact', async 
     assert.equal(fs.readFileSync(destination, 'utf8'), 'the previous export');
   } finally {
     child.process?.kill('SIGKILL');
-    // The orphaned ffmpeg still waits on the FIFO; it is the one whose arguments name this folder.
+    // The orphaned join still waits; it is the one whose arguments name this folder.
     for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
       try {
         if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) process.kill(Number(pid), 'SIGKILL');

@@ -7,7 +7,6 @@ import { assertOnFrameGrid } from '../support/mediaTiming';
 import {
   buildStudioPreviewOverlayCompositeArgs,
   createHash,
-  listStudioOverlayBundleFiles,
   readStudioOverlayLighting,
   renderStudioPreviewPart,
   sanitizeCachePathPart,
@@ -66,14 +65,6 @@ describe('overlay frames', () => {
     assert.match(graphOf(lit), /\[6:v\]scale=960:540,format=rgba\[watermark\]/);
     assert.match(graphOf(lit), /^\[0:v\][^;]*fps=30,setpts=PTS-STARTPTS,format=rgba\[base0\]/);
     assert.deepEqual(lit.slice(lit.indexOf('-framerate'), lit.indexOf('-framerate') + 7), ['-framerate', '30', '-thread_queue_size', '64', '-start_number', '1', '-i']);
-  });
-
-  it('lists every numbered frame of each set pattern and the extra files', () => {
-    const files = listStudioOverlayBundleFiles({ ...bundle, overlayPattern: '', extraFiles: ['/tmp/x.json', '', 3] });
-    assert.deepEqual(files.map((file) => path.basename(file)), [
-      'studio-preview-b-000001.png', 'studio-preview-b-000002.png', 'studio-preview-b-000003.png',
-      'studio-preview-g-000001.png', 'studio-preview-g-000002.png', 'studio-preview-g-000003.png', 'x.json',
-    ]);
   });
 });
 
@@ -468,6 +459,58 @@ describe('rendering a segment', () => {
       assert.equal(fs.existsSync(frame), false);
     } finally {
       await fs.promises.rm(framesDir, { recursive: true, force: true });
+      await cleanup();
+    }
+  });
+
+  it('deletes the numbered frames that exist, whatever frame count the page sends, and nothing outside the temp folder', async () => {
+    const { preview, cleanup } = await makeTestPreview();
+    const framesDir = await makeTempDir('qx-preview-bundle-count-');
+    const outside = await fs.promises.mkdtemp(path.join(process.cwd(), '.qx-outside-temp-'));
+    try {
+      const names = [
+        'studio-preview-b-000000.png', 'studio-preview-b-000001.png', 'studio-preview-b-000002.png', 'studio-preview-b-000004.png',
+        'studio-preview-b-1000000.png', 'studio-preview-b-0000001.png', 'studio-preview-b-1.png', 'studio-preview-b-000003.png.bak',
+        'studio-preview-g-000002.png', 'extra.json',
+        // past the most frames a cut can hold (a day at 240 frames per second)
+        'studio-preview-b-20736001.png',
+      ];
+      const write = () => {
+        for (const name of names) fs.writeFileSync(path.join(framesDir, name), 'png');
+        fs.writeFileSync(path.join(outside, 'studio-preview-o-000001.png'), 'png');
+      };
+      const bundleOf = (frameCount: unknown) => ({
+        frameCount,
+        backPattern: path.join(framesDir, 'studio-preview-b-%06d.png'),
+        bloomPattern: path.join(framesDir, 'studio-preview-g-%06d.png'),
+        overlayPattern: path.join(outside, 'studio-preview-o-%06d.png'),
+        extraFiles: [path.join(framesDir, 'extra.json'), '', 3],
+      });
+      const untouched = ['studio-preview-b-000000.png', 'studio-preview-b-0000001.png', 'studio-preview-b-1.png', 'studio-preview-b-000003.png.bak', 'studio-preview-b-20736001.png'];
+      // frame count sent, names left in the frames folder
+      const cases: Array<[unknown, string[]]> = [
+        [3, [...untouched, 'studio-preview-b-000004.png', 'studio-preview-b-1000000.png']],
+        [1e308, untouched],
+        [Number.MAX_VALUE, untouched],
+        ['1e6', untouched],
+        [0, names.filter((name) => name !== 'extra.json')],
+        [-5, names.filter((name) => name !== 'extra.json')],
+      ];
+      for (const [frameCount, left] of cases) {
+        write();
+        await preview.cleanupStudioPreviewOverlayFrames(bundleOf(frameCount));
+        assert.deepEqual(fs.readdirSync(framesDir).sort(), [...left].sort(), String(frameCount));
+        assert.equal(fs.existsSync(path.join(outside, 'studio-preview-o-000001.png')), true, 'nothing outside the temp folder goes');
+        for (const name of fs.readdirSync(framesDir)) fs.rmSync(path.join(framesDir, name));
+      }
+      // A failed render deletes the same bundle on its way out.
+      write();
+      const missing = { tracks: [{ type: 'video', clips: [{ start: 0, end: 1, filePath: path.join(framesDir, 'none.mp4') }] }] };
+      await assert.rejects(preview.renderStudioPreviewSegment({ segmentId: 'n1', start: 0, end: 0.5, overlayFrames: bundleOf(1e308), composition: missing }));
+      assert.deepEqual(fs.readdirSync(framesDir).sort(), [...untouched].sort());
+    } finally {
+      await fs.promises.rm(framesDir, { recursive: true, force: true });
+      await fs.promises.rm(outside, { recursive: true, force: true });
       await cleanup();
     }
   });

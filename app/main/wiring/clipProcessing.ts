@@ -36,6 +36,7 @@ export function registerClipProcessingHandlers(
     interfaceTempFiles: services.interfaceTempFiles,
     userDataPath: services.userDataPath,
     tempDir: tempFolder(services),
+    journal: services.workJournal,
     watermarkPath: path.join(services.appRoot, 'assets', 'watermark.png'),
     env: services.env,
     writeTempImage: (bytes, name) => {

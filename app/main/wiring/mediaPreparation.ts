@@ -101,7 +101,7 @@ export function registerMediaPreparationHandlers(
   });
   const tools = { ffmpegPath: services.mediaToolPaths.ffmpegPath, ffprobePath: services.mediaToolPaths.ffprobePath };
   const repairedCopies = createRepairedCopyNames({ statePath: path.join(services.userDataPath, REPAIRED_COPY_CLAIMS_FILE) });
-  const conversions = createConversionRuns(tools, repairedCopies);
+  const conversions = createConversionRuns({ ...tools, journal: services.workJournal }, repairedCopies);
   const preparation: MediaPreparation = { queue, playbackProxies, seekProbe, seekProxies, conversions };
   preparations.set(services, preparation);
 

@@ -32,6 +32,7 @@ export function registerScreenRecordingHandlers(
     dialogs: runtime.dialogs,
     getDefaultDirectory: () => getWritableDefaultDirectory(runtime.app, STANDARD_DEFAULT_DIRECTORIES, 'start-recording'),
     capturePlatform: { platform: services.platform, display: services.env.DISPLAY },
+    journal: services.workJournal,
     ...overrides,
   });
   recorders.set(services, recorder);
