@@ -8,7 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import { decodePng } from '../../app/runtime/chromium/capturedImage';
 import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
+import { createStudioCapturePages } from '../../app/studioPreview/capturePages';
 import type { StudioStills } from '../../app/studioPreview/stills';
+import { createStudioTempFrames } from '../../app/studioPreview/tempFrames';
 import { createTestServices, type TestServices } from '../support/appServices';
 import { FakeImage } from '../support/fakeImage';
 import type { FakePage, FakeWindow } from '../support/fakeRuntime';
@@ -102,6 +104,81 @@ describe('capture pages', () => {
     await stills.renderStudioCoverCardFrames({ coverCard: { duration: 0.5 }, width: 80, height: 40, fps: 2, jobId: 'k' });
     assert.equal(workerWindows().filter((w) => /cover-card/.test(w.page.loads[0])).length, 1);
     assert.deepEqual(window.getContentSize(), { width: 80, height: 40 });
+  });
+
+  it('measures a render from its own turn, not from the wait behind another render of its kind', async (test) => {
+    let clock = 0;
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const original = t.runtime.windows.create.bind(t.runtime.windows);
+    t.runtime.windows.create = (options) => {
+      const window = original(options);
+      scriptPage(window.page, { hold });
+      return window;
+    };
+    const pages = createStudioCapturePages({
+      openWindow: (options) => t.services.openWindow(options),
+      pageUrl: (route) => t.services.appPageUrl(route),
+      tempFrames: createStudioTempFrames({ tempDir }),
+      readyPollMs: 5,
+      now: () => clock,
+    });
+    test.after(() => {
+      t.runtime.windows.create = original;
+      pages.cleanupStudioCoverCardRenderer();
+      pages.cleanupStudioReportChartRenderer();
+    });
+    const kinds = [
+      (jobId: string) => pages.renderStudioCoverCardFrames({ coverCard: { duration: 0.5 }, fps: 2, width: 16, height: 8, jobId }),
+      (jobId: string) => pages.renderStudioReportChartFrames({ scene: { duration: 0.5 }, fps: 2, width: 16, height: 8, jobId }),
+    ];
+    for (const render of kinds) {
+      calls.length = 0;
+      clock = 0;
+      const first = render('first');
+      const second = render('second');
+      while (calls.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      clock = 1000; // the first render's frame took a second; the second render waited all along
+      release();
+      const [a, b] = await Promise.all([first, second]);
+      assert.deepEqual([(a.metrics as Record<string, number>).totalMs, (b.metrics as Record<string, number>).totalMs], [1000, 0]);
+    }
+  });
+
+  it('has a named pair per kind that makes the page ready', async (test) => {
+    const original = t.runtime.windows.create.bind(t.runtime.windows);
+    t.runtime.windows.create = (options) => {
+      const window = original(options);
+      scriptPage(window.page);
+      return window;
+    };
+    const pages = createStudioCapturePages({
+      openWindow: (options) => t.services.openWindow(options),
+      pageUrl: (route) => t.services.appPageUrl(route),
+      tempFrames: createStudioTempFrames({ tempDir }),
+      readyPollMs: 5,
+    });
+    test.after(() => {
+      t.runtime.windows.create = original;
+      pages.cleanupStudioCoverCardRenderer();
+      pages.cleanupStudioReportChartRenderer();
+    });
+    const cases = [
+      [pages.ensureStudioCoverCardWorkerWindow, pages.waitForStudioCoverCardWorkerReady, 'studio-cover-card-render-worker', 'Studio cover card render worker window was destroyed.'],
+      [pages.ensureStudioReportChartWorkerWindow, pages.waitForStudioReportChartWorkerReady, 'studio-report-chart-render-worker', 'Studio report chart render worker window was destroyed.'],
+    ] as const;
+    for (const [ensure, waitForReady, route, destroyed] of cases) {
+      const page = (await ensure(40, 20)) as FakeWindow;
+      assert.deepEqual(page.page.loads, [`app://index.html#/${route}`]);
+      assert.equal(await ensure(60, 30), page, 'the page is kept');
+      assert.deepEqual(page.getContentSize(), { width: 60, height: 30 });
+      await waitForReady(page);
+      page.destroy();
+      await assert.rejects(waitForReady(page), { message: destroyed });
+      assert.notEqual(await ensure(60, 30), page, 'a destroyed page is replaced');
+    }
   });
 
   it('keeps a load failure until the clean-up, then makes a new page', async () => {
