@@ -108,6 +108,11 @@ async function refuseSpecialFiles(segmentPaths: readonly string[]): Promise<void
   }
 }
 
+/** Removes a request's work folder with everything in it; a failure is ignored. */
+export async function cleanupTempFiles(workDir: string): Promise<void> {
+  await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+}
+
 export async function handleProcessConcatReencode(payload: unknown, options: ConcatReencodeOptions): Promise<ConcatReencodeResult | string> {
   const request = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
   const log = options.log ?? console;
@@ -123,7 +128,6 @@ export async function handleProcessConcatReencode(payload: unknown, options: Con
   await refuseSpecialFiles(segmentPaths);
 
   const workDir = await fs.promises.mkdtemp(path.join(options.tempDir ?? os.tmpdir(), CONCAT_REENCODE_WORK_PREFIX));
-  const removeWorkFiles = () => fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
   const createError = createConcatReencodeErrorFactory({
     targetFps: target.fps,
     targetResolution: { width: target.width, height: target.height },
@@ -136,7 +140,7 @@ export async function handleProcessConcatReencode(payload: unknown, options: Con
     log.error(`${LOG_TAG} Error during concat re-encode:`, error);
     throw join.failure(error);
   } finally {
-    await removeWorkFiles();
+    await cleanupTempFiles(workDir);
   }
 }
 
