@@ -9,6 +9,7 @@ import { mediaToolPaths } from '../support/mediaToolPaths';
 import { createStudioTempFrames } from '../../app/studioPreview/tempFrames';
 import { getTestMedia } from '../support/testMedia';
 import { mediaTiming } from '../support/mediaTiming';
+import { commandName, descendants } from '../support/processTree';
 import { clipMedia, probeFile, tempDir } from './clipMedia';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -215,8 +216,10 @@ test('stream-copy joins: aligned from 0, recovery when the destination folder re
 test('a back end killed during a join leaves the old destination intact', async () => {
   const dir = await tempDir('clips-kill');
   const child = { process: null as ChildProcess | null };
+  const fifo = path.join(dir, 'second.ts');
+  let opened: Promise<fs.promises.FileHandle> | null = null;
+  let joinProcesses: number[] = [];
   try {
-    const fifo = path.join(dir, 'second.ts');
     assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
     const destination = path.join(dir, 'out', 'Final.mp4');
     fs.mkdirSync(path.dirname(destination));
@@ -229,30 +232,33 @@ test('a back end killed during a join leaves the old destination intact', async 
         writeTempImage: async () => '' });
       clips.processConcat({ concatContent: ${JSON.stringify(list)}, outputFileName: ${JSON.stringify(destination)} }, () => {});
     `;
-    // The join copies the first segment into its work file, then waits on the FIFO: kill the back end then.
-    const started = new Promise<void>((resolve) => {
-      const watcher = fs.watch(path.dirname(destination), () => {
-        if (fs.readdirSync(path.dirname(destination)).some((name) => name.startsWith('.Final.qx-'))) {
-          watcher.close();
-          resolve();
-        }
-      });
-    });
     child.process = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: ROOT, stdio: 'ignore' });
-    await started;
-    const exited = new Promise((resolve) => child.process?.once('exit', resolve));
+    const exited = new Promise<string>((resolve) => child.process?.once('exit', (code, signal) => resolve(`ended with ${code ?? signal}`)));
+    // The join has written the first segment and waits for the second once its ffmpeg opens the
+    // FIFO for reading: that is when this open for writing returns. A back end that ends first fails the test.
+    opened = fs.promises.open(fifo, 'w');
+    const reached = await Promise.race([opened.then(() => 'reading the second segment'), exited]);
+    assert.equal(reached, 'reading the second segment');
+    joinProcesses = descendants(child.process.pid!).filter((pid) => commandName(pid) === 'ffmpeg');
+    assert.equal(joinProcesses.length, 1, 'the join runs one ffmpeg below the back end');
     child.process.kill('SIGKILL');
     await exited;
     assert.equal(fs.readFileSync(destination, 'utf8'), 'the previous export');
   } finally {
     child.process?.kill('SIGKILL');
-    // The orphaned ffmpeg still waits on the FIFO; it is the one whose arguments name this folder.
-    for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    // The orphaned ffmpeg still waits on the FIFO: end it by the id recorded while it ran.
+    for (const pid of joinProcesses) {
       try {
-        if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) process.kill(Number(pid), 'SIGKILL');
+        process.kill(pid, 'SIGKILL');
       } catch {
-        // gone meanwhile
+        // gone already
       }
+    }
+    if (opened) {
+      // An open for writing that no reader met is released by a reader that does not wait.
+      const reader = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+      await opened.then((handle) => handle.close(), () => undefined);
+      fs.closeSync(reader);
     }
     await fs.promises.rm(dir, { recursive: true, force: true });
   }
