@@ -36,6 +36,44 @@ describe('capture pages', () => {
     page.capturer = (rect) => new FakeImage((rect?.width ?? 0) * 2, (rect?.height ?? 0) * 2, [10, 20, 30, 255]);
   }
 
+  /** Scripts every window made from now on (see `scriptPage`); gives the undo. */
+  function scriptNewPages(options: { ready?: boolean; hold?: Promise<void> } = {}): () => void {
+    const original = t.runtime.windows.create.bind(t.runtime.windows);
+    t.runtime.windows.create = (windowOptions) => {
+      const window = original(windowOptions);
+      scriptPage(window.page, options);
+      return window;
+    };
+    return () => {
+      t.runtime.windows.create = original;
+    };
+  }
+
+  /** A promise the test releases. */
+  function gate(): { hold: Promise<void>; release: () => void } {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return { hold, release };
+  }
+
+  /** Capture pages of their own over the application's windows, torn down after the test. */
+  function ownCapturePages(test: { after(fn: () => void): void }, now?: () => number) {
+    const pages = createStudioCapturePages({
+      openWindow: (options) => t.services.openWindow(options),
+      pageUrl: (route) => t.services.appPageUrl(route),
+      tempFrames: createStudioTempFrames({ tempDir }),
+      readyPollMs: 5,
+      now,
+    });
+    test.after(() => {
+      pages.cleanupStudioCoverCardRenderer();
+      pages.cleanupStudioReportChartRenderer();
+    });
+    return pages;
+  }
+
   const workerWindows = () => t.runtime.windows.created.filter((window) => window.options.page.bridge && /render-worker/.test(window.page.loads[0] ?? ''));
 
   before(async () => {
@@ -58,17 +96,9 @@ describe('capture pages', () => {
   });
 
   it('draws every frame in a hidden transparent page with a user gesture, resized to the requested size', async (test) => {
-    const original = t.runtime.windows.create.bind(t.runtime.windows);
-    t.runtime.windows.create = (options) => {
-      const window = original(options);
-      scriptPage(window.page);
-      return window;
-    };
+    test.after(scriptNewPages());
     const pushes: unknown[] = [];
     const sender = { isAlive: () => true, push: (_kind: string, payload: unknown) => pushes.push(payload), getWindow: () => null };
-    test.after(() => {
-      t.runtime.windows.create = original;
-    });
     const result = await stills.renderStudioCoverCardFrames({ coverCard: { id: 'c', duration: 0.2 }, width: 64, height: 36, fps: 10, jobId: 'j' }, sender);
     assert.equal(result.frameCount, 5);
     const [window] = workerWindows() as FakeWindow[];
@@ -108,28 +138,9 @@ describe('capture pages', () => {
 
   it('measures a render from its own turn, not from the wait behind another render of its kind', async (test) => {
     let clock = 0;
-    let release!: () => void;
-    const hold = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const original = t.runtime.windows.create.bind(t.runtime.windows);
-    t.runtime.windows.create = (options) => {
-      const window = original(options);
-      scriptPage(window.page, { hold });
-      return window;
-    };
-    const pages = createStudioCapturePages({
-      openWindow: (options) => t.services.openWindow(options),
-      pageUrl: (route) => t.services.appPageUrl(route),
-      tempFrames: createStudioTempFrames({ tempDir }),
-      readyPollMs: 5,
-      now: () => clock,
-    });
-    test.after(() => {
-      t.runtime.windows.create = original;
-      pages.cleanupStudioCoverCardRenderer();
-      pages.cleanupStudioReportChartRenderer();
-    });
+    const { hold, release } = gate();
+    test.after(scriptNewPages({ hold }));
+    const pages = ownCapturePages(test, () => clock);
     const kinds = [
       (jobId: string) => pages.renderStudioCoverCardFrames({ coverCard: { duration: 0.5 }, fps: 2, width: 16, height: 8, jobId }),
       (jobId: string) => pages.renderStudioReportChartFrames({ scene: { duration: 0.5 }, fps: 2, width: 16, height: 8, jobId }),
@@ -148,23 +159,8 @@ describe('capture pages', () => {
   });
 
   it('has a named pair per kind that makes the page ready', async (test) => {
-    const original = t.runtime.windows.create.bind(t.runtime.windows);
-    t.runtime.windows.create = (options) => {
-      const window = original(options);
-      scriptPage(window.page);
-      return window;
-    };
-    const pages = createStudioCapturePages({
-      openWindow: (options) => t.services.openWindow(options),
-      pageUrl: (route) => t.services.appPageUrl(route),
-      tempFrames: createStudioTempFrames({ tempDir }),
-      readyPollMs: 5,
-    });
-    test.after(() => {
-      t.runtime.windows.create = original;
-      pages.cleanupStudioCoverCardRenderer();
-      pages.cleanupStudioReportChartRenderer();
-    });
+    test.after(scriptNewPages());
+    const pages = ownCapturePages(test);
     const cases = [
       [pages.ensureStudioCoverCardWorkerWindow, pages.waitForStudioCoverCardWorkerReady, 'studio-cover-card-render-worker', 'Studio cover card render worker window was destroyed.'],
       [pages.ensureStudioReportChartWorkerWindow, pages.waitForStudioReportChartWorkerReady, 'studio-report-chart-render-worker', 'Studio report chart render worker window was destroyed.'],
@@ -197,31 +193,18 @@ describe('capture pages', () => {
 
   it('fails with the not-ready text when the page never says it is ready', async () => {
     stills.disposeStudioStills();
-    const original = t.runtime.windows.create.bind(t.runtime.windows);
-    t.runtime.windows.create = (options) => {
-      const window = original(options);
-      scriptPage(window.page, { ready: false });
-      return window;
-    };
+    const restore = scriptNewPages({ ready: false });
     try {
       await assert.rejects(stills.renderStudioCoverCardFrames({ coverCard: {} }), { message: 'Studio cover card render worker did not become ready.' });
     } finally {
-      t.runtime.windows.create = original;
+      restore();
     }
   });
 
   it('renders one at a time per kind; the dispose destroys the page under a render and stops the queued one', async () => {
     stills.disposeStudioStills();
-    let release!: () => void;
-    const hold = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const original = t.runtime.windows.create.bind(t.runtime.windows);
-    t.runtime.windows.create = (options) => {
-      const window = original(options);
-      scriptPage(window.page, { hold });
-      return window;
-    };
+    const { hold, release } = gate();
+    const restore = scriptNewPages({ hold });
     try {
       calls.length = 0;
       const first = stills.renderStudioCoverCardFrames({ coverCard: { duration: 0.5 }, fps: 2, width: 16, height: 8, jobId: 'a' });
@@ -238,7 +221,7 @@ describe('capture pages', () => {
       assert.ok(live.every((w) => w.isDestroyed()));
       assert.equal(workerWindows().filter((w) => !w.isDestroyed()).length, 0, 'no page is left or made after the dispose');
     } finally {
-      t.runtime.windows.create = original;
+      restore();
     }
   });
 });
