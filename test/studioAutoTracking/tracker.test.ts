@@ -221,8 +221,10 @@ describe('the tracker protocol', () => {
     assert.equal(tracking.activeStudioAutoTrackingJobs.size, 0);
   });
 
-  it('answers cancelled after the tracker wrote its result; a replaced job leaves the entry of the one that replaced it', SAFETY, async () => {
+  it('answers cancelled after the tracker wrote its result; a replaced job leaves the entry of the one that replaced it', SAFETY, async (test) => {
     const tracking = tracker();
+    // A failed check must not leave a hung tracker holding the test file open.
+    test.after(() => tracking.disposeStudioAutoTracking());
     const first = recorder();
     const done = tracking.runStudioAutoTracking({ jobId: 'late', request: { standInScenario: 'result-then-hang' } }, first.sender);
     await first.started; // the result line came before this one
