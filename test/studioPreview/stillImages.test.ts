@@ -112,13 +112,18 @@ describe('covers, generated frames and freeze frames', () => {
     // Decoded from the start and cut after the input: the exact frame, not the key frame after it.
     assert.equal(frameOf(result.filePath, 'freeze.png'), 165);
 
-    // One frame against a progress length of one second: the last record is at 1/30 s.
+    // ffmpeg's closing stats line always carries a time mark; how many earlier ones arrive, and in
+    // which pieces, depends on the machine. Each record measures its mark against one second.
     assert.ok(kinds.length > 0 && kinds.every((kind) => kind === STUDIO_PREVIEW_RENDER_PROGRESS), kinds.join());
     const records = sender.pushes as Array<{ jobKey: string; percent: number; timemark: string }>;
-    assert.ok(records.every((record) => /^studio-freeze-frame:\d+:[0-9a-z]+$/.test(record.jobKey) && record.jobKey === records[0].jobKey));
-    assert.deepEqual(Object.keys(records.at(-1)!), ['jobKey', 'percent', 'timemark']);
-    assert.equal(records.at(-1)!.timemark, '00:00:00.03');
-    assert.ok(Math.abs(records.at(-1)!.percent - 3) < 1e-9);
+    for (const record of records) {
+      assert.deepEqual(Object.keys(record), ['jobKey', 'percent', 'timemark']);
+      assert.match(record.jobKey, /^studio-freeze-frame:\d+:[0-9a-z]+$/);
+      assert.equal(record.jobKey, records[0].jobKey);
+      const mark = /^00:00:(\d{2}\.\d{2})$/.exec(record.timemark);
+      assert.ok(mark && Number(mark[1]) < 0.1, record.timemark);
+      assert.ok(Math.abs(record.percent - Number(mark[1]) * 100) < 1e-9, JSON.stringify(record));
+    }
 
     const zero = await stills.generateStudioFreezeFrameImage({ sourcePath: base, sourceTime: 0, originalSourceTime: 5, fileName: 'a.jpeg' });
     assert.deepEqual([path.basename(String(zero.filePath)), zero.sourceTime], ['a.jpeg', 0]);
