@@ -74,6 +74,8 @@ export interface ConcatReencodeOptions {
   /** The path of the loaded main video, if any. */
   getMainFilePath: () => string | null;
   jobs: ClipJobs;
+  /** Marks a work folder in use until the returned release is called (default: nothing). */
+  holdWorkPath?: (workPath: string) => () => void;
   onProgress?: (progress: ConcatReencodeProgress) => void;
   log?: Pick<Console, 'error'>;
 }
@@ -128,6 +130,7 @@ export async function handleProcessConcatReencode(payload: unknown, options: Con
   await refuseSpecialFiles(segmentPaths);
 
   const workDir = await fs.promises.mkdtemp(path.join(options.tempDir ?? os.tmpdir(), CONCAT_REENCODE_WORK_PREFIX));
+  const release = options.holdWorkPath?.(workDir) ?? (() => undefined);
   const createError = createConcatReencodeErrorFactory({
     targetFps: target.fps,
     targetResolution: { width: target.width, height: target.height },
@@ -141,6 +144,7 @@ export async function handleProcessConcatReencode(payload: unknown, options: Con
     throw join.failure(error);
   } finally {
     await cleanupTempFiles(workDir);
+    release();
   }
 }
 

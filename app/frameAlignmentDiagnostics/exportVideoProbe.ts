@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { formatNumber } from '../main/shared/formatNumber';
 import { asRecord, isRecord, PlainRecord, readNumber } from '../main/shared/values';
-import { diagnosticsJson, FRAME_PROBE_ROOT_DIR_NAME, frameProbeTimePart, getFrameProbeRootDir, messageOf, isRegularFile, sanitizeFrameProbePart, writeFileReplacing } from './probeFiles';
+import { createFrameProbeFolder, diagnosticsJson, FRAME_PROBE_ROOT_DIR_NAME, frameProbeTimePart, messageOf, isRegularFile, sanitizeFrameProbePart, writeFileReplacing } from './probeFiles';
 import type { DiagnosticsSession } from './session';
 
 export const EXPORT_PROBE_BASE_MISSING = 'Studio video export frame probe base video is unavailable.';
@@ -158,15 +158,12 @@ export function createExportVideoProbe(deps: ExportVideoProbeDeps) {
     const debug = isRecord(request.debugFrameAccuracy) ? request.debugFrameAccuracy : {};
     const session = deps.session();
 
-    const name = [
+    const debugDir = await createFrameProbeFolder(deps.tempDir(), [
       sanitizeFrameProbePart(debug.projectId ?? request.projectId, 'project'),
       sanitizeFrameProbePart(debug.cutId ?? request.cutId, 'cut'),
       'video-export',
       frameProbeTimePart(debug.requestedTime),
-      String(now()),
-    ].join('-');
-    const debugDir = path.join(await getFrameProbeRootDir(deps.tempDir()), name);
-    await fs.promises.mkdir(debugDir, { recursive: true });
+    ], now);
     const { extract, samples } = deriveExportProbeValues(debug);
 
     const baseVideoPath = path.join(debugDir, 'base.mp4');

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startChildProcess, type ChildProcessHandle, type ChildProcessOutcome } from '../ffmpegCommand';
 import { formatNumber } from '../main/shared/formatNumber';
+import { createWorkFolder } from '../main/shared/workNames';
 
 export const FRAME_PROBE_ROOT_DIR_NAME = 'quorlix-frame-probes';
 export const INVALID_FRAME_PROBE_IMAGE_MESSAGE = 'Invalid frame probe image payload.';
@@ -30,6 +31,16 @@ export async function getFrameProbeRootDir(tempDir: string): Promise<string> {
   const root = path.join(tempDir, FRAME_PROBE_ROOT_DIR_NAME);
   await fs.promises.mkdir(root, { recursive: true });
   return root;
+}
+
+/**
+ * Creates a probe's own folder `<root>/<parts…>-<ms>` exclusively; a folder of that name that
+ * another probe holds is never shared: the next free name (`<ms>-1`, …) is taken instead.
+ */
+export async function createFrameProbeFolder(tempDir: string, parts: readonly string[], now: () => number): Promise<string> {
+  const root = await getFrameProbeRootDir(tempDir);
+  const prefix = parts.join('-');
+  return createWorkFolder((unique) => path.join(root, `${prefix}-${unique}`), { now });
 }
 
 /** A time as a folder-name part: exactly three decimals (12.5 gives 12.500). */

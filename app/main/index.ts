@@ -177,7 +177,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
   registerAllHandlers(registry, appServices, lifecycle, options.wirings ?? HANDLER_WIRINGS);
   runtime.requests.serve(registry.dispatch);
   app.onBeforeQuit(() => {
-    lifecycle.dispose();
+    lifecycle.dispose('quit');
     runHook('closeAllDatabases');
   });
   app.onWindowAllClosed(() => {
@@ -269,7 +269,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
     });
     main.onClosed(() => {
       if (mainWindow === main) mainWindow = null;
-      lifecycle.dispose();
+      lifecycle.dispose('window-closed');
       if (app.platform !== 'darwin') app.quit();
     });
   }

@@ -6,6 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { convertVideoWithStrategy, defaultNormalizationSteps, type NormalizationSteps } from './normalization';
 import type { MediaToolOptions } from './healthChecks';
+import { createRepairedCopyNames, type RepairedCopyNames } from './repairedCopyNames';
 
 export const CONVERSION_STOPPED_MESSAGE = 'The conversion was stopped';
 
@@ -18,7 +19,10 @@ export interface ConversionRuns {
   dispose(): Promise<void>;
 }
 
-export function createConversionRuns(tools: MediaToolOptions): ConversionRuns {
+export function createConversionRuns(
+  tools: MediaToolOptions,
+  repairedCopies: RepairedCopyNames = createRepairedCopyNames(),
+): ConversionRuns {
   const processes = new Set<ChildProcess>();
   let generation = 0;
 
@@ -26,6 +30,7 @@ export function createConversionRuns(tools: MediaToolOptions): ConversionRuns {
     const started = generation;
     return {
       ...defaultNormalizationSteps(tools),
+      repairedCopyPath: (sourcePath) => repairedCopies.claim(sourcePath),
       convert: async (options) => {
         if (started !== generation) return CONVERSION_STOPPED_MESSAGE;
         const failure = await convertVideoWithStrategy({ ...options, ffmpegPath: tools.ffmpegPath, processes });

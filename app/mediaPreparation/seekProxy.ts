@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startChildProcess, type MediaMetadata, type MediaMetadataStream } from '../ffmpegCommand';
 import { mkdirIfNotRoot, STUDIO_CACHE_DIRECTORY_NAME, STUDIO_SEEK_PROXY_CACHE_DIRECTORY_NAME } from '../main/shared/paths';
+import { createWorkFile } from '../main/shared/workNames';
 import { getKeyframeIntervalInfo, hasVideoTimelineIndexIssues, type KeyframeIntervalInfo } from './healthChecks';
 import {
   buildAccurateSeekOptions,
@@ -258,6 +259,8 @@ export function createStudioSeekProxies(options: StudioSeekProxiesOptions): Stud
   const log = options.log ?? defaultProxyLog;
   const now = options.now ?? Date.now;
   const tools = { ffmpegPath: options.ffmpegPath, ffprobePath: options.ffprobePath, warn: (message: string) => log(message) };
+  // Work files claimed by encodes of this back end, from their creation until they are renamed or removed.
+  const heldWorkFiles = new Set<string>();
 
   async function cleanupStudioSeekProxyPartialFiles(proxyPath: string): Promise<void> {
     const folder = path.dirname(proxyPath);
@@ -270,6 +273,7 @@ export function createStudioSeekProxies(options: StudioSeekProxiesOptions): Stud
       throw error;
     }
     const writing = new Set([...queue.activeVideoProxyProcesses].map((entry) => path.resolve(entry.proxyPath)));
+    for (const held of heldWorkFiles) writing.add(held);
     for (const name of names) {
       if (!name.startsWith(prefix)) continue;
       const file = path.join(folder, name);
@@ -344,7 +348,9 @@ export function createStudioSeekProxies(options: StudioSeekProxiesOptions): Stud
     let partial: string | null = null;
     try {
       await cleanupStudioSeekProxyPartialFiles(proxyPath);
-      partial = `${proxyPath}.partial-${process.pid}-${now()}.mp4`;
+      await mkdirIfNotRoot(path.dirname(proxyPath));
+      partial = await createWorkFile((unique) => `${proxyPath}.partial-${process.pid}-${unique}.mp4`, { now });
+      heldWorkFiles.add(path.resolve(partial));
       encode.onProgress?.({ percent: 0 });
       await createStudioSeekProxy(source, partial, encode.fps, encode.duration, encode.onProgress, encode);
       if (!(await isStudioSeekSourceSuitable(partial))) {
@@ -358,6 +364,8 @@ export function createStudioSeekProxies(options: StudioSeekProxiesOptions): Stud
       if (partial) await removeFileQuietly(partial);
       if ((error as { cancelled?: unknown }).cancelled === true) return { status: 'cancelled', proxyPath: null, error: errorMessage(error) };
       return { status: 'error', proxyPath: null, error: errorMessage(error) };
+    } finally {
+      if (partial) heldWorkFiles.delete(path.resolve(partial));
     }
   }
 

@@ -283,6 +283,41 @@ export function isAppStorageTempTarget(target: unknown, tempDir: string): boolea
   return path.dirname(resolved) === folder && matchesAppStorageTempPattern(path.basename(resolved));
 }
 
+function isLink(target: string): boolean | null {
+  try {
+    return fs.lstatSync(target).isSymbolicLink();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The temp target that a clean-up measures and removes for a path it was given:
+ * the path made absolute and normalized, once that passes the temp-target test.
+ * Null when it does not, and when the path as written reaches its target
+ * through a link below the temp folder (`<link>/sub/..`, `<link>/`, `<link>/.`):
+ * the system would resolve such a path through the link. A target that is
+ * itself a link is its own target (it is removed as a link).
+ */
+export function resolveTempCleanupTarget(target: unknown, tempDir: string): string | null {
+  const resolved = absolute(target);
+  const folder = absolute(tempDir);
+  if (resolved === null || folder === null || !isAppStorageTempTarget(resolved, folder)) return null;
+  const text = target as string;
+  const written = path.isAbsolute(text) ? text : `${process.cwd()}${path.sep}${text}`;
+  const prefix = folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`;
+  if (!written.startsWith(prefix)) return null;
+  const parts = written.slice(prefix.length).split(path.sep === '\\' ? /[\\/]+/ : /\/+/);
+  let walked = folder;
+  for (const part of parts.slice(0, -1)) {
+    walked = `${walked}${path.sep}${part}`;
+    const link = isLink(walked);
+    if (link === null) break;
+    if (link) return null;
+  }
+  return resolved;
+}
+
 /** True for a temp target (category `temporaryFiles`) or for exactly one of the nine cache folders. */
 export function isAppStorageCleanupTarget(target: unknown, categoryId: unknown, locations: StorageLocations): boolean {
   const resolved = absolute(target);

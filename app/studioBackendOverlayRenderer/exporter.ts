@@ -46,6 +46,8 @@ export interface RenderEntryOptions {
   worker: OverlayWorkerHost;
   /** Folder for the work folder (the system temp folder by default). */
   tempRoot?: string;
+  /** Marks the work folder in use until the returned release is called (the clean-ups spare it). */
+  holdWorkPath?: (workPath: string) => () => void;
 }
 
 export interface BackendOverlayRenderResult {
@@ -106,6 +108,7 @@ export async function renderStudioBackendOverlayExport(options: RenderEntryOptio
       onProgress: options.onProgress,
       worker: options.worker,
       tempRoot: options.tempRoot,
+      holdWorkPath: options.holdWorkPath,
       request: { ...request, cut, ...encodeText },
       duration,
       intervals,
@@ -204,6 +207,7 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
 
   const tempRoot = path.resolve(options.tempRoot ?? os.tmpdir());
   const workDir = await fs.promises.mkdtemp(path.join(tempRoot, SEGMENTS_WORK_PREFIX));
+  const release = options.holdWorkPath?.(workDir);
   try {
     const pieces = planExportPieces(cut, intervals, duration, fps);
     const segmentCount = buildBackendOverlayTimelineSegments(intervals, duration).length;
@@ -432,6 +436,7 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
     };
   } finally {
     await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+    release?.();
   }
 }
 

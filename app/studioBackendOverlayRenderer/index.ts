@@ -22,6 +22,8 @@ export interface OverlayRenderCall {
   /** The worker host that draws the layers. */
   worker: OverlayWorkerHost;
   tempRoot?: string;
+  /** Marks a work folder in use until the returned release is called. */
+  holdWorkPath?: (workPath: string) => () => void;
 }
 
 export function renderStudioBackendOverlayExport(call: OverlayRenderCall): Promise<BackendOverlayRenderResult> {
@@ -39,13 +41,21 @@ export interface StudioBackendOverlayRenderer {
   renderPreviewSegment(call: Omit<OverlayRenderCall, 'worker'>): Promise<BackendOverlayRenderResult>;
   /** Rejects every running worker job and closes the worker window; safe to repeat. */
   cleanupStudioBackendOverlayRenderer(): Promise<void>;
+  /** The work folders of running exports, from their creation until they are removed. */
+  runningWorkPaths(): Iterable<string>;
 }
 
 export function createStudioBackendOverlayRenderer(deps: OverlayWorkerHostDeps): StudioBackendOverlayRenderer {
   const workerHost = createOverlayWorkerHost(deps);
+  const held = new Set<string>();
+  const holdWorkPath = (workPath: string) => {
+    held.add(workPath);
+    return () => held.delete(workPath);
+  };
   return {
     workerHost,
-    renderExport: (call) => renderStudioBackendOverlayExport({ ...call, worker: workerHost }),
+    runningWorkPaths: () => held.values(),
+    renderExport: (call) => renderStudioBackendOverlayExport({ ...call, worker: workerHost, holdWorkPath }),
     renderPreviewSegment: (call) => renderStudioBackendOverlayPreviewSegment({ ...call, worker: workerHost }),
     cleanupStudioBackendOverlayRenderer: () => workerHost.cleanupStudioBackendOverlayRenderer(),
   };

@@ -111,6 +111,8 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
   const tempDir = deps.tempDir ?? os.tmpdir();
   const warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
   const log = deps.log ?? ((...args: unknown[]) => console.log(...args));
+  // Work folders of running exports, from their creation until they are removed (the clean-ups spare them).
+  const heldWorkPaths = new Set<string>();
 
   /** The first of pictures, documents, desktop, home and temp that the runtime names. */
   function getReportChartImageDefaultDirectory(): string | null {
@@ -193,6 +195,7 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
     let workDir: string | null = null;
     try {
       workDir = await fs.promises.mkdtemp(path.join(tempDir, STUDIO_FRAME_IMAGE_WORK_PREFIX));
+      heldWorkPaths.add(workDir);
       const debugDir = request.debugFrameAccuracy === true
         ? await fs.promises.mkdtemp(path.join(tempDir, STUDIO_FRAME_IMAGE_DEBUG_PREFIX))
         : null;
@@ -335,7 +338,10 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
       };
     } finally {
       job.end();
-      if (workDir) await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+      if (workDir) {
+        await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+        heldWorkPaths.delete(workDir);
+      }
     }
   }
 
@@ -396,7 +402,13 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
     return { ok: true, filePath, fileName: path.basename(filePath) };
   }
 
-  return { exportStudioFrameImage, exportStudioReportChartImage, getReportChartImageDefaultDirectory };
+  return {
+    exportStudioFrameImage,
+    exportStudioReportChartImage,
+    getReportChartImageDefaultDirectory,
+    /** The work folders of running frame-image exports. */
+    runningFrameImageWorkPaths: (): Iterable<string> => heldWorkPaths.values(),
+  };
 }
 
 /** A number, or a text that reads as one; null for anything else. */

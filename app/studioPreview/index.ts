@@ -17,7 +17,6 @@ export * from './partEncoder';
 export * from './partPlanner';
 export * from './playback';
 export * from './segmentCache';
-export * from './tempFiles';
 
 export interface StudioPreviewOptions {
   userDataPath: string;

@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { formatNumber } from '../main/shared/formatNumber';
 import { makeEvenDimension } from '../main/shared/dimensions';
 import { STUDIO_CACHE_DIRECTORY_NAME, STUDIO_PREVIEW_CACHE_DIR_NAME } from '../main/shared/paths';
+import { createPageTempFiles } from '../main/shared/pageTempFiles';
 import {
   isStudioPreviewCancelError,
   STUDIO_PREVIEW_RENDER_PROGRESS,
@@ -32,7 +33,6 @@ import {
   StudioPreviewResolution,
 } from './partPlanner';
 import { checkNestedPagePaths, checkPageNumber, checkPagePath, FRAME_SIDE_RANGE } from '../main/shared/pageInput';
-import { deleteConfinedTempFile } from './tempFiles';
 import { asRecord, clamp, isRecord, PlainRecord, readNumber, readNumberNonZeroOr, readNumberOr, readText } from '../main/shared/values';
 import { idText } from './values';
 
@@ -384,6 +384,16 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
   const { runner } = options;
   const tempDir = options.tempDir ?? os.tmpdir();
   const writeManifest = options.writeManifest ?? writeJsonFileAtomic;
+  const pageTempFiles = createPageTempFiles({ tempDir, members: options.interfaceTempFiles });
+
+  /** Deletes one page-named temp file (confined, regular files only); a failure is ignored. */
+  function removePageTempFile(filePath: unknown): void {
+    try {
+      pageTempFiles.removeFile(filePath);
+    } catch {
+      // best effort: the file stays a member
+    }
+  }
   /** Lock keys of segments being rendered, and playback job keys being joined. */
   const activeStudioPreviewRenderLocks = new Set<string>();
 
@@ -441,7 +451,7 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
 
   async function cleanupStudioPreviewOverlayFrames(bundle: unknown): Promise<void> {
     for (const filePath of listStudioOverlayBundleFiles(bundle)) {
-      await deleteConfinedTempFile(filePath, tempDir, options.interfaceTempFiles);
+      removePageTempFile(filePath);
     }
   }
 
@@ -615,7 +625,7 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
         throw error;
       }
     } finally {
-      if (watermarkPath) await deleteConfinedTempFile(watermarkPath, tempDir, options.interfaceTempFiles);
+      if (watermarkPath) removePageTempFile(watermarkPath);
       activeStudioPreviewRenderLocks.delete(lockKey);
       job.end();
     }

@@ -8,7 +8,13 @@ import {
   getStorageMaintenance,
   registerStorageMaintenanceHandlers,
 } from '../../app/main/wiring/storageMaintenance';
+import { buildConcatScript } from '../../app/clipProcessing/concatList';
+import { registerClipProcessingHandlers } from '../../app/main/wiring/clipProcessing';
+import { IN_USE_TARGET_MESSAGE } from '../../app/storageMaintenance';
+import { createTestServices } from '../support/appServices';
 import { createFakeRuntime, type FakeRuntime } from '../support/fakeRuntime';
+import { mediaToolPaths } from '../support/mediaToolPaths';
+import { waitUntil } from '../mediaPreparation/requestHarness';
 import { makeStorageTree, type StorageTree } from './support';
 
 const NOW = 1_800_000_000_000;
@@ -120,5 +126,46 @@ describe('storage maintenance wiring', () => {
     assert.equal(fs.existsSync(later), false);
     assert.ok(fs.existsSync(otherProgram));
     assert.equal(interfaceTempFiles.size, 0);
+  });
+});
+
+describe('work in use by running clip operations', () => {
+  it("refuses the work folder of a running stream-copy join and deletes it once the join has ended", async () => {
+    const t = await createTestServices({ ...mediaToolPaths, paths: { userData: tree.userDataPath, temp: tree.tempDir } });
+    const { clips, dispose } = registerClipProcessingHandlers(t.registry, t.services);
+    const { maintenance } = registerStorageMaintenanceHandlers(t.registry, t.services, { log: { info: () => undefined, warn: () => undefined } });
+    try {
+      // the join's ffmpeg waits on a FIFO nobody writes to, so it runs until the FIFO is opened
+      const fifo = tree.fifo(path.join(tree.outside, 'pipe.mp4'));
+      const join = clips.processConcat({ concatContent: buildConcatScript([fifo]), outputFileName: path.join(tree.outside, 'joined.mp4') }, () => undefined)
+        .then(() => 'done', () => 'failed');
+      let workDir = '';
+      await waitUntil(() => {
+        workDir = fs.readdirSync(tree.tempDir).filter((name) => name.startsWith('concat-copy-')).map((name) => path.join(tree.tempDir, name))[0] ?? '';
+        return workDir !== '' && fs.existsSync(path.join(workDir, 'concat.txt'));
+      }, 'the work folder');
+      const during = await maintenance.cleanupAppTempPaths([workDir]);
+      assert.deepEqual([during.results, during.errors], [[], [{ path: workDir, message: IN_USE_TARGET_MESSAGE }]]);
+      const pruned = await maintenance.cleanupAppStorageTempFiles({ maxAgeMs: -1 });
+      assert.deepEqual(pruned.results, [], 'the timed prune keeps it too');
+      assert.ok(fs.existsSync(workDir));
+      // end the join: once ffmpeg reads the FIFO, a writer that closes at once gives it an end of file
+      let writer: number | null = null;
+      await waitUntil(() => {
+        try {
+          writer = fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+          return true;
+        } catch {
+          return false;
+        }
+      }, 'ffmpeg reading the FIFO');
+      fs.closeSync(writer!);
+      assert.equal(await join, 'failed');
+      assert.deepEqual([...clips.runningWorkPaths()], []);
+      assert.equal(fs.existsSync(workDir), false, 'the join removed its own work folder');
+    } finally {
+      await dispose();
+      await t.dispose();
+    }
   });
 });

@@ -68,14 +68,26 @@ describe('segmented export with the in-process worker page', () => {
     const outputPath = path.join(tempRoot, 'line.mp4');
     const progress: Array<{ phase?: string; percent?: number; timemark?: unknown }> = [];
     const processes = new Set<ChildProcess>();
+    // the work folder is held for the clean-ups from its creation until it is gone
+    const held = new Set<string>();
+    const heldWhileReporting: boolean[] = [];
     const result = await renderStudioBackendOverlayExport({
       ffmpegPath: mediaToolPaths.ffmpegPath,
       activeProcesses: processes,
       worker: env.host,
       tempRoot,
+      holdWorkPath: (workPath) => {
+        held.add(workPath);
+        return () => held.delete(workPath);
+      },
       payload: { baseVideoPath: base, outputPath, cut: cutWith('threeLine', 2, 4), fps: 30, resolution: { width: BASE_W, height: BASE_H } },
-      onProgress: (record) => progress.push(record),
+      onProgress: (record) => {
+        progress.push(record);
+        heldWhileReporting.push([...held].some((folder) => path.basename(folder).startsWith('studio-hidden-overlay-segments-') && fs.existsSync(folder)));
+      },
     });
+    assert.ok(heldWhileReporting.length > 0 && heldWhileReporting.every(Boolean), 'held at every progress record');
+    assert.equal(held.size, 0, 'released once removed');
     const facts = streamFacts(outputPath);
     assert.deepEqual(
       [facts.videoCodec, facts.pixFmt, facts.audioCodec, facts.frames, facts.width, facts.height],

@@ -1,8 +1,11 @@
 // Request handlers of media preparation: video information, playback and seek proxies, the import
 // dialogs and analysis media.
 
+import path from 'node:path';
 import {
   createConversionRuns,
+  createRepairedCopyNames,
+  REPAIRED_COPY_CLAIMS_FILE,
   createPlaybackProxies,
   createStudioSeekProbe,
   createStudioSeekProxies,
@@ -98,7 +101,8 @@ export function registerMediaPreparationHandlers(
     behavior: seekProbe,
   });
   const tools = { ffmpegPath: services.mediaToolPaths.ffmpegPath, ffprobePath: services.mediaToolPaths.ffprobePath };
-  const conversions = createConversionRuns(tools);
+  const repairedCopies = createRepairedCopyNames({ statePath: path.join(services.userDataPath, REPAIRED_COPY_CLAIMS_FILE) });
+  const conversions = createConversionRuns(tools, repairedCopies);
   const preparation: MediaPreparation = { queue, playbackProxies, seekProbe, seekProxies, conversions };
   preparations.set(services, preparation);
 

@@ -80,7 +80,12 @@ export function registerStorageMaintenanceHandlers(
       yield* part.runningWorkProcesses?.() ?? [];
       yield* getMediaPreparation(services)?.conversions.processes ?? [];
     },
-    () => part.runningWorkPaths?.() ?? [],
+    function* heldPaths() {
+      yield* getClipProcessing(services)?.runningWorkPaths() ?? [];
+      yield* services.overlayRenderer?.runningWorkPaths() ?? [];
+      yield* getStudioStills(services)?.runningFrameImageWorkPaths() ?? [];
+      yield* part.runningWorkPaths?.() ?? [];
+    },
   );
   const maintenance = createStorageMaintenance({
     userDataPath: services.userDataPath,
