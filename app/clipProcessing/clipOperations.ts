@@ -24,7 +24,6 @@ import { ClipJobs } from './clipJobs';
 import {
   captionClipFilters,
   captionClipOutputOptions,
-  findDrawTextFontFile,
   imageClipOutputOptions,
   imageClipSize,
   overlayBurnGraph,
@@ -33,6 +32,7 @@ import {
   readPositiveNumber,
   readRatio,
   sampleAspectFilterValue,
+  readDrawTextFontOptions,
   watermarkGraph,
 } from './clipFilters';
 import { handleProcessConcatReencode, CONCAT_REENCODE_PROGRESS_KIND, type ConcatReencodeResult } from './concatReencode';
@@ -55,6 +55,11 @@ export const CONCAT_COPY_WORK_PREFIX = 'concat-copy-';
 
 /** Where progress records of one request go (the requesting page). */
 export type ProgressSink = (kind: string, record: unknown) => void;
+
+/** The requesting page of a clip request, as far as the handlers need it: its progress. */
+export interface ClipRequester {
+  push: ProgressSink;
+}
 
 export interface ClipProcessingOptions {
   ffmpegPath: string;
@@ -115,7 +120,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
   const { interfaceTempFiles } = options;
   const log = options.log ?? console;
   const jobs = new ClipJobs();
-  const fontFile = findDrawTextFontFile(options.env ?? process.env, options.fileExists ?? ((file) => fs.existsSync(file)));
+  const drawTextFontOptions = readDrawTextFontOptions(options.env ?? process.env, options.fileExists ?? ((file) => fs.existsSync(file)));
   const defaultImagePath = path.join(tempDir, 'image.png');
   const pageTempFiles = createPageTempFiles({ tempDir, members: interfaceTempFiles });
 
@@ -253,14 +258,14 @@ export function createClipProcessing(options: ClipProcessingOptions) {
       await pageTempFiles.writeThroughWorkName(output, (workPath) => runClip(watermark
         ? {
           inputs: [input, { path: options.watermarkPath }],
-          complexFilter: watermarkGraph(request.overlayText, fontSize, fontFile, sampleAspect),
+          complexFilter: watermarkGraph(request.overlayText, fontSize, drawTextFontOptions, sampleAspect),
           map: ['[output]'],
           outputOptions: [...leadingOutputOptions, ...outputOptions],
           output: workPath,
         }
         : {
           inputs: [input],
-          videoFilters: captionClipFilters(request.overlayText, fontSize, fontFile, sampleAspect),
+          videoFilters: captionClipFilters(request.overlayText, fontSize, drawTextFontOptions, sampleAspect),
           outputOptions: [...leadingOutputOptions, ...outputOptions],
           output: workPath,
         }, (progress) => push(kind, progress), 'Error processing video: '));
@@ -405,8 +410,22 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     }
   }
 
+  // The request handlers: each request's progress goes to the page that sent it.
+  const handleLoadVideo = (_requester: ClipRequester, filePath: unknown) => loadVideo(filePath);
+  const handleProcessVideo = (requester: ClipRequester, payload: unknown) => renderCaptionClip(payload, false, requester.push);
+  const handleProcessVideoWatermark = (requester: ClipRequester, payload: unknown) => renderCaptionClip(payload, true, requester.push);
+  const handleProcessImage = (requester: ClipRequester, payload: unknown) => processImage(payload, requester.push);
+  const handleProcessVideoOverlay = (requester: ClipRequester, payload: unknown) => processVideoOverlay(payload, requester.push);
+  const handleProcessConcat = (requester: ClipRequester, payload: unknown) => processConcat(payload, requester.push);
+
   return {
     tempDir,
+    handleLoadVideo,
+    handleProcessVideo,
+    handleProcessVideoWatermark,
+    handleProcessImage,
+    handleProcessVideoOverlay,
+    handleProcessConcat,
     loadVideo,
     loadImage,
     processVideo: (payload: unknown, push: ProgressSink) => renderCaptionClip(payload, false, push),

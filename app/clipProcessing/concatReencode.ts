@@ -106,6 +106,11 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Removes a request's work folder with everything in it; a failure is ignored. */
+export async function cleanupTempFiles(workDir: string): Promise<void> {
+  await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+}
+
 export async function handleProcessConcatReencode(payload: unknown, options: ConcatReencodeOptions): Promise<ConcatReencodeResult | string> {
   const request = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
   const log = options.log ?? console;
@@ -123,11 +128,6 @@ export async function handleProcessConcatReencode(payload: unknown, options: Con
   const workDir = await fs.promises.mkdtemp(path.join(options.tempDir ?? os.tmpdir(), CONCAT_REENCODE_WORK_PREFIX));
   const release = options.holdWorkPath?.(workDir) ?? (() => undefined);
   const forgetWork = options.journal ? await options.journal.hold(workDir) : null;
-  const removeWorkFiles = async () => {
-    await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
-    release();
-    await forgetWork?.();
-  };
   const createError = createConcatReencodeErrorFactory({
     targetFps: target.fps,
     targetResolution: { width: target.width, height: target.height },
@@ -140,7 +140,9 @@ export async function handleProcessConcatReencode(payload: unknown, options: Con
     log.error(`${LOG_TAG} Error during concat re-encode:`, error);
     throw join.failure(error);
   } finally {
-    await removeWorkFiles();
+    await cleanupTempFiles(workDir);
+    release();
+    await forgetWork?.();
   }
 }
 

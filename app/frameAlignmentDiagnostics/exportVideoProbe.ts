@@ -136,6 +136,19 @@ export function createExportVideoProbe(deps: ExportVideoProbeDeps) {
     return plan.extract;
   }
 
+  /** The samples' frames and their neighbours in one run (none without samples), and where each sample's files are. */
+  async function extractRequestedSampleFrames(
+    session: DiagnosticsSession,
+    videoPath: string,
+    folder: string,
+    label: string,
+    samples: readonly ExportProbeSample[],
+  ): Promise<ExportFrameSample[]> {
+    const plan = planSampleFrames(videoPath, folder, label, samples);
+    if (plan.args) await session.runFfmpeg(plan.args);
+    return plan.samples;
+  }
+
   async function writeStudioVideoExportFrameProbe(payload: unknown): Promise<PlainRecord> {
     const request = asRecord(payload);
     const originalBase = normalizedText(request.baseVideoPath);
@@ -175,12 +188,8 @@ export function createExportVideoProbe(deps: ExportVideoProbeDeps) {
     try {
       summary.baseExtract = await extractFrameWindow(session, baseVideoPath, debugDir, 'base', extract.requestedFrame);
       summary.finalExtract = await extractFrameWindow(session, finalVideoPath, debugDir, 'final', extract.requestedFrame);
-      for (const [label, video] of [['base', baseVideoPath], ['final', finalVideoPath]] as const) {
-        const plan = planSampleFrames(video, debugDir, label, samples);
-        if (plan.args) await session.runFfmpeg(plan.args);
-        if (label === 'base') summary.baseSamples = baseSamples = plan.samples;
-        else summary.finalSamples = finalSamples = plan.samples;
-      }
+      summary.baseSamples = baseSamples = await extractRequestedSampleFrames(session, baseVideoPath, debugDir, 'base', samples);
+      summary.finalSamples = finalSamples = await extractRequestedSampleFrames(session, finalVideoPath, debugDir, 'final', samples);
     } catch (error) {
       summary.extractError = messageOf(error);
     }

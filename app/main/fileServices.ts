@@ -101,9 +101,16 @@ export function getTempPath(): string {
   return os.tmpdir();
 }
 
-/** `generated-media/frames` in the user-data folder, created when missing. */
+/** `generated-media` in the user-data folder, created when missing. */
+export function getGeneratedMediaBaseDir(userDataPath: string): string {
+  const dir = path.join(userDataPath, GENERATED_MEDIA_DIRECTORY_NAME);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** `generated-media/frames` in the user-data folder, each created when missing. */
 export function getGeneratedFramesDir(userDataPath: string): string {
-  const dir = path.join(userDataPath, GENERATED_MEDIA_DIRECTORY_NAME, GENERATED_FRAMES_DIRECTORY_NAME);
+  const dir = path.join(getGeneratedMediaBaseDir(userDataPath), GENERATED_FRAMES_DIRECTORY_NAME);
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }

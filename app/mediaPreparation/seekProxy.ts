@@ -194,7 +194,8 @@ export interface SeekSuitabilityCheck {
   hasStudioSeekBehavioralIssue(filePath: string, keyframeInfo: Pick<KeyframeIntervalInfo, 'timestamps'> | null | undefined): Promise<boolean>;
 }
 
-export interface StudioSeekProxyOptions {
+/** What the seek-proxy factory is given. */
+export interface StudioSeekProxiesOptions {
   queue: VideoProxyQueue;
   ffmpegPath: string;
   ffprobePath: string;
@@ -206,10 +207,22 @@ export interface StudioSeekProxyOptions {
   now?: () => number;
 }
 
-export interface EnsureStudioSeekProxyOptions {
-  onProgress?: ((progress: { percent: number }) => void) | null;
+/** The options of the seek-proxy request of the interface. */
+export interface StudioSeekProxyOptions {
+  /** A range input (`startTime`/`start`, `endTime`/`end` or `duration`). */
   range?: unknown;
   checkOnly?: boolean;
+}
+
+/** The request's options; anything that is not a record counts as empty. */
+export function readStudioSeekProxyOptions(value: unknown): StudioSeekProxyOptions {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+  const record = value as Record<string, unknown>;
+  return { range: record.range, checkOnly: Boolean(record.checkOnly) };
+}
+
+export interface EnsureStudioSeekProxyOptions extends StudioSeekProxyOptions {
+  onProgress?: ((progress: { percent: number }) => void) | null;
 }
 
 export interface StudioSeekProxyFileEncode extends StudioSeekProxyEncode {
@@ -242,7 +255,7 @@ export interface StudioSeekProxies {
   ensureStudioSeekProxy(filePath: unknown, metadata: MediaMetadata | null | undefined, options?: EnsureStudioSeekProxyOptions): Promise<VideoProxyResult>;
 }
 
-export function createStudioSeekProxies(options: StudioSeekProxyOptions): StudioSeekProxies {
+export function createStudioSeekProxies(options: StudioSeekProxiesOptions): StudioSeekProxies {
   const { queue } = options;
   const log = options.log ?? defaultProxyLog;
   const now = options.now ?? Date.now;

@@ -9,7 +9,7 @@ import type { SpawnFunction } from '../ffmpegCommand';
 import { createStudioPreviewJobRunner } from './jobRunner';
 import { createStudioPreviewMediaInfoCache, StudioPreviewProbe } from './partEncoder';
 import { createStudioPreviewPlayback, StudioPreviewTimers } from './playback';
-import { createStudioPreviewSegmentCache, RenderBackendOverlayPreviewSegment } from './segmentCache';
+import { createStudioPreviewSegmentCache, RenderBackendOverlayPreviewSegment, StudioPreviewSegmentCacheOptions } from './segmentCache';
 
 export * from './color';
 export * from './jobRunner';
@@ -33,6 +33,8 @@ export interface StudioPreviewOptions {
   timers?: StudioPreviewTimers;
   spawn?: SpawnFunction;
   probe?: StudioPreviewProbe;
+  /** Writes a segment's manifest (default: through a work name). */
+  writeManifest?: StudioPreviewSegmentCacheOptions['writeManifest'];
 }
 
 export function createStudioPreview(options: StudioPreviewOptions) {
@@ -49,6 +51,7 @@ export function createStudioPreview(options: StudioPreviewOptions) {
     renderBackendOverlayPreviewSegment: options.renderBackendOverlayPreviewSegment,
     tempDir: options.tempDir,
     interfaceTempFiles: options.interfaceTempFiles,
+    writeManifest: options.writeManifest,
   });
   const playback = createStudioPreviewPlayback({ runner, segments, timers: options.timers });
   return {

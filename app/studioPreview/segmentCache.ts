@@ -274,6 +274,8 @@ export interface StudioPreviewSegmentCacheOptions {
   tempDir?: string;
   /** Files written into the temp folder under names the interface chose; deleted ones leave it. */
   interfaceTempFiles?: Set<string> | null;
+  /** Writes a segment's manifest, the step that commits it (default `writeJsonFileAtomic`). */
+  writeManifest?: (filePath: string, value: unknown) => Promise<void>;
 }
 
 /** A segment id made of its range, `12.5-15`, for entries that name none. */
@@ -364,6 +366,7 @@ export function checkStudioPreviewSegmentRequest(request: StudioPreviewSegmentRe
 export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCacheOptions) {
   const { runner } = options;
   const tempDir = options.tempDir ?? os.tmpdir();
+  const writeManifest = options.writeManifest ?? writeJsonFileAtomic;
   const pageTempFiles = createPageTempFiles({ tempDir, members: options.interfaceTempFiles });
 
   /** Deletes one page-named temp file (confined, regular files only); a failure is ignored. */
@@ -583,7 +586,7 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
             end: piece.end,
           })),
         };
-        await writeJsonFileAtomic(paths.manifestPath, manifest);
+        await writeManifest(paths.manifestPath, manifest);
         await fs.promises.rm(paths.workDir, { recursive: true, force: true }).catch(() => undefined);
         return {
           status: 'ready',

@@ -10,6 +10,7 @@ import { writeJoinStandIn } from '../support/fakeTool';
 import { createStudioTempFrames } from '../../app/studioPreview/tempFrames';
 import { getTestMedia } from '../support/testMedia';
 import { mediaTiming } from '../support/mediaTiming';
+import { descendants } from '../support/processTree';
 import { clipMedia, probeFile, tempDir } from './clipMedia';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -227,9 +228,13 @@ test('stream-copy joins: aligned from 0, recovery when the destination folder re
 test('a back end killed during a join leaves the old destination intact', async () => {
   const dir = await tempDir('clips-kill');
   const child = { process: null as ChildProcess | null };
+  // The stand-in join writes part of its work file, then its pid into this FIFO, then waits.
+  const pidFifo = path.join(dir, 'join.pid');
+  let reading: Promise<string> | null = null;
+  let joinPid: number | null = null;
   try {
-    // A join that has written part of its work file and then waits, until the back end is killed.
-    const holdingJoin = writeJoinStandIn(dir, mediaToolPaths.ffmpegPath, 'holding');
+    assert.equal(spawnSync('mkfifo', [pidFifo]).status, 0);
+    const holdingJoin = writeJoinStandIn(dir, mediaToolPaths.ffmpegPath, 'holding', pidFifo);
     const destination = path.join(dir, 'out', 'Final.mp4');
     fs.mkdirSync(path.dirname(destination));
     fs.writeFileSync(destination, 'the previous export');
@@ -241,30 +246,32 @@ test('a back end killed during a join leaves the old destination intact', async 
         writeTempImage: async () => '' });
       clips.processConcat({ concatContent: ${JSON.stringify(list)}, outputFileName: ${JSON.stringify(destination)} }, () => {});
     `;
-    // Kill the back end once the join is writing its work file.
-    const started = new Promise<void>((resolve) => {
-      const watcher = fs.watch(path.dirname(destination), () => {
-        if (fs.readdirSync(path.dirname(destination)).some((name) => name.startsWith('.Final.qx-'))) {
-          watcher.close();
-          resolve();
-        }
-      });
-    });
     child.process = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: ROOT, stdio: 'ignore' });
-    await started;
-    const exited = new Promise((resolve) => child.process?.once('exit', resolve));
+    const exited = new Promise<string>((resolve) => child.process?.once('exit', (code, signal) => resolve(`ended with ${code ?? signal}`)));
+    // Kill the back end once the join is writing its work file; a back end that ends first fails the test.
+    reading = fs.promises.readFile(pidFifo, 'utf8');
+    const reached = await Promise.race([reading.then((text) => `join ${text.trim()}`), exited]);
+    assert.match(reached, /^join \d+$/);
+    joinPid = Number(reached.slice('join '.length));
+    assert.ok(descendants(child.process.pid!).includes(joinPid), 'the join runs below the back end');
     child.process.kill('SIGKILL');
     await exited;
     assert.equal(fs.readFileSync(destination, 'utf8'), 'the previous export');
   } finally {
     child.process?.kill('SIGKILL');
-    // The orphaned join still waits; it is the one whose arguments name this folder.
-    for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    // The orphaned join still waits: end it by the id it reported.
+    if (joinPid !== null) {
       try {
-        if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) process.kill(Number(pid), 'SIGKILL');
+        process.kill(joinPid, 'SIGKILL');
       } catch {
-        // gone meanwhile
+        // gone already
       }
+    }
+    if (reading && joinPid === null) {
+      // A read that no writer met is released by a writer that does not wait.
+      const writer = fs.openSync(pidFifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+      fs.closeSync(writer);
+      await reading.catch(() => undefined);
     }
     await fs.promises.rm(dir, { recursive: true, force: true });
   }

@@ -7,6 +7,7 @@ import type { AppPathName, SaveDialogOptions } from '../../app/runtime/port';
 import {
   fileExists,
   getGeneratedFramesDir,
+  getGeneratedMediaBaseDir,
   getWritableDefaultDirectory,
   invokeSaveFileDialog,
   openGraphicsSettings,
@@ -124,9 +125,12 @@ test('fileExists answers true for files and folders, false otherwise', (t) => {
     [null, false],
   ];
   for (const [value, expected] of cases) assert.equal(fileExists(value), expected, String(value));
+  assert.equal(getGeneratedMediaBaseDir(path.join(dir, 'media-only')), path.join(dir, 'media-only', 'generated-media'));
+  assert.deepEqual(fs.readdirSync(path.join(dir, 'media-only', 'generated-media')), []);
   const frames = getGeneratedFramesDir(path.join(dir, 'ud'));
   assert.equal(frames, path.join(dir, 'ud', 'generated-media', 'frames'));
   assert.ok(fs.statSync(frames).isDirectory());
+  assert.equal(getGeneratedFramesDir(path.join(dir, 'ud')), frames, 'an existing folder is no error');
 });
 
 test('bundled media resolves only inside the build folder', (t) => {

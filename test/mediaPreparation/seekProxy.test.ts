@@ -14,6 +14,7 @@ import {
   getStudioSeekProxyPath,
   normalizeStudioSeekProxyRange,
   probeMediaMetadata,
+  readStudioSeekProxyOptions,
   resolveStudioSeekProxyColorMetadata,
   shouldPreserveStudioSeekProxyFrameCadence,
   studioSeekProxyCacheVersion,
@@ -76,6 +77,18 @@ describe('seek proxy ranges', () => {
       [{ start: 1, end: Infinity }, null],
     ];
     for (const [input, expected] of cases) assert.deepEqual(normalizeStudioSeekProxyRange(input), expected, JSON.stringify(input));
+  });
+
+  it('reads the request options, anything that is not a record as empty', () => {
+    const range = { start: 1, end: 2 };
+    const cases: Array<[unknown, unknown]> = [
+      [{ range, checkOnly: true }, { range, checkOnly: true }],
+      [{ checkOnly: 1 }, { range: undefined, checkOnly: true }],
+      [null, {}],
+      ['check', {}],
+      [[{ checkOnly: true }], {}],
+    ];
+    for (const [input, expected] of cases) assert.deepEqual(readStudioSeekProxyOptions(input), expected, JSON.stringify(input));
   });
 });
 

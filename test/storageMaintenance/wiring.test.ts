@@ -62,21 +62,31 @@ describe('storage maintenance wiring', () => {
     const fresh = tree.file(path.join(tree.tempDir, 'studio-export-new.mp4'), 1);
     tree.age(fresh, NOW - 1000);
 
+    // Each prune reads the clock once, as it starts (a run starts on the next microtask, before any
+    // file is read): the count tells which runs the ready continuation and the timer began.
+    const runsStarted = async () => {
+      await Promise.resolve();
+      return clockReads;
+    };
     runtime.app.emitReady();
+    assert.equal(await runsStarted(), 2, 'the ready continuation started one run of each prune');
     assert.equal(intervals.length, 1);
-    const inFlight = [maintenance.scheduleStudioPreviewTempFrameCleanup(), maintenance.scheduleAppStorageTempCleanup()];
     // two ticks while both runs of the ready continuation are in flight
     intervals[0]();
     intervals[0]();
+    assert.equal(await runsStarted(), 2, 'no second run while one is in flight');
+    // asking now joins the runs in flight
+    const inFlight = [maintenance.scheduleStudioPreviewTempFrameCleanup(), maintenance.scheduleAppStorageTempCleanup()];
     assert.equal(maintenance.scheduleAppStorageTempCleanup(), inFlight[1]);
+    assert.equal(await runsStarted(), 2);
     const [, temp] = await Promise.all(inFlight) as [unknown, Awaited<ReturnType<typeof maintenance.scheduleAppStorageTempCleanup>>];
-    assert.equal(clockReads, 2, 'one run of each prune');
     assert.deepEqual(temp?.results.map((r) => path.basename(r.path)), ['studio-export-old.mp4']);
     assert.ok(fs.existsSync(fresh));
 
     intervals[0]();
+    assert.equal(await runsStarted(), 4, 'a tick after the runs ended starts new ones');
     await Promise.all([maintenance.scheduleStudioPreviewTempFrameCleanup(), maintenance.scheduleAppStorageTempCleanup()]);
-    assert.equal(clockReads, 4, 'a tick after the runs ended starts new ones');
+    assert.equal(clockReads, 4);
   });
 
   it('answers the requests from a page, and closing the main window deletes this run\'s leftovers', async () => {

@@ -10,6 +10,7 @@ import {
   readStudioOverlayLighting,
   renderStudioPreviewPart,
   sanitizeCachePathPart,
+  writeJsonFileAtomic,
 } from '../../app/studioPreview';
 import { fixtures, listNames, makeTempDir, makeTestPreview, overlayComposition, probeVideo, recordingSender, sampleYuv } from './support';
 import { numberedBase, numberedFrames } from './stillsSupport';
@@ -374,24 +375,25 @@ describe('rendering a segment', () => {
   });
 
   it('never lets the old key claim the new file when a re-render dies before its manifest', async () => {
-    const { preview, cleanup } = await makeTestPreview();
-    const writeFile = fs.promises.writeFile;
+    // The new file is in place, then the manifest write fails (once the switch is on).
+    let diskFull = false;
+    const { preview, cleanup } = await makeTestPreview({
+      writeManifest: async (filePath, value) => {
+        if (diskFull) throw new Error('disk full');
+        await writeJsonFileAtomic(filePath, value);
+      },
+    });
     try {
       const base = { projectId: 'p', cutId: 'c', segmentId: 'preview-cache-8', start: 0, end: 0.5 };
       assert.equal((await preview.renderStudioPreviewSegment({ ...base, cacheKey: 'k1' })).status, 'ready');
-      // The new file is in place, then the manifest write fails.
-      fs.promises.writeFile = (async (target: unknown, ...rest: unknown[]) => {
-        if (String(target).includes('preview-cache-8.json')) throw new Error('disk full');
-        return (writeFile as (...args: unknown[]) => Promise<void>)(target, ...rest);
-      }) as typeof fs.promises.writeFile;
+      diskFull = true;
       await assert.rejects(preview.renderStudioPreviewSegment({ ...base, cacheKey: 'k2' }), { message: 'disk full' });
-      fs.promises.writeFile = writeFile;
+      diskFull = false;
       const statuses = preview.handleGetStudioPreviewCacheStatus({ segments: [{ ...base, cacheKey: 'k1' }, { ...base, cacheKey: 'k2' }] });
       assert.deepEqual(statuses.map((entry) => entry.status), ['pending', 'pending']);
       const again = await preview.renderStudioPreviewSegment({ ...base, cacheKey: 'k1' });
       assert.deepEqual([again.status, again.cacheHit], ['ready', false]);
     } finally {
-      fs.promises.writeFile = writeFile;
       await cleanup();
     }
   });

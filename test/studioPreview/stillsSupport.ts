@@ -21,6 +21,18 @@ export function numberedBase(): Promise<string> {
   ]);
 }
 
+/**
+ * The numbered base as MPEG-TS with a key frame every second (every 30 frames). A TS file has no
+ * index: a seek before the input lands on the key frame after the time (frame 180 for 5.5 s),
+ * while a seek after the input drops decoded frames up to the exact one (frame 165).
+ */
+export async function keyframedTsBase(): Promise<string> {
+  const base = await numberedBase();
+  return makeTestMedia('stills-numbered-keyframed.ts', [
+    '-i', base, '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-g', '30', '-pix_fmt', 'yuv420p', '-f', 'mpegts',
+  ]);
+}
+
 export function readPng(filePath: string): RgbaImage {
   return decodePng(fs.readFileSync(filePath));
 }

@@ -48,13 +48,13 @@ export function registerClipProcessingHandlers(
   });
   states.set(services, state);
 
-  registry.handle('loadVideo', (_context, filePath) => state.loadVideo(filePath));
+  registry.handle('loadVideo', state.handleLoadVideo);
   registry.handle('loadImage', (_context, bytes, outputFileName) => state.loadImage(bytes, outputFileName));
-  registry.handle('processVideo', (context, payload) => state.processVideo(payload, context.push));
-  registry.handle('processVideoWatermark', (context, payload) => state.processVideoWatermark(payload, context.push));
-  registry.handle('processImage', (context, payload) => state.processImage(payload, context.push));
-  registry.handle('processVideoOverlay', (context, payload) => state.processVideoOverlay(payload, context.push));
-  registry.handle('processConcat', (context, payload) => state.processConcat(payload, context.push));
+  registry.handle('processVideo', state.handleProcessVideo);
+  registry.handle('processVideoWatermark', state.handleProcessVideoWatermark);
+  registry.handle('processImage', state.handleProcessImage);
+  registry.handle('processVideoOverlay', state.handleProcessVideoOverlay);
+  registry.handle('processConcat', state.handleProcessConcat);
   registry.handle('processConcatReencode', (context, payload) => state.processConcatReencode(payload, context.push));
   return { clips: state, dispose: () => state.disposeClipProcessing() };
 }

@@ -18,6 +18,7 @@ import {
   handleRelinkStudioAnalysisMedia,
   handleOpenMediaFiles,
   prepareStudioEditVideoMedia,
+  readStudioSeekProxyOptions,
   type AnalysisRequestDeps,
   type ConversionRuns,
   type MediaImportDeps,
@@ -55,11 +56,11 @@ async function handleEnsureStudioSeekProxy(
   filePath: unknown,
   options: unknown,
 ): Promise<unknown> {
-  const record = options !== null && typeof options === 'object' && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
-  const checkOnly = Boolean(record.checkOnly);
-  const range = record.range ?? null;
+  const request = readStudioSeekProxyOptions(options);
+  const checkOnly = request.checkOnly === true;
+  const range = request.range ?? null;
   const result = await seekProxies.ensureStudioSeekProxy(filePath, null, {
-    range: record.range,
+    range: request.range,
     checkOnly,
     onProgress: checkOnly ? null : (progress) => {
       context.push('convert-progress', { ...progress, filePath, range, taskType: 'proxy' });
