@@ -14,7 +14,7 @@ import { IN_USE_TARGET_MESSAGE } from '../../app/storageMaintenance';
 import { createTestServices } from '../support/appServices';
 import { createFakeRuntime, type FakeRuntime } from '../support/fakeRuntime';
 import { mediaToolPaths } from '../support/mediaToolPaths';
-import { waitUntil } from '../mediaPreparation/requestHarness';
+import { writeJoinStandIn } from '../support/fakeTool';
 import { makeStorageTree, type StorageTree } from './support';
 
 const NOW = 1_800_000_000_000;
@@ -131,39 +131,38 @@ describe('storage maintenance wiring', () => {
 
 describe('work in use by running clip operations', () => {
   it("refuses the work folder of a running stream-copy join and deletes it once the join has ended", async () => {
-    const t = await createTestServices({ ...mediaToolPaths, paths: { userData: tree.userDataPath, temp: tree.tempDir } });
+    // the join's ffmpeg is a stand-in that writes part of its output, reports its pid and then waits
+    const pidFifo = tree.fifo(path.join(tree.outside, 'join.pid'));
+    const holdingJoin = writeJoinStandIn(tree.outside, mediaToolPaths.ffmpegPath, 'holding', pidFifo);
+    const t = await createTestServices({ ...mediaToolPaths, ffmpegPath: holdingJoin, paths: { userData: tree.userDataPath, temp: tree.tempDir } });
     const { clips, dispose } = registerClipProcessingHandlers(t.registry, t.services);
     const { maintenance } = registerStorageMaintenanceHandlers(t.registry, t.services, { log: { info: () => undefined, warn: () => undefined } });
     try {
-      // the join's ffmpeg waits on a FIFO nobody writes to, so it runs until the FIFO is opened
-      const fifo = tree.fifo(path.join(tree.outside, 'pipe.mp4'));
-      const join = clips.processConcat({ concatContent: buildConcatScript([fifo]), outputFileName: path.join(tree.outside, 'joined.mp4') }, () => undefined)
+      const segment = tree.file(path.join(tree.outside, 'part.ts'));
+      const reportedPid = fs.promises.readFile(pidFifo, 'utf8');
+      const join = clips.processConcat({ concatContent: buildConcatScript([segment]), outputFileName: path.join(tree.outside, 'joined.mp4') }, () => undefined)
         .then(() => 'done', () => 'failed');
-      let workDir = '';
-      await waitUntil(() => {
-        workDir = fs.readdirSync(tree.tempDir).filter((name) => name.startsWith('concat-copy-')).map((name) => path.join(tree.tempDir, name))[0] ?? '';
-        return workDir !== '' && fs.existsSync(path.join(workDir, 'concat.txt'));
-      }, 'the work folder');
+      const joinPid = Number(await Promise.race([reportedPid, join]));
+      assert.ok(Number.isInteger(joinPid) && joinPid > 0, 'the join is running');
+      const [workDir] = fs.readdirSync(tree.tempDir).filter((name) => name.startsWith('concat-copy-')).map((name) => path.join(tree.tempDir, name));
+      assert.ok(workDir && fs.existsSync(path.join(workDir, 'concat.txt')), 'the join has its work folder');
       const during = await maintenance.cleanupAppTempPaths([workDir]);
       assert.deepEqual([during.results, during.errors], [[], [{ path: workDir, message: IN_USE_TARGET_MESSAGE }]]);
       const pruned = await maintenance.cleanupAppStorageTempFiles({ maxAgeMs: -1 });
       assert.deepEqual(pruned.results, [], 'the timed prune keeps it too');
       assert.ok(fs.existsSync(workDir));
-      // end the join: once ffmpeg reads the FIFO, a writer that closes at once gives it an end of file
-      let writer: number | null = null;
-      await waitUntil(() => {
-        try {
-          writer = fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
-          return true;
-        } catch {
-          return false;
-        }
-      }, 'ffmpeg reading the FIFO');
-      fs.closeSync(writer!);
+      // end the join: its ffmpeg dies, so the join fails and cleans up after itself
+      process.kill(joinPid, 'SIGKILL');
       assert.equal(await join, 'failed');
       assert.deepEqual([...clips.runningWorkPaths()], []);
       assert.equal(fs.existsSync(workDir), false, 'the join removed its own work folder');
     } finally {
+      // a pid read that no join met is released by a writer that does not wait
+      try {
+        fs.closeSync(fs.openSync(pidFifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      } catch {
+        // the join reported its pid, so nobody reads any more
+      }
       await dispose();
       await t.dispose();
     }
