@@ -466,9 +466,13 @@ describe('rendering a segment', () => {
   });
 
   it('deletes the numbered frames that exist, whatever frame count the page sends, and nothing outside the temp folder', async () => {
-    const { preview, cleanup } = await makeTestPreview();
-    const framesDir = await makeTempDir('qx-preview-bundle-count-');
-    const outside = await fs.promises.mkdtemp(path.join(process.cwd(), '.qx-outside-temp-'));
+    // the preview's temp folder is a folder of the test's own, so a sibling of it lies outside
+    const root = await makeTempDir('qx-preview-bundle-count-');
+    const tempDir = path.join(root, 'temp');
+    const framesDir = path.join(tempDir, 'frames');
+    const outside = path.join(root, 'outside');
+    for (const folder of [framesDir, outside]) fs.mkdirSync(folder, { recursive: true });
+    const { preview, cleanup } = await makeTestPreview({ tempDir });
     try {
       const names = [
         'studio-preview-b-000000.png', 'studio-preview-b-000001.png', 'studio-preview-b-000002.png', 'studio-preview-b-000004.png',
@@ -511,8 +515,7 @@ describe('rendering a segment', () => {
       await assert.rejects(preview.renderStudioPreviewSegment({ segmentId: 'n1', start: 0, end: 0.5, overlayFrames: bundleOf(1e308), composition: missing }));
       assert.deepEqual(fs.readdirSync(framesDir).sort(), [...untouched].sort());
     } finally {
-      await fs.promises.rm(framesDir, { recursive: true, force: true });
-      await fs.promises.rm(outside, { recursive: true, force: true });
+      await fs.promises.rm(root, { recursive: true, force: true });
       await cleanup();
     }
   });
