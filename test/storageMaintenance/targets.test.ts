@@ -46,14 +46,6 @@ describe('measuring a path', () => {
       assert.deepEqual(await getStoragePathInfo(target), expected, what);
     }
   });
-});
-
-describe('walking a large tree', () => {
-  let tree: StorageTree;
-  before(() => {
-    tree = makeStorageTree();
-  });
-  after(() => tree.remove());
 
   it('hands the event loop back whenever a slice of status reads used up its time, and counts the same', async () => {
     const folder = path.join(tree.root, 'many');
