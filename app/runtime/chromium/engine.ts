@@ -12,7 +12,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { OutgoingRequestDetails, QuitEvent, RuntimeWindow, SchemeFileHandler, SchemePrivileges, WindowOptions } from '../port';
 import { Emitter, reportToConsole } from '../events';
 import { appUrlForFile } from './appFileUrl';
-import { AppServer, BRIDGE_PROTOCOL_PREFIX, BULK_ANSWER_PREFIX, type AppRequestInfo } from './appServer';
+import { AppServer, BRIDGE_PROTOCOL_PREFIX, type AppRequestInfo } from './appServer';
 import { createDialogProvider, type DialogProvider } from './dialogs';
 import { profileArgs, profileLaunchOptions, type EngineLaunch, type EngineSwitch } from './engineLaunch';
 import { GpuFigures } from './gpuInfo';
@@ -158,7 +158,7 @@ export class ChromiumEngine implements WindowHost {
       },
     });
     this.urls = this.server;
-    this.messages = new PageMessageServer((parts) => this.server.stashBulkAnswer(parts));
+    this.messages = new PageMessageServer();
     this.endedPromise = new Promise((resolve) => {
       this.resolveEnded = resolve;
     });
@@ -203,7 +203,6 @@ export class ChromiumEngine implements WindowHost {
       documentBinding,
       socketUrl: this.server.bridgeSocketUrl(pageId),
       socketProtocol: `${BRIDGE_PROTOCOL_PREFIX}${token}`,
-      bulkPath: BULK_ANSWER_PREFIX,
       bridgeScript: this.options.bridge.script,
       transportGlobal: this.options.bridge.transportGlobal,
     });

@@ -23,8 +23,6 @@ export interface PageScriptOptions {
   socketUrl: string;
   /** The socket's sub-protocol, which carries the page's token. */
   socketProtocol: string;
-  /** Path prefix of the one-time large answers (ticket appended). */
-  bulkPath: string;
   /** The bridge script (app/hostBridge) that builds `hostBridge` over the transport. */
   bridgeScript: string;
   /** Global the bridge script reads the transport from. */
@@ -122,7 +120,6 @@ export function buildPageScript(options: PageScriptOptions): string {
     decoder: new TextDecoder(), decode: TextDecoder.prototype.decode,
     dateGetTime: Date.prototype.getTime, dateToISOString: Date.prototype.toISOString,
     WebSocket: WebSocket, wsSend: WebSocket.prototype.send, setTimeout: setTimeout,
-    fetch: fetch, arrayBuffer: Response.prototype.arrayBuffer, then: Promise.prototype.then,
     push: Array.prototype.push, splice: Array.prototype.splice, indexOf: Array.prototype.indexOf,
     arraySlice: Array.prototype.slice, min: Math.min, now: Performance.prototype.now, performance: performance,
     postMessage: MessagePort.prototype.postMessage,
@@ -336,20 +333,7 @@ ${PAGE_CODEC_SOURCE}
     var entry = P.apply(P.mapGet, pending, [message.id]);
     if (!entry) return;
     P.apply(P.mapDelete, pending, [message.id]);
-    if (header.t !== 'f') { settle(entry, message); return; }
-    var fetched = P.apply(P.fetch, globalThis, [${JSON.stringify(options.bulkPath)} + header.k, { cache: 'no-store' }]);
-    fetched = P.apply(P.then, fetched, [function (response) {
-      if (!response.ok) throw new P.Error('The answer could not be read (' + response.status + ').');
-      return P.apply(P.arrayBuffer, response, []);
-    }]);
-    P.apply(P.then, fetched, [function (buffer) {
-      var whole;
-      try { whole = decodeWire(buffer); } catch (failure) {
-        entry.reject(new P.Error('The answer could not be read: ' + (failure && failure.message)));
-        return;
-      }
-      settle(entry, whole);
-    }, function (failure) { entry.reject(new P.Error(failure && failure.message ? failure.message : 'The answer could not be read.')); }]);
+    settle(entry, message);
   }
 
   var transport = {
