@@ -1,7 +1,8 @@
 // Bridge throughput on the Chromium host, in the same run against
 //   - the same engine started without automation (no driver, no debugging client), whose page
-//     sends the same bytes the same way (64 KiB array pieces on a loopback WebSocket) to a socket
-//     of this process, and
+//     (and a shared worker of it) sends and receives the same bytes as one whole WebSocket message
+//     each, to and from a plain socket server of the bench's own (nothing of the project's
+//     socket code), and
 //   - a plain loopback socket between two Node processes moving the same bytes.
 //
 //   npx tsx bench/bridge.ts [--rounds N] [--pairs N]
@@ -17,6 +18,7 @@
 // Both baselines only count what arrives (no copy of it) and answer from a buffer made once.
 
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -25,14 +27,12 @@ import path from 'node:path';
 import { createAppSchemeHandler } from '../app/main/appScheme';
 import { createRequestRegistry } from '../app/main/registry';
 import { createChromiumRuntime } from '../app/runtime/chromium';
-import { acceptUpgrade, WebSocketConnection } from '../app/runtime/chromium/webSocket';
 import { hostBridgeInjection } from '../app/hostBridge';
 import { median } from './support';
 
 const MIB = 1024 * 1024;
 const BULK = 32 * MIB;
 const FRAME = 1920 * 1080 * 4;
-const PIECE = 64 * 1024;
 const argRounds = process.argv.indexOf('--rounds');
 const ROUNDS = argRounds > 0 ? Math.max(1, Number(process.argv[argRounds + 1]) || 8) : 8;
 const FRAME_ROUNDS = ROUNDS * 8;
@@ -157,19 +157,23 @@ async function socketBaseline(): Promise<Figures> {
   return { up, down, fps, fpsDown };
 }
 
-/** What the bare page runs: 64 KiB array pieces per message, then it waits for the 8-byte answer. */
+/**
+ * What the bare page runs: each request is one whole socket message, answered by one message
+ * (8 bytes for an upload; for a download, the bytes asked for by a 5-byte request).
+ */
 const BARE_SENDER = `
 async function run(socket) {
   await new Promise((resolve) => { socket.onopen = resolve; });
   let answered = null;
-  socket.onmessage = () => { const resolve = answered; answered = null; resolve(); };
-  const request = (bytes) => new Promise((resolve) => {
-    answered = resolve;
-    for (let at = 0; at < bytes.byteLength; at += ${PIECE}) socket.send(bytes.subarray(at, Math.min(at + ${PIECE}, bytes.byteLength)));
-  });
-  const timed = async (rounds, bytes) => {
+  socket.onmessage = (event) => { const resolve = answered; answered = null; resolve(event.data); };
+  const request = (bytes) => new Promise((resolve) => { answered = resolve; socket.send(bytes); });
+  const ask = (size) => { const body = new Uint8Array(5); body[0] = 1; new DataView(body.buffer).setUint32(1, size, true); return body; };
+  const timed = async (rounds, bytes, expected) => {
     const started = performance.now();
-    for (let i = 0; i < rounds; i += 1) await request(bytes);
+    for (let i = 0; i < rounds; i += 1) {
+      const answer = await request(bytes);
+      if (expected !== undefined && answer.byteLength !== expected) throw new Error('short');
+    }
     return (performance.now() - started) / 1000;
   };
   const bulk = new Uint8Array(${BULK}).fill(3);
@@ -177,7 +181,10 @@ async function run(socket) {
   await request(bulk);
   const up = (${ROUNDS} * ${BULK}) / ${MIB} / (await timed(${ROUNDS}, bulk));
   const fps = ${FRAME_ROUNDS} / (await timed(${FRAME_ROUNDS}, frame));
-  return { up, fps };
+  await request(ask(${BULK}));
+  const down = (${ROUNDS} * ${BULK}) / ${MIB} / (await timed(${ROUNDS}, ask(${BULK}), ${BULK}));
+  const fpsDown = ${FRAME_ROUNDS} / (await timed(${FRAME_ROUNDS}, ask(${FRAME}), ${FRAME}));
+  return { up, fps, down, fpsDown };
 }`;
 const BARE_WORKER = `${BARE_SENDER}
 onconnect = (event) => {
@@ -199,18 +206,100 @@ const BARE_PAGE = `<!doctype html><script>${BARE_SENDER}
 })();
 </script>`;
 
-interface BareFigures {
-  inPage: { up: number; fps: number };
-  inWorker: { up: number; fps: number };
+interface BareSide {
+  up: number;
+  fps: number;
+  down: number;
+  fpsDown: number;
 }
 
-/** The same engine started without automation: its page sends to a socket of this process. */
+interface BareFigures {
+  inPage: BareSide;
+  inWorker: BareSide;
+}
+
+/**
+ * A plain WebSocket server of the bench's own (nothing of the project's socket code): it reads
+ * frame heads, skips payloads without unmasking them, and answers each whole message with one
+ * unfragmented binary message from a buffer made once.
+ */
+function plainSocketServer(socket: net.Socket, head: Buffer, answers: Buffer): void {
+  socket.setNoDelay(true);
+  let pending = head.length > 0 ? Buffer.from(head) : Buffer.alloc(0);
+  let skip = 0; // payload bytes of the current frame still to come
+  let first: number[] = []; // the first five payload bytes of the current message
+  let fin = false;
+  let maskKey = Buffer.alloc(4);
+  let firstOffset = 0;
+  const answer = (size: number) => {
+    // the shortest length form, as the protocol requires
+    const frameHead = Buffer.alloc(size < 126 ? 2 : size < 65536 ? 4 : 10);
+    frameHead[0] = 0x82;
+    if (size < 126) frameHead[1] = size;
+    else if (size < 65536) {
+      frameHead[1] = 126;
+      frameHead.writeUInt16BE(size, 2);
+    } else {
+      frameHead[1] = 127;
+      frameHead.writeBigUInt64BE(BigInt(size), 2);
+    }
+    socket.cork();
+    socket.write(frameHead);
+    socket.write(answers.subarray(0, size));
+    socket.uncork();
+  };
+  const finishFrame = () => {
+    if (!fin) return;
+    const size = first[0] === 1 && first.length === 5 ? Buffer.from(first.slice(1)).readUInt32LE(0) : 8;
+    first = [];
+    answer(size);
+  };
+  socket.on('data', (chunk: Buffer) => {
+    let at = 0;
+    if (pending.length > 0) {
+      chunk = Buffer.concat([pending, chunk]);
+      pending = Buffer.alloc(0);
+    }
+    while (at < chunk.length) {
+      if (skip > 0) {
+        const take = Math.min(skip, chunk.length - at);
+        for (let k = 0; k < take && first.length < 5; k += 1) first.push(chunk[at + k] ^ maskKey[(firstOffset + k) % 4]);
+        firstOffset += take;
+        at += take;
+        skip -= take;
+        if (skip === 0) finishFrame();
+        continue;
+      }
+      // a frame head: 2 bytes, an extended length, the 4-byte mask key
+      if (chunk.length - at < 2) break;
+      const len7 = chunk[at + 1] & 0x7f;
+      const headBytes = 2 + (len7 === 126 ? 2 : len7 === 127 ? 8 : 0) + 4;
+      if (chunk.length - at < headBytes) break;
+      const opcode = chunk[at] & 0x0f;
+      fin = (chunk[at] & 0x80) !== 0;
+      const length = len7 === 126 ? chunk.readUInt16BE(at + 2) : len7 === 127 ? Number(chunk.readBigUInt64BE(at + 2)) : len7;
+      maskKey = Buffer.from(chunk.subarray(at + headBytes - 4, at + headBytes));
+      firstOffset = 0;
+      at += headBytes;
+      if (opcode === 0x8) {
+        socket.end();
+        return;
+      }
+      skip = length;
+      if (length === 0) finishFrame();
+    }
+    if (at < chunk.length) pending = Buffer.from(chunk.subarray(at));
+  });
+}
+
+/** The same engine started without automation: its page talks to a plain socket server of this process. */
 async function bareBaseline(): Promise<BareFigures> {
   const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-bench-bare-'));
   let report: (figures: BareFigures) => void = () => undefined;
   const figures = new Promise<BareFigures>((resolve) => {
     report = resolve;
   });
+  const answers = Buffer.alloc(BULK, 7);
   const server = http.createServer((request, response) => {
     if (request.url === '/figures') {
       const chunks: Buffer[] = [];
@@ -225,21 +314,11 @@ async function bareBaseline(): Promise<BareFigures> {
     response.writeHead(200, { 'content-type': worker ? 'text/javascript' : 'text/html' });
     response.end(worker ? BARE_WORKER : BARE_PAGE);
   });
-  server.on('upgrade', (request, socket, head) => {
-    if (!acceptUpgrade(request, socket)) return;
-    // Counts what arrives of each round (a bulk array or a frame) and answers when it is whole.
-    const connection = new WebSocketConnection(socket, head, PIECE);
-    let received = 0;
-    let roundBytes = BULK;
-    let rounds = 0;
-    connection.on('message', (data: Buffer) => {
-      received += data.length;
-      if (received < roundBytes) return;
-      received = 0;
-      rounds += 1;
-      if (rounds === ROUNDS + 1) roundBytes = FRAME;
-      connection.sendBinary([Buffer.alloc(8)]);
-    });
+  server.on('upgrade', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    const key = String(request.headers['sec-websocket-key'] ?? '');
+    const accept = crypto.createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+    plainSocketServer(socket, head, answers);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.address() as net.AddressInfo;
@@ -326,10 +405,10 @@ async function main(): Promise<void> {
   const measured: Figures = {
     up: of(bridged, (f) => f.up), down: of(bridged, (f) => f.down), fps: of(bridged, (f) => f.fps), fpsDown: of(bridged, (f) => f.fpsDown),
   };
-  const bare: BareFigures = {
-    inPage: { up: of(bares, (f) => f.inPage.up), fps: of(bares, (f) => f.inPage.fps) },
-    inWorker: { up: of(bares, (f) => f.inWorker.up), fps: of(bares, (f) => f.inWorker.fps) },
-  };
+  const side = (pick: (f: BareFigures) => BareSide): BareSide => ({
+    up: of(bares, (f) => pick(f).up), fps: of(bares, (f) => pick(f).fps), down: of(bares, (f) => pick(f).down), fpsDown: of(bares, (f) => pick(f).fpsDown),
+  });
+  const bare: BareFigures = { inPage: side((f) => f.inPage), inWorker: side((f) => f.inWorker) };
   const ratio = (value: number, base: number) => (value / base).toFixed(2);
   const row = (name: string, value: number, unit: string, bases: Array<[string, number]>) =>
     `${name.padEnd(34)} ${value.toFixed(1).padStart(8)} ${unit.padEnd(5)}` +
@@ -338,11 +417,15 @@ async function main(): Promise<void> {
     bridged.map((f, i) => ratio(pick(f), pickBare(bares[i]))).join(' ');
   console.log(`[bench] bridge (${ROUNDS} x 32 MiB, ${FRAME_ROUNDS} frames, ${PAIRS} pairs of runs, medians); baselines with the ratio of the bridge to each`);
   console.log(row('32 MiB arrays page -> back end', measured.up, 'MiB/s', [['bare page', bare.inPage.up], ['bare shared worker', bare.inWorker.up], ['node socket', baseline.up]]));
-  console.log(row('32 MiB arrays back end -> page', measured.down, 'MiB/s', [['node socket', baseline.down]]));
+  console.log(row('32 MiB arrays back end -> page', measured.down, 'MiB/s', [['bare page', bare.inPage.down], ['bare shared worker', bare.inWorker.down], ['node socket', baseline.down]]));
   console.log(row('1920x1080 RGBA frames page -> back', measured.fps, 'fps', [['bare page', bare.inPage.fps], ['bare shared worker', bare.inWorker.fps], ['node socket', baseline.fps]]));
-  console.log(row('1920x1080 RGBA frames back -> page', measured.fpsDown, 'fps', [['node socket', baseline.fpsDown]]));
-  console.log(`per pair, bridge / bare page: arrays ${pairs((f) => f.up, (b) => b.inPage.up)}; frames ${pairs((f) => f.fps, (b) => b.inPage.fps)}`);
-  console.log(`per pair, bridge / bare shared worker: arrays ${pairs((f) => f.up, (b) => b.inWorker.up)}; frames ${pairs((f) => f.fps, (b) => b.inWorker.fps)}`);
+  console.log(row('1920x1080 RGBA frames back -> page', measured.fpsDown, 'fps', [['bare page', bare.inPage.fpsDown], ['bare shared worker', bare.inWorker.fpsDown], ['node socket', baseline.fpsDown]]));
+  for (const [label, pick] of [['bare page', (b: BareFigures) => b.inPage], ['bare shared worker', (b: BareFigures) => b.inWorker]] as const) {
+    console.log(
+      `per pair, bridge / ${label}: arrays up ${pairs((f) => f.up, (b) => pick(b).up)}; frames up ${pairs((f) => f.fps, (b) => pick(b).fps)}; ` +
+        `arrays down ${pairs((f) => f.down, (b) => pick(b).down)}; frames down ${pairs((f) => f.fpsDown, (b) => pick(b).fpsDown)}`,
+    );
+  }
 }
 
 main().catch((error) => {

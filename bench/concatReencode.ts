@@ -1,7 +1,8 @@
 /**
- * A 20-segment concat with re-encode of 1080p clips against plain ffmpeg
- * running the same commands by hand (each segment's encode, then the join),
- * in the same run.
+ * A 20-segment concat with re-encode of 1080p clips against plain ffmpeg and
+ * ffprobe running the same work by hand in the same run: the probe of every
+ * source, each segment's encode followed by the probe of its output (the
+ * check of its audio and video lengths needs it), then the join.
  *
  *   npx tsx bench/concatReencode.ts
  *   QUORLIX_BENCH_RUNS=5 npx tsx bench/concatReencode.ts
@@ -43,12 +44,15 @@ async function ensureClip(index: number): Promise<string> {
   return target;
 }
 
+const probe = async (file: string) => segmentInfoFromMetadata(await ffprobe(file, { ffprobePath: mediaToolPaths.ffprobePath }));
+
 async function byHand(clips: string[], dir: string): Promise<void> {
-  const infos = await Promise.all(clips.map(async (clip) => segmentInfoFromMetadata(await ffprobe(clip, { ffprobePath: mediaToolPaths.ffprobePath }))));
+  const infos = await Promise.all(clips.map(probe));
   const outputs: string[] = [];
   for (let i = 0; i < clips.length; i += 1) {
     const output = path.join(dir, `normalized-${i}.mp4`);
     await run(buildNormalizeSegmentArgs(infos[i], clips[i], output, TARGET));
+    if (!((await probe(output)).duration > 0)) throw new Error(`segment ${i} came out empty`);
     outputs.push(output);
   }
   const list = path.join(dir, 'list.txt');

@@ -2,14 +2,16 @@
 // lighting graph), each against ffmpeg doing the same work by hand in the same run. Reports wall
 // times, the ratio of every renderer run to each baseline, and the back end's peak memory.
 //
-//   npx tsx bench/overlay.ts [--lengths 20,60] [--window 10,50] [--layers 1,3,5]
+//   npx tsx bench/overlay.ts [--lengths 20,60] [--window 10,50] [--layers 1,3,5] [--runs 2]
 //     [--baselines app,pieces,lean] [--page-forms full,regions] [--chromium [--chromium-forms full,regions]]
 //     [--print-commands]
 //
 // Baselines (each reads the layers from raw RGBA files of a 30-frame cycle, so they measure
 // ffmpeg alone):
 //   app     the app's composite graph over the whole length in one pass
-//   pieces  the export's own ffmpeg commands (base pieces, composite, join), one after another
+//   pieces  the export's own ffmpeg commands (base pieces, composite, audio, join) replayed twice:
+//           one after another in timeline order, and with the export's own concurrency (the
+//           pieces that need the page in order, base pieces beside them, the audio beside both)
 //   lean    one hand-written single-pass composite of the base and the layers within the window
 //           (one and three layers; the lighting graph has no lean form)
 // Renderers: the in-process stand-in page, sending whole frames (`full`) or tight boxes
@@ -22,8 +24,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { mediaToolPaths } from '../test/support/mediaToolPaths';
 import { BENCH_MEDIA_DIR, ensureBenchMedia, ffmpeg, timed } from './support';
-import { commandLine, leanSinglePassArgs, piecesByHand, RecordingProcessSet, withLayerFiles } from './overlayHand';
+import { commandLine, leanSinglePassArgs, piecesByHand, RecordingProcessSet, replayInOrder, replayWithAppConcurrency, withLayerFiles } from './overlayHand';
 import { renderStudioBackendOverlayExport, type StudioBackendOverlayRenderer } from '../app/studioBackendOverlayRenderer';
+import { baseEncodeLimit } from '../app/studioBackendOverlayRenderer/exporter';
 import { buildCompositeArgs } from '../app/studioBackendOverlayRenderer/commands';
 import { getBackendOverlayLayerPlan, getEnabledLayerNames } from '../app/studioBackendOverlayRenderer/planning';
 import type { LayerName, StudioCut } from '../app/studioBackendOverlayRenderer/types';
@@ -51,6 +54,8 @@ const chromiumForms = listArg('--chromium-forms', 'full,regions');
 // Where the overlay clip lies, as `start,end` seconds (default the whole cut). A window leaves
 // base pieces around the composite, as in `--window 10,50` for a 60 s cut.
 const windowArg = arg('--window')?.split(',').map(Number);
+// Runs of each case; even runs take the baselines first (default 2, one of each order).
+const RUNS = Math.max(1, Number(arg('--runs')) || 2);
 
 const CASES: Record<number, { label: string; types: string[] }> = {
   1: { label: '1 layer', types: ['threeLine'] },
@@ -187,6 +192,8 @@ async function main(): Promise<void> {
     await waitFor(() => app.getMainWindow(), 'the main window');
   }
   const commandLines = new Map<string, string[]>();
+  // The export's commands by case, as its first page form ran them.
+  const recorded = new Map<string, string[][]>();
   // Peak memory of each renderer run, by case and renderer, over the lengths.
   const memoryRows = new Map<string, Array<{ seconds: number; rssMb: number }>>();
 
@@ -203,85 +210,107 @@ async function main(): Promise<void> {
         continue;
       }
       const outputPath = path.join(dir, 'renderer.mp4');
-      const baselineMs: Array<[string, number]> = [];
 
-      // The renderer through the in-process page; its first form also records the export's commands.
-      const renderers: Array<[string, number, Memory]> = [];
-      let recorded: string[][] = [];
-      for (const form of pageForms) {
-        (globalThis as { gc?: () => void }).gc?.();
-        const env = createFakeWorkerEnv({ paint: painters[form] });
-        const processes = new RecordingProcessSet();
-        const memory = peakMemory();
-        const ms = await timed(() => renderStudioBackendOverlayExport({
-          ffmpegPath: mediaToolPaths.ffmpegPath,
-          activeProcesses: processes,
-          worker: env.host,
-          payload: { baseVideoPath: base, outputPath, cut, fps: FPS, resolution: { width: W, height: H } },
-        }));
-        renderers.push([`in-process page, ${form === 'full' ? 'whole frames' : 'tight boxes'}`, ms, memory.stop()]);
-        await env.host.cleanupStudioBackendOverlayRenderer();
-        if (recorded.length === 0) recorded = processes.commands;
-      }
-      // The Chromium page sends whole-frame layers, then (the form pages should use) tight regions.
-      for (const fullFrameLayers of (chromium ? chromiumForms.filter((f) => f === 'full' || f === 'regions') : []).map((f) => f === 'full')) {
-        (globalThis as { gc?: () => void }).gc?.();
-        const memory = peakMemory();
-        const ms = await timed(() => overlayRenderer!.renderExport({
-          ffmpegPath: mediaToolPaths.ffmpegPath,
-          activeProcesses: new Set(),
-          payload: {
-            baseVideoPath: base, outputPath, fps: FPS, resolution: { width: W, height: H },
-            cut: { ...cut, qxWorkerTest: { fullFrameLayers } },
-          },
-        }));
-        renderers.push([`Chromium page, ${fullFrameLayers ? 'whole frames' : 'tight boxes'}`, ms, memory.stop()]);
-      }
+      for (let run = 1; run <= RUNS; run += 1) {
+        // Alternate which side goes first; the pieces by hand replay the commands the renderer
+        // recorded in an earlier run, so the first run always starts with the renderer.
+        const baselinesFirst = run % 2 === 0 && recorded.has(label);
+        const baselineMs: Array<[string, number]> = [];
+        const renderers: Array<[string, number, Memory]> = [];
+        const runRenderers = async () => {
+          // The renderer through the in-process page; its first form also records the export's commands.
+          for (const form of pageForms) {
+            (globalThis as { gc?: () => void }).gc?.();
+            const env = createFakeWorkerEnv({ paint: painters[form] });
+            const processes = new RecordingProcessSet();
+            const memory = peakMemory();
+            const ms = await timed(() => renderStudioBackendOverlayExport({
+              ffmpegPath: mediaToolPaths.ffmpegPath,
+              activeProcesses: processes,
+              worker: env.host,
+              payload: { baseVideoPath: base, outputPath, cut, fps: FPS, resolution: { width: W, height: H } },
+            }));
+            renderers.push([`in-process page, ${form === 'full' ? 'whole frames' : 'tight boxes'}`, ms, memory.stop()]);
+            await env.host.cleanupStudioBackendOverlayRenderer();
+            if (form === pageForms[0]) recorded.set(label, processes.commands);
+          }
+          // The Chromium page sends whole-frame layers, then (the form pages should use) tight regions.
+          for (const fullFrameLayers of (chromium ? chromiumForms.filter((f) => f === 'full' || f === 'regions') : []).map((f) => f === 'full')) {
+            (globalThis as { gc?: () => void }).gc?.();
+            const memory = peakMemory();
+            const ms = await timed(() => overlayRenderer!.renderExport({
+              ffmpegPath: mediaToolPaths.ffmpegPath,
+              activeProcesses: new Set(),
+              payload: {
+                baseVideoPath: base, outputPath, fps: FPS, resolution: { width: W, height: H },
+                cut: { ...cut, qxWorkerTest: { fullFrameLayers } },
+              },
+            }));
+            renderers.push([`Chromium page, ${fullFrameLayers ? 'whole frames' : 'tight boxes'}`, ms, memory.stop()]);
+          }
 
-      if (baselines.has('app')) {
-        // The app's composite graph over the whole length, each pipe input replaced by its looped file.
-        const wholeCut = cutFor(spec.types, seconds, true);
-        const plan = getBackendOverlayLayerPlan(wholeCut, { start: 0, end: seconds });
-        const names = getEnabledLayerNames(plan);
-        const { args } = buildCompositeArgs({
-          cut: wholeCut, plan, baseVideoPath: base, outputPath: path.join(dir, 'app-graph.mp4'), baseStart: 0, duration: seconds,
-          width: W, height: H, fps: FPS, audioFilter: 'aresample=async=1', colorOutputArgs: [],
-        });
-        const fileArgs = withLayerFiles(args, (descriptor) => fileOf(names[descriptor - 3]));
-        baselineMs.push(['app graph, whole length', await timed(() => ffmpeg(fileArgs))]);
-      }
-      if (baselines.has('pieces') && recorded.length > 0) {
-        const plan = getBackendOverlayLayerPlan(cut, { start, end });
-        const handDir = path.join(dir, 'pieces');
-        await fs.promises.rm(handDir, { recursive: true, force: true });
-        await fs.promises.mkdir(handDir);
-        const hand = piecesByHand(
-          recorded.map((args) => args.map((a) => (a === outputPath ? path.join(dir, 'pieces-joined.mp4') : a))),
-          handDir, getEnabledLayerNames(plan), (name: LayerName) => fileOf(name),
-        );
-        for (const file of hand.files) await fs.promises.writeFile(file.path, file.text);
-        baselineMs.push(['same pieces by hand', await timed(async () => {
-          for (const command of hand.commands) await ffmpeg(command);
-        })]);
-        commandLines.set(`${label}: same pieces by hand`, hand.commands.map((c) => commandLine('ffmpeg', c)));
-        await fs.promises.rm(handDir, { recursive: true, force: true });
-      }
-      if (baselines.has('lean') && count !== 5) {
-        const plan = getBackendOverlayLayerPlan(cut, { start, end });
-        const layers = (['back', 'bloom', 'front'] as const).filter((name) => plan[name]).map((name) => ({ name, file: fileOf(name) }));
-        const args = leanSinglePassArgs({ baseVideoPath: base, layers, width: W, height: H, fps: FPS, start, end, outputPath: path.join(dir, 'lean.mp4') });
-        baselineMs.push(['one hand-written pass', await timed(() => ffmpeg(args))]);
-        commandLines.set(`${label}: one hand-written pass`, [commandLine('ffmpeg', args)]);
-      }
+        };
+        const runBaselines = async () => {
+          if (baselines.has('app')) {
+            // The app's composite graph over the whole length, each pipe input replaced by its looped file.
+            const wholeCut = cutFor(spec.types, seconds, true);
+            const plan = getBackendOverlayLayerPlan(wholeCut, { start: 0, end: seconds });
+            const names = getEnabledLayerNames(plan);
+            const { args } = buildCompositeArgs({
+              cut: wholeCut, plan, baseVideoPath: base, outputPath: path.join(dir, 'app-graph.mp4'), baseStart: 0, duration: seconds,
+              width: W, height: H, fps: FPS, audioFilter: 'aresample=async=1', colorOutputArgs: [],
+            });
+            const fileArgs = withLayerFiles(args, (descriptor) => fileOf(names[descriptor - 3]));
+            baselineMs.push(['app graph, whole length', await timed(() => ffmpeg(fileArgs))]);
+          }
+          const commands = recorded.get(label);
+          if (baselines.has('pieces') && commands) {
+            const plan = getBackendOverlayLayerPlan(cut, { start, end });
+            const handDir = path.join(dir, 'pieces');
+            const hand = piecesByHand(
+              commands.map((args) => args.map((a) => (a === outputPath ? path.join(dir, 'pieces-joined.mp4') : a))),
+              handDir, getEnabledLayerNames(plan), (name: LayerName) => fileOf(name),
+            );
+            // The Part's order (every piece one after another), then the app's concurrency.
+            const replays: Array<[string, () => Promise<void>]> = [
+              ['pieces by hand, one after another', () => replayInOrder(hand.commands, ffmpeg)],
+              [`pieces by hand, the app's concurrency (${baseEncodeLimit()} base at once)`, () => replayWithAppConcurrency(hand.commands, baseEncodeLimit(), ffmpeg)],
+            ];
+            for (const [name, replay] of replays) {
+              await fs.promises.rm(handDir, { recursive: true, force: true });
+              await fs.promises.mkdir(handDir);
+              for (const file of hand.files) await fs.promises.writeFile(file.path, file.text);
+              baselineMs.push([name, await timed(replay)]);
+            }
+            commandLines.set(`${label}: same pieces by hand`, hand.commands.map((c) => commandLine('ffmpeg', c)));
+            await fs.promises.rm(handDir, { recursive: true, force: true });
+          }
+          if (baselines.has('lean') && count !== 5) {
+            const plan = getBackendOverlayLayerPlan(cut, { start, end });
+            const layers = (['back', 'bloom', 'front'] as const).filter((name) => plan[name]).map((name) => ({ name, file: fileOf(name) }));
+            const args = leanSinglePassArgs({ baseVideoPath: base, layers, width: W, height: H, fps: FPS, start, end, outputPath: path.join(dir, 'lean.mp4') });
+            baselineMs.push(['one hand-written pass', await timed(() => ffmpeg(args))]);
+            commandLines.set(`${label}: one hand-written pass`, [commandLine('ffmpeg', args)]);
+          }
 
-      console.log(`${label} (overlay on [${start}, ${end}]):`);
-      for (const [name, ms] of baselineMs) console.log(`  baseline (${name}) ${seconds1(ms)}`);
-      for (const [name, ms, mem] of renderers) {
-        const ratios = baselineMs.map(([b, bms]) => `${(ms / bms).toFixed(2)}× ${b}`).join(', ');
-        console.log(`  renderer (${name}) ${seconds1(ms)}, ${(seconds * 1000 / ms).toFixed(2)}× realtime${ratios ? `; ${ratios}` : ''}; ` +
-          `back-end peak RSS ${mem.rssMb} MB (+${mem.rssAboveStartMb} MB over the start; byte buffers +${mem.buffersAboveStartMb} MB)`);
-        const key = `${spec.label}, ${name}`;
-        memoryRows.set(key, [...(memoryRows.get(key) ?? []), { seconds, rssMb: mem.rssMb }]);
+        };
+        if (baselinesFirst) {
+          await runBaselines();
+          await runRenderers();
+        } else {
+          await runRenderers();
+          await runBaselines();
+        }
+
+        console.log(`${label} (overlay on [${start}, ${end}]), run ${run} (${baselinesFirst ? 'baselines' : 'renderers'} first):`);
+        for (const [name, ms] of baselineMs) console.log(`  baseline (${name}) ${seconds1(ms)}`);
+        for (const [name, ms, mem] of renderers) {
+          const ratios = baselineMs.map(([b, bms]) => `${(ms / bms).toFixed(2)}× ${b}`).join(', ');
+          console.log(`  renderer (${name}) ${seconds1(ms)}, ${(seconds * 1000 / ms).toFixed(2)}× realtime${ratios ? `; ${ratios}` : ''}; ` +
+            `back-end peak RSS ${mem.rssMb} MB (+${mem.rssAboveStartMb} MB over the start; byte buffers +${mem.buffersAboveStartMb} MB)`);
+          const key = `${spec.label}, ${name}`;
+          memoryRows.set(key, [...(memoryRows.get(key) ?? []), { seconds, rssMb: mem.rssMb }]);
+        }
       }
     }
   }

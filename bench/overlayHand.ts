@@ -43,10 +43,67 @@ export function withLayerFiles(args: readonly string[], fileOf: (descriptor: num
 }
 
 export interface HandRun {
-  /** ffmpeg argument lists, run one after another. */
+  /** ffmpeg argument lists as the export started them. */
   commands: string[][];
   /** Files to write before the first command (the join's list). */
   files: Array<{ path: string; text: string }>;
+}
+
+export type PieceKind = 'page' | 'base' | 'audio' | 'join';
+
+/**
+ * What a command of the export is: a piece that needs the page (composite, still, static piece
+ * over the still), a base piece, the composition's audio, or the join.
+ */
+export function pieceKind(args: readonly string[]): PieceKind {
+  const output = path.basename(args[args.length - 1] ?? '');
+  if (args.includes('concat')) return 'join';
+  if (output === 'audio.m4a') return 'audio';
+  if (args.includes('rawvideo') || output.endsWith('.png') || args.includes('-loop')) return 'page';
+  return 'base';
+}
+
+/** Where a command's piece lies on the timeline (its segment number; a still goes right before its static piece). */
+function timelineKey(args: readonly string[]): number {
+  const output = path.basename(args[args.length - 1] ?? '');
+  const segment = /^segment-(\d+)-/.exec(output) ?? /^callout-static-(\d+)\.png$/.exec(output);
+  if (!segment) return Number.MAX_SAFE_INTEGER;
+  return Number(segment[1]) * 2 + (output.endsWith('.png') ? 0 : 1);
+}
+
+/**
+ * The commands one after another in the order the pieces lie on the timeline: every piece, then
+ * the audio, then the join.
+ */
+export async function replayInOrder(commands: readonly string[][], run: (args: string[]) => Promise<void>): Promise<void> {
+  const rank: Record<PieceKind, number> = { page: 0, base: 0, audio: 1, join: 2 };
+  const ordered = [...commands].sort((a, b) => rank[pieceKind(a)] - rank[pieceKind(b)] || timelineKey(a) - timelineKey(b));
+  for (const command of ordered) await run(command);
+}
+
+/**
+ * The commands with the export's own concurrency: the pieces that need the page one after another
+ * in timeline order, the base pieces beside them at most `baseLimit` at once, the audio beside
+ * both, and the join once all have ended.
+ */
+export async function replayWithAppConcurrency(commands: readonly string[][], baseLimit: number, run: (args: string[]) => Promise<void>): Promise<void> {
+  const byTimeline = [...commands].sort((a, b) => timelineKey(a) - timelineKey(b));
+  const page = byTimeline.filter((c) => pieceKind(c) === 'page');
+  const base = byTimeline.filter((c) => pieceKind(c) === 'base');
+  const lanes: Array<Promise<void>> = [
+    (async () => {
+      for (const command of page) await run(command);
+    })(),
+    ...byTimeline.filter((c) => pieceKind(c) === 'audio').map((c) => run(c)),
+  ];
+  let next = 0;
+  for (let lane = 0; lane < Math.min(baseLimit, base.length); lane += 1) {
+    lanes.push((async () => {
+      while (next < base.length) await run(base[next++]);
+    })());
+  }
+  await Promise.all(lanes);
+  for (const command of byTimeline.filter((c) => pieceKind(c) === 'join')) await run(command);
 }
 
 /**

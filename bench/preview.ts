@@ -1,14 +1,19 @@
 // Preview segment benchmark: time to a 2 s 960x540 segment from a 1080p source through the
 // preview pipeline (part encode, join, validations, manifest) against one hand-written ffmpeg
-// encode of the same content in the same run, and the time of a cache-hit answer.
+// encode of the same content in the same run, and the time of a cache-hit answer. With
+// --bridge, the whole app on the Chromium host answers the same request from its main page, as
+// the interface waits for it (`hostBridge.renderStudioPreviewSegment`), beside the direct call.
 //
-//   npx tsx bench/preview.ts [runs]
+//   npx tsx bench/preview.ts [runs] [--bridge]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mediaToolPaths } from '../test/support/mediaToolPaths';
 import { ffmpeg, median } from './support';
 import { createStudioPreview } from '../app/studioPreview';
+import { startMain } from '../app/main';
+import type { RuntimeWindow } from '../app/runtime/port';
+import { startTestRuntime, waitFor, type TestRuntime } from '../test/runtime/chromium/harness';
 
 async function main(): Promise<void> {
   const runs = Math.max(1, Number(process.argv[2]) || 5);
@@ -21,6 +26,16 @@ async function main(): Promise<void> {
       scene: { resolution: { width: 1920, height: 1080 }, fps: 30, tracks: [{ type: 'video', clips: [{ id: 'v', start: 0, end: 4, filePath: source }] }] },
     };
 
+    let chromium: TestRuntime | null = null;
+    let page: RuntimeWindow | null = null;
+    if (process.argv.includes('--bridge')) {
+      chromium = await startTestRuntime({ settings: { userDataPath: path.join(work, 'app-user-data'), headless: true, dialogAnswersPath: null, pageConsole: false } });
+      const app = startMain(chromium.runtime.port, { env: {}, warn: () => undefined });
+      await chromium.runtime.start();
+      page = await waitFor(() => app.getMainWindow(), 'the main window');
+      await waitFor(() => page!.page.evaluate('typeof hostBridge === "object"'), 'the bridge');
+    }
+    const bridgeMs: number[] = [];
     const previewMs: number[] = [];
     const plainMs: number[] = [];
     const sameFilterMs: number[] = [];
@@ -47,6 +62,16 @@ async function main(): Promise<void> {
           plainMs.push(performance.now() - started);
         },
       ];
+      if (page) {
+        const bridged = page;
+        steps.push(async () => {
+          const payload = JSON.stringify({ segmentId: `bridge-${run}`, start: 0.5, end: 2.5, composition });
+          const started = performance.now();
+          const status = await bridged.page.evaluate(`hostBridge.renderStudioPreviewSegment(${payload}).then((result) => result.status)`);
+          bridgeMs.push(performance.now() - started);
+          if (status !== 'ready') throw new Error(`preview through the bridge answered ${String(status)}`);
+        });
+      }
       // The same filters as a preview part, in one encode: what the pipeline adds beyond them.
       steps.push(async () => {
         const started = performance.now();
@@ -91,7 +116,13 @@ async function main(): Promise<void> {
     const w = median(twoStepMs);
     console.log(`[bench-preview] same two encodes by hand:    median ${w.toFixed(0)} ms (${twoStepMs.map((v) => v.toFixed(0)).join(', ')})`);
     console.log(`[bench-preview] ratio preview / plain: ${(p / q).toFixed(2)}; preview / same filters: ${(p / r).toFixed(2)}; preview / two encodes: ${(p / w).toFixed(2)}`);
+    if (bridgeMs.length > 0) {
+      const b = median(bridgeMs);
+      console.log(`[bench-preview] through the bridge:          median ${b.toFixed(0)} ms (${bridgeMs.map((v) => v.toFixed(0)).join(', ')}); ratio to plain ${(b / q).toFixed(2)}, to the direct call ${(b / p).toFixed(2)}`);
+      console.log(`[bench-preview] per run, bridge / plain: ${bridgeMs.map((v, i) => (v / plainMs[i]).toFixed(2)).join(' ')}`);
+    }
     console.log(`[bench-preview] cache hit: median ${median(hitMs).toFixed(3)} ms, max ${Math.max(...hitMs).toFixed(3)} ms over ${hitMs.length}`);
+    await chromium?.close();
   } finally {
     await fs.promises.rm(work, { recursive: true, force: true });
   }

@@ -1,8 +1,11 @@
 /**
- * The seek suitability test on 10 min 1080p sources against the sum of its ffmpeg and ffprobe
- * runs done by hand (same arguments, one after another, in the same run):
+ * The seek suitability test on 10 min 1080p sources against the same work done by hand (its
+ * ffmpeg and ffprobe runs with the same arguments, and for suspect points the page probe: a
+ * hidden engine page per point that loads the probe page and runs the probe script, until one
+ * point is unsafe), one after another, in the same run:
  *   - a source with closed GOPs (no suspect point: probe, index check, key-frame scan, traces);
  *   - a source with open GOPs (suspect points: the same runs, then the page probe in Chromium).
+ * The page probe's share of the work by hand is reported apart.
  *
  *   npx tsx bench/seekSuitability.ts
  *   QUORLIX_BENCH_RUNS=5 npx tsx bench/seekSuitability.ts
@@ -14,11 +17,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { hostBridgeInjection } from '../app/hostBridge';
+import { pathToFileURL } from 'node:url';
 import {
   buildKeyframeProbeArgs,
   buildStudioSeekBehavioralKeyframeSamples,
+  buildStudioSeekBehavioralProbeTargets,
   buildStudioSeekTraceArgs,
   createStudioSeekProbe,
+  destroyProbeWindow,
+  getStudioSeekBehavioralProbeScript,
+  judgeStudioSeekProbeResult,
+  STUDIO_SEEK_PROBE_PAGE_URL,
+  STUDIO_SEEK_PROBE_WINDOW_SIZE,
   createStudioSeekProxies,
   createVideoProxyQueue,
   parseKeyframeProbeOutput,
@@ -76,7 +86,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const tools = { ffmpegPath: mediaToolPaths.ffmpegPath, ffprobePath: mediaToolPaths.ffprobePath, warn: () => undefined };
 
 /** The runs of the static test and the trace stage, one after another, as the test makes them. */
-async function byHand(source: string): Promise<void> {
+async function ffmpegByHand(source: string): Promise<void> {
   await run(mediaToolPaths.ffprobePath, ['-v', 'error', '-print_format', 'json', '-show_optional_fields', 'always', '-show_streams', '-show_format', source]);
   await run(mediaToolPaths.ffprobePath, ['-v', 'warning', '-show_streams', '-show_format', source]);
   const info = parseKeyframeProbeOutput(await run(mediaToolPaths.ffprobePath, buildKeyframeProbeArgs(source)));
@@ -95,6 +105,22 @@ async function main(): Promise<void> {
     log: () => undefined,
   });
   await runtime.start();
+  /** The page probe by hand: one hidden page per suspect point, until a point is unsafe. */
+  const pageByHand = async (source: string, points: readonly number[]) => {
+    const fileURL = pathToFileURL(path.resolve(source)).href;
+    for (const point of points) {
+      const window = runtime.port.windows.create({
+        ...STUDIO_SEEK_PROBE_WINDOW_SIZE, show: false, offscreen: true, page: { bridge: false, webSecurity: false, backgroundThrottling: false },
+      });
+      try {
+        await window.page.loadURL(STUDIO_SEEK_PROBE_PAGE_URL);
+        const result = await window.page.evaluate(getStudioSeekBehavioralProbeScript({ fileURL, targets: buildStudioSeekBehavioralProbeTargets(point) }), { userGesture: true });
+        if (judgeStudioSeekProbeResult(result, point).unsafe) return;
+      } finally {
+        await destroyProbeWindow(window);
+      }
+    }
+  };
   let windows = 0;
   const probe = createStudioSeekProbe({
     ffmpegPath: mediaToolPaths.ffmpegPath,
@@ -112,6 +138,10 @@ async function main(): Promise<void> {
     for (const [label, source, expected] of [['no suspect point', clean, true], ['suspect points', suspect, false]] as const) {
       const test: number[] = [];
       const hand: number[] = [];
+      const pageShare: number[] = [];
+      // The suspect points the page probe looks at, found once outside the timings.
+      const keyframes = parseKeyframeProbeOutput(await run(mediaToolPaths.ffprobePath, buildKeyframeProbeArgs(source)));
+      const points = await probe.findStudioSeekBehavioralProbePoints(source, keyframes);
       for (let i = 0; i < RUNS; i += 1) {
         const opened = windows;
         const timedTest = async () => {
@@ -122,16 +152,26 @@ async function main(): Promise<void> {
         };
         const timedHand = async () => {
           const start = process.hrtime.bigint();
-          await byHand(source);
+          await ffmpegByHand(source);
+          const pageStart = process.hrtime.bigint();
+          await pageByHand(source, points);
+          const pageSeconds = seconds(pageStart);
           hand.push(seconds(start));
+          pageShare.push(pageSeconds / hand.at(-1)!);
         };
         // Alternate which side goes first, so that a change of machine load does not favour one.
         if (i % 2 === 1) await timedTest();
         await timedHand();
         if (i % 2 === 0) await timedTest();
-        console.log(`${label}, run ${i + 1}: suitability ${test[i].toFixed(2)} s, its ffmpeg runs by hand ${hand[i].toFixed(2)} s, probe windows ${windows - opened}`);
+        console.log(
+          `${label}, run ${i + 1}: suitability ${test[i].toFixed(2)} s, by hand ${hand[i].toFixed(2)} s ` +
+            `(page probe ${(pageShare[i] * 100).toFixed(0)} % of it, ${points.length} suspect points), probe windows ${windows - opened}`,
+        );
       }
-      console.log(`${label}: suitability/hand ratio ${(median(test) / median(hand)).toFixed(3)} (median ${median(test).toFixed(2)} s vs ${median(hand).toFixed(2)} s)`);
+      console.log(
+        `${label}: suitability/hand ratio ${(median(test) / median(hand)).toFixed(3)} (median ${median(test).toFixed(2)} s vs ${median(hand).toFixed(2)} s; ` +
+          `page probe ${(median(pageShare) * 100).toFixed(0)} % of the work by hand)`,
+      );
     }
     console.log(`load: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   } finally {

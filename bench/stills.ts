@@ -1,7 +1,9 @@
 // Still-image benchmark, in headless Chromium with the stand-in interface:
 //  1. the frame image at t = 5 s of a 10 min 1080p cut with an overlay active then (part render,
 //     join, overlay stage with the worker page, extraction) against one hand-written accurate-seek
-//     ffmpeg extraction of the same frame with the same box laid over it, in the same run;
+//     ffmpeg extraction of the same frame with the same box laid over it, in the same run, with
+//     where the frame image's time went (part encodes, join, overlay stage, extraction, and the
+//     rest: probes and files) and the machine's load average before and after;
 //  2. cover-card capture: frames per second of a 3 s 1920x1080 card at 30 fps, with the share of
 //     drawing, capture, PNG encoding and saving.
 //
@@ -65,6 +67,27 @@ async function main(): Promise<void> {
   });
   const overlay = registerStudioBackendOverlayRendererHandlers(registry, services);
   const { preview } = registerStudioPreviewHandlers(registry, services, { renderer: overlay.renderer });
+  // Where a frame image's time goes: each ffmpeg step of the preview runner and the overlay stage.
+  const stages: Array<[string, number]> = [];
+  const runStep = preview.runner.runStudioPreviewFfmpeg;
+  preview.runner.runStudioPreviewFfmpeg = async (args, runOptions) => {
+    const started = performance.now();
+    try {
+      return await runStep(args, runOptions);
+    } finally {
+      const output = path.basename(String(args[args.length - 1]));
+      stages.push([/^part-/.test(output) ? 'parts' : output === 'base.mp4' ? 'join' : 'extraction', performance.now() - started]);
+    }
+  };
+  const renderOverlay = overlay.renderer.renderPreviewSegment;
+  overlay.renderer.renderPreviewSegment = async (call) => {
+    const started = performance.now();
+    try {
+      return await renderOverlay(call);
+    } finally {
+      stages.push(['overlay', performance.now() - started]);
+    }
+  };
   const stills = registerStudioStillsHandlers(registry, services, { preview, renderer: overlay.renderer }).stills;
   runtime.port.requests.serve(registry.dispatch);
   runtime.port.app.handleScheme('app', createAppSchemeHandler(INTERFACE));
@@ -95,12 +118,20 @@ async function main(): Promise<void> {
 
     const oursMs: number[] = [];
     const plainMs: number[] = [];
+    const breakdowns: string[] = [];
+    const loadBefore = os.loadavg();
     for (let run = 0; run < runs; run += 1) {
       const steps = [
         async () => {
+          stages.length = 0;
           const started = performance.now();
           await stills.exportStudioFrameImage(context, { composition, time: 5 }, { outputPath: path.join(work, `ours-${run}.png`), revealOutput: false });
-          oursMs.push(performance.now() - started);
+          const total = performance.now() - started;
+          oursMs.push(total);
+          const sums = new Map<string, number>();
+          for (const [name, ms] of stages) sums.set(name, (sums.get(name) ?? 0) + ms);
+          const known = [...sums.values()].reduce((a, b) => a + b, 0);
+          breakdowns.push([...sums].map(([name, ms]) => `${name} ${ms.toFixed(0)}`).concat(`rest ${(total - known).toFixed(0)}`).join(', '));
         },
         async () => {
           const started = performance.now();
@@ -115,7 +146,10 @@ async function main(): Promise<void> {
     const plain = median(plainMs);
     console.log(`frame image at 5 s of a 10 min 1080p cut, with overlay: ${ours.toFixed(0)} ms (runs ${oursMs.map((v) => v.toFixed(0)).join(', ')})`);
     console.log(`plain accurate-seek extraction with the same box:       ${plain.toFixed(0)} ms (runs ${plainMs.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`ratio: ${(ours / plain).toFixed(2)}`);
+    console.log(`ratio: ${(ours / plain).toFixed(2)} (per run: ${oursMs.map((v, i) => (v / plainMs[i]).toFixed(2)).join(', ')})`);
+    for (const [run, line] of breakdowns.entries()) console.log(`  run ${run + 1}, ms: ${line}`);
+    const loadAfter = os.loadavg();
+    console.log(`machine load average (1, 5, 15 min): before ${loadBefore.map((v) => v.toFixed(1)).join(', ')}; after ${loadAfter.map((v) => v.toFixed(1)).join(', ')} on ${os.cpus().length} cores (shared)`);
 
     const card = { coverCard: { id: 'bench', duration: 3, introAnimationSpeed: 'standard', title: 'Quorlix' }, width: 1920, height: 1080, fps: 30 };
     await stills.renderStudioCoverCardFrames({ ...card, jobId: 'warm', coverCard: { ...card.coverCard, duration: 0.5 } }, context);

@@ -11,6 +11,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { getAppStorageCacheFolders, getAppStorageTempTargets, getAppStorageUsage } from '../app/storageMaintenance';
 
 const ROOT = path.resolve(__dirname, '..', '.cache', 'bench-storage');
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
   const locations = { userDataPath: USER_DATA, tempDir: TEMP };
   const ours: number[] = [];
   const plain: number[] = [];
+  const blocked: number[] = [];
   for (let run = 1; run <= RUNS; run += 1) {
     const load = execFileSync('uptime', { encoding: 'utf8' }).trim();
     // The same folders: the nine cache folders that exist, then the temp targets.
@@ -66,15 +68,21 @@ async function main(): Promise<void> {
     plain.push(seconds(started));
     if (du.status !== 0) throw new Error(`du failed: ${du.stderr}`);
 
+    // the longest time the walk held the event loop, as a 1 ms timer sees it
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
     started = process.hrtime.bigint();
     const usage = await getAppStorageUsage(locations);
     ours.push(seconds(started));
+    delay.disable();
+    const blockedMs = delay.max / 1e6;
+    blocked.push(blockedMs);
     if (usage.totalFiles !== FILES || usage.totalBytes !== expectedBytes) {
       throw new Error(`counted ${usage.totalFiles} files, ${usage.totalBytes} bytes; expected ${FILES}, ${expectedBytes}`);
     }
-    console.log(`run ${run}: getAppStorageUsage ${ours.at(-1)!.toFixed(3)} s, du -sb ${plain.at(-1)!.toFixed(3)} s, ratio ${(ours.at(-1)! / plain.at(-1)!).toFixed(2)}  (${usage.totalFiles} files, ${usage.totalDirectories} folders)  | ${load}`);
+    console.log(`run ${run}: getAppStorageUsage ${ours.at(-1)!.toFixed(3)} s, du -sb ${plain.at(-1)!.toFixed(3)} s, ratio ${(ours.at(-1)! / plain.at(-1)!).toFixed(2)}, loop held at most ${blockedMs.toFixed(1)} ms  (${usage.totalFiles} files, ${usage.totalDirectories} folders)  | ${load}`);
   }
-  console.log(`median: getAppStorageUsage ${median(ours).toFixed(3)} s, du -sb ${median(plain).toFixed(3)} s, ratio ${(median(ours) / median(plain)).toFixed(2)}`);
+  console.log(`median: getAppStorageUsage ${median(ours).toFixed(3)} s, du -sb ${median(plain).toFixed(3)} s, ratio ${(median(ours) / median(plain)).toFixed(2)}; loop held at most ${Math.max(...blocked).toFixed(1)} ms`);
 }
 
 main().catch((error: unknown) => {

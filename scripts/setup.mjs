@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent, markBuilt } from './buildState.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -90,11 +91,23 @@ function ensureModules() {
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
 }
 
+// What the build reads: the compiled folders (and the files copied beside the code), its
+// settings, and the installed modules (their types).
+const BUILD_STAMP = path.join(root, 'dist', '.build-stamp');
+const BUILD_INPUTS = ['app', 'test', 'bench', 'scripts', 'tsconfig.json', path.join('node_modules', '.package-lock.json')]
+  .map((entry) => path.join(root, entry));
+
 function build() {
+  if (buildIsCurrent(BUILD_STAMP, BUILD_INPUTS)) {
+    log('build is current');
+    return;
+  }
   log('building (tsc)');
+  const startedAt = Date.now();
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   if (run(process.execPath, [tsc, '-p', 'tsconfig.json']) !== 0) process.exit(1);
   copyAppFiles(path.join(root, 'app'), path.join(root, 'dist', 'app'));
+  markBuilt(BUILD_STAMP, startedAt);
 }
 
 // Files the back end reads at run time beside its code (icons, helper scripts) go into the build too.

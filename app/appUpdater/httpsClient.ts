@@ -1,18 +1,24 @@
-// The updater's HTTPS client: one GET at a time per call, an idle time-out on the connection
-// (reset by any traffic, body included), no redirect followed by itself, and every request
-// in flight ended by `dispose`.
+// The updater's HTTPS client: one GET at a time per call, an idle time-out over the whole
+// exchange (name lookup, connect, TLS handshake, headers and body; reset by any traffic), no
+// redirect followed by itself, and every request in flight ended by `dispose`.
 
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
 
 export interface HttpsClientOptions {
   /** Certificate authorities to trust in place of the system's (tests trust their own). */
   ca?: string | Buffer | Array<string | Buffer>;
+  /** The name resolver (default: the system's; tests give one that never answers). */
+  lookup?: LookupFunction;
 }
 
 export interface HttpsGetOptions {
   headers: OutgoingHttpHeaders;
-  /** The connection may stay this long without any traffic. */
+  /**
+   * The exchange may stay this long without any traffic, counted from the start: the socket's
+   * timer runs from its creation, before the lookup and the connect, not only once connected.
+   */
   idleTimeoutMs: number;
   /** The failure that ends a request that went idle. */
   timeoutError: () => Error;
@@ -33,7 +39,7 @@ export interface HttpsClient {
 }
 
 export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient {
-  const agent = new https.Agent({ keepAlive: false, ca: options.ca });
+  const agent = new https.Agent({ keepAlive: false, ca: options.ca, lookup: options.lookup });
   const active = new Set<ClientRequest>();
   let disposed = false;
 
@@ -46,14 +52,21 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
       let endedBy: Error | null = null;
       let request: ClientRequest;
       try {
-        request = https.request(url, { method: 'GET', agent, headers: getOptions.headers, signal: getOptions.signal });
+        request = https.request(url, {
+          method: 'GET',
+          agent,
+          headers: getOptions.headers,
+          signal: getOptions.signal,
+          timeout: getOptions.idleTimeoutMs,
+        });
       } catch (error) {
         reject(error);
         return;
       }
       active.add(request);
       request.on('close', () => active.delete(request));
-      request.setTimeout(getOptions.idleTimeoutMs, () => {
+      // (request.setTimeout would start counting only once the socket has connected)
+      request.on('timeout', () => {
         endedBy = getOptions.timeoutError();
         request.destroy(endedBy);
       });

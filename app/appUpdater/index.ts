@@ -15,7 +15,7 @@ import {
 import { updateError } from './errors';
 import { createHttpsClient, type HttpsClientOptions } from './httpsClient';
 import { defaultInstallerPlatform, launchInstaller, type InstallerPlatform } from './installer';
-import { DEFAULT_UPDATE_MANIFEST_URL, sameUpdate, validateManifest, type UpdateManifest } from './manifest';
+import { UPDATE_MANIFEST_URL, sameUpdate, validateManifest, type UpdateManifest } from './manifest';
 import { createUpdateStateStore, removeQuietly, type StoredState, type UpdateState } from './state';
 import { compareVersions } from './version';
 
@@ -95,7 +95,7 @@ export function createAppUpdater(options: CreateAppUpdaterOptions): AppUpdater {
   const { app, registry, getMainWindow } = options;
   const clock = options.clock ?? SYSTEM_CLOCK;
   const warn = options.warn ?? ((...args: unknown[]) => console.warn(...args));
-  const manifestUrl = options.manifestUrl ?? DEFAULT_UPDATE_MANIFEST_URL;
+  const manifestUrl = options.manifestUrl ?? UPDATE_MANIFEST_URL;
   const target = { platform: app.platform, arch: app.arch };
   const store = createUpdateStateStore(app.getPath('userData'));
   const client = createHttpsClient(options.https);
@@ -105,6 +105,8 @@ export function createAppUpdater(options: CreateAppUpdaterOptions): AppUpdater {
   let installingNow = false;
   let allowQuitAfterOnCloseCheck = false;
   let onCloseCheck: Promise<void> | null = null;
+  /** The install now of this run, from its start until it failed (then it may be tried again). */
+  let immediateInstall: Promise<object> | null = null;
   let download: DownloadRun | null = null;
   const downloads = new Set<AbortController>();
   let quitTimer: unknown = null;
@@ -202,11 +204,22 @@ export function createAppUpdater(options: CreateAppUpdaterOptions): AppUpdater {
 
   async function installUpdate(payload?: unknown): Promise<object> {
     const mode = typeof payload === 'string' ? payload : isRecord(payload) ? payload.mode : undefined;
+    if (mode === 'later' || mode === 'on-close' || mode === 'next-launch') {
+      const pending = await getPendingUpdate();
+      if (!pending || !pending.installerPath) throw updateError('UPDATE_INSTALLER_NOT_READY');
+      return store.write({ ...pending, installWhen: mode === 'later' ? null : mode });
+    }
+    // one installer per run: a request made while it starts, or after it started, joins it
+    immediateInstall ??= startInstallNow().catch((error: unknown) => {
+      immediateInstall = null;
+      throw error;
+    });
+    return immediateInstall;
+  }
+
+  async function startInstallNow(): Promise<object> {
     const pending = await getPendingUpdate();
     if (!pending || !pending.installerPath) throw updateError('UPDATE_INSTALLER_NOT_READY');
-    if (mode === 'later') return store.write({ ...pending, installWhen: null });
-    if (mode === 'on-close' || mode === 'next-launch') return store.write({ ...pending, installWhen: mode });
-
     installingNow = true;
     const installing = { ...pending, installWhen: 'installing' };
     try {

@@ -1,6 +1,6 @@
 // Running the Windows Installer pieces: the package check and the signature check (PowerShell,
 // the path handed over in an environment variable, never in the script text) and the start of
-// msiexec for an installer that passed them.
+// msiexec for an installer that passed them, as the one child that outlives the back end.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -123,8 +123,10 @@ export async function checkPublishedDigest(filePath: string, published: { sha256
 
 /**
  * Starts the installer: the file must still be a regular file matching what was published, pass
- * the package check and (on Windows) the signature check; then msiexec runs it without the app
- * waiting for it. Fails with the first failing step's error, or the start error.
+ * the package check and (on Windows) the signature check; then msiexec runs it detached, its
+ * streams ignored and its window shown, and keeps running when the back end ends (the app quits
+ * right after). Completes once msiexec has started; fails with the first failing step's error,
+ * or the start error.
  */
 export async function launchInstaller(
   installerPath: string,
@@ -142,13 +144,9 @@ export async function launchInstaller(
       args: ['/i', installerPath],
       env: platform.env,
       windowsHide: false,
-      stderrLimit: 4 * 1024,
-      onSpawn: (child) => {
-        // the installer outlives the app: nothing here keeps the back end waiting for it
-        child.unref();
-        (child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
-        resolve();
-      },
+      // the installer replaces the app: it keeps running when the back end ends
+      outlivesBackEnd: true,
+      onSpawn: () => resolve(),
     });
     void handle.done.then((outcome) => {
       if (outcome.error) reject(outcome.error);

@@ -3,8 +3,11 @@
 import { updateError } from './errors';
 
 export const UPDATE_PRODUCT_ID = 'quorlix-pro';
-/** Where the manifest is published unless the setting QUORLIX_UPDATE_MANIFEST_URL names another address. */
-export const DEFAULT_UPDATE_MANIFEST_URL = 'https://updates.quorlix.app/quorlix-pro/latest.json';
+/**
+ * Where this build looks for its manifest (the host is fixed when the app is built); the setting
+ * QUORLIX_UPDATE_MANIFEST_URL, when given, names another address.
+ */
+export const UPDATE_MANIFEST_URL = 'https://updates.quorlix.app/quorlix-pro/latest.json';
 export const UPDATE_MANIFEST_URL_SETTING = 'QUORLIX_UPDATE_MANIFEST_URL';
 
 export interface UpdateInstallerInfo {
@@ -35,7 +38,7 @@ export interface ManifestTarget {
 
 export function manifestUrlFromEnv(env: NodeJS.ProcessEnv): string {
   const value = env[UPDATE_MANIFEST_URL_SETTING];
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : DEFAULT_UPDATE_MANIFEST_URL;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : UPDATE_MANIFEST_URL;
 }
 
 /** The last path component of a name, with every character but A-Z a-z 0-9 . _ - replaced by "_". */

@@ -35,12 +35,17 @@ export function escapeFfmpegText(text: unknown): string {
   return escapeGraphLevel(escapeOptionLevel(expansionLevel));
 }
 
-/** The `fontfile` value (option level) of Arial in the Windows folder, or null when it is not there. */
-export function findDrawTextFontFile(env: NodeJS.ProcessEnv, fileExists: (filePath: string) => boolean): string | null {
+/** The drawtext font options: `fontfile` (option level) when Arial is in the Windows folder, else none. */
+export interface DrawTextFontOptions {
+  readonly fontfile?: string;
+}
+
+/** The drawtext font options of this machine: Arial from the Windows folder when present, else ffmpeg's default font. */
+export function readDrawTextFontOptions(env: NodeJS.ProcessEnv, fileExists: (filePath: string) => boolean): DrawTextFontOptions {
   const windowsFolder = env.WINDIR || 'C:\\Windows';
   const fontPath = path.win32.join(windowsFolder, 'Fonts', 'arial.ttf');
-  if (!fileExists(fontPath)) return null;
-  return fontPath.replace(/\\/g, '/').replace(':/', '\\:/');
+  if (!fileExists(fontPath)) return {};
+  return { fontfile: fontPath.replace(/\\/g, '/').replace(':/', '\\:/') };
 }
 
 /** A page number that must be finite and above 0, else null. */
@@ -73,10 +78,10 @@ export function sampleAspectFilterValue(value: unknown): string {
   return readRatio(value) ?? '1/1';
 }
 
-/** The caption's drawtext filter; `fontFile` is the option-level `fontfile` value. */
-export function captionFilter(caption: unknown, fontSize: number, fontFile: string | null): string {
+/** The caption's drawtext filter, its font options first. */
+export function captionFilter(caption: unknown, fontSize: number, fontOptions: DrawTextFontOptions): string {
   const options = [
-    ...(fontFile !== null ? [`fontfile=${escapeGraphLevel(fontFile)}`] : []),
+    ...(fontOptions.fontfile !== undefined ? [`fontfile=${escapeGraphLevel(fontOptions.fontfile)}`] : []),
     `text=${escapeFfmpegText(caption)}`,
     `fontsize=${formatNumber(fontSize)}`,
     'fontcolor=white',
@@ -96,14 +101,14 @@ export function readFontSize(value: unknown): number {
 }
 
 /** The caption clip's video filters. */
-export function captionClipFilters(caption: unknown, fontSize: number, fontFile: string | null, sampleAspect: string): string[] {
-  return [captionFilter(caption, fontSize, fontFile), `setsar=${sampleAspect}`, 'scale=w=trunc(iw/2)*2:h=trunc(ih/2)*2'];
+export function captionClipFilters(caption: unknown, fontSize: number, fontOptions: DrawTextFontOptions, sampleAspect: string): string[] {
+  return [captionFilter(caption, fontSize, fontOptions), `setsar=${sampleAspect}`, 'scale=w=trunc(iw/2)*2:h=trunc(ih/2)*2'];
 }
 
 /** The watermark clip's graph: caption, the watermark scaled to 4/3 of the font size, bottom left. */
-export function watermarkGraph(caption: unknown, fontSize: number, fontFile: string | null, sampleAspect: string): string {
+export function watermarkGraph(caption: unknown, fontSize: number, fontOptions: DrawTextFontOptions, sampleAspect: string): string {
   return [
-    `[0:v]${captionFilter(caption, fontSize, fontFile)}[texted]`,
+    `[0:v]${captionFilter(caption, fontSize, fontOptions)}[texted]`,
     `[1:v]scale=w=-1:h=${formatNumber(Math.ceil((fontSize * 4) / 3))}[scaled]`,
     '[texted][scaled]overlay=x=40:y=main_h-overlay_h-20[overlayed]',
     `[overlayed]setsar=${sampleAspect}[sarred]`,

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { ffprobe, runFfmpeg, type FfmpegRunPlan, type MediaMetadata, type MediaToolProgress } from '../ffmpegCommand';
 import { formatNumber } from '../main/shared/formatNumber';
 import { buildFfmpegErrorDetails, createFfmpegErrorCollector } from '../main/shared/ffmpegErrors';
+import { createPageTempFiles, INTERFACE_LEFTOVER_NAMES } from '../main/shared/pageTempFiles';
 import { mkdirIfNotRoot } from '../main/shared/paths';
 import { buildAccurateSeekOptions, getVideoStream, normalizeClipRange, parseLeadingInteger } from '../mediaPreparation';
 import { PLAYLIST_COPY_NAME } from '../screenRecording';
@@ -23,7 +24,6 @@ import { ClipJobs } from './clipJobs';
 import {
   captionClipFilters,
   captionClipOutputOptions,
-  findDrawTextFontFile,
   imageClipOutputOptions,
   imageClipSize,
   overlayBurnGraph,
@@ -32,12 +32,15 @@ import {
   readPositiveNumber,
   readRatio,
   sampleAspectFilterValue,
+  readDrawTextFontOptions,
   watermarkGraph,
 } from './clipFilters';
 import { handleProcessConcatReencode, CONCAT_REENCODE_PROGRESS_KIND, type ConcatReencodeResult } from './concatReencode';
 import { JOIN_INPUT_OPTIONS, joinOutputOptions } from './concatReencodePlan';
+import { readConcatListPaths, refuseSpecialConcatEntries } from './concatList';
+import type { WorkJournal } from '../main/shared/workJournal';
 import { createHlsConcatForRange, MAX_PLAYLIST_BYTES, splitLines } from './hlsRange';
-import { confineTempOutput, readOutputPath, removeQuietly, SAME_PATH_AS_MAIN_VIDEO, writeThroughWorkName } from './outputFiles';
+import { readOutputPath, removeQuietly, SAME_PATH_AS_MAIN_VIDEO, writeThroughWorkName } from './outputFiles';
 
 export const CLIP_PROGRESS_KINDS = {
   processVideo: 'video-progress',
@@ -53,6 +56,11 @@ export const CONCAT_COPY_WORK_PREFIX = 'concat-copy-';
 /** Where progress records of one request go (the requesting page). */
 export type ProgressSink = (kind: string, record: unknown) => void;
 
+/** The requesting page of a clip request, as far as the handlers need it: its progress. */
+export interface ClipRequester {
+  push: ProgressSink;
+}
+
 export interface ClipProcessingOptions {
   ffmpegPath: string;
   ffprobePath: string;
@@ -61,6 +69,8 @@ export interface ClipProcessingOptions {
   interfaceTempFiles: Set<string>;
   userDataPath: string;
   tempDir?: string;
+  /** Where long-running work folders are recorded while they exist. */
+  journal?: WorkJournal | null;
   /** `watermark.png` in the application's resources. */
   watermarkPath: string;
   /** Writes page bytes under a name confined to the temp folder; completes with the full path. */
@@ -103,7 +113,6 @@ export function closePlaylistText(text: string): string {
   return lines.join('\n');
 }
 
-const LEFTOVER_NAME = /^temp-|^overlay-.*\.png$/;
 const OVERLAY_FRAME_NAME = /^overlay-.*\.png$/;
 
 export function createClipProcessing(options: ClipProcessingOptions) {
@@ -111,31 +120,27 @@ export function createClipProcessing(options: ClipProcessingOptions) {
   const { interfaceTempFiles } = options;
   const log = options.log ?? console;
   const jobs = new ClipJobs();
-  const fontFile = findDrawTextFontFile(options.env ?? process.env, options.fileExists ?? ((file) => fs.existsSync(file)));
+  const drawTextFontOptions = readDrawTextFontOptions(options.env ?? process.env, options.fileExists ?? ((file) => fs.existsSync(file)));
   const defaultImagePath = path.join(tempDir, 'image.png');
+  const pageTempFiles = createPageTempFiles({ tempDir, members: interfaceTempFiles });
 
   let mainFilePath: string | null = null;
   let mainFileRotation = 0;
   let tempImagePath = defaultImagePath;
 
+  // Work files and folders of running operations in the temp folder, so that no clean-up removes them under a run.
+  const heldWorkPaths = new Set<string>();
+  function holdWorkPath(workPath: string): () => void {
+    heldWorkPaths.add(workPath);
+    return () => heldWorkPaths.delete(workPath);
+  }
+
   const isMainVideo = (target: string) => mainFilePath !== null && path.resolve(mainFilePath) === path.resolve(target);
 
   /** Deletes the members of the temp-file set that lie directly in the temp folder and match a name. */
-  async function deleteInterfaceTempFiles(pattern: RegExp, strict: boolean): Promise<void> {
-    for (const member of [...interfaceTempFiles]) {
-      if (path.dirname(path.resolve(member)) !== tempDir || !pattern.test(path.basename(member))) continue;
-      try {
-        const stats = await fs.promises.lstat(member);
-        if (stats.isFile()) await fs.promises.unlink(member);
-        else continue;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-          if (strict) throw error;
-          continue;
-        }
-      }
-      interfaceTempFiles.delete(member);
-    }
+  function deleteInterfaceTempFiles(pattern: RegExp, strict: boolean): void {
+    const failed = pageTempFiles.removeMembers(pattern).find((failure) => failure.error !== undefined);
+    if (strict && failed) throw failed.error;
   }
 
   async function withMainFileLock<T>(operation: (mainFile: string) => Promise<T>): Promise<T> {
@@ -195,28 +200,27 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     } catch {
       mainFileRotation = 0;
     }
-    await deleteInterfaceTempFiles(LEFTOVER_NAME, false);
+    deleteInterfaceTempFiles(INTERFACE_LEFTOVER_NAMES, false);
     return `Main Video path defined at ${filePath}`;
   }
 
   async function loadImage(bytes: unknown, outputFileName: unknown): Promise<string> {
     if (!(bytes instanceof Uint8Array)) throw new Error('Image bytes are missing.');
     const written = await options.writeTempImage(bytes, outputFileName);
-    interfaceTempFiles.add(written);
+    pageTempFiles.remember(written);
     tempImagePath = written;
     return `Image loaded successfully at ${written}`;
   }
 
   /** A clip output under a page-chosen name in the temp folder. */
-  async function clipOutput(name: unknown): Promise<string> {
-    const target = await confineTempOutput(tempDir, name);
-    await mkdirIfNotRoot(path.dirname(target));
-    return target;
+  function clipOutput(name: unknown): Promise<string> {
+    return pageTempFiles.confineForWriting(name);
   }
 
   /** The caption clips: the range, its input, the sample aspect ratio, then the run. */
   async function renderCaptionClip(payload: unknown, watermark: boolean, push: ProgressSink): Promise<string> {
     const request = asRequest(payload);
+    const releases: Array<() => void> = [];
     return withMainFileLock(async (mainFile) => {
       const output = await clipOutput(request.outputFileName);
       if (isMainVideo(output)) return SAME_PATH_AS_MAIN_VIDEO;
@@ -230,6 +234,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
         let cut;
         try {
           cut = await createHlsConcatForRange(mainFile, range.startSec, range.endSec, tempDir);
+          releases.push(holdWorkPath(cut.concatPath));
         } catch (error) {
           return `Error preparing HLS segments: ${messageOf(error)}`;
         }
@@ -248,30 +253,30 @@ export function createClipProcessing(options: ClipProcessingOptions) {
       } catch (error) {
         return `Error obtaining video metadata: ${messageOf(error)}`;
       }
-      interfaceTempFiles.add(output);
+      pageTempFiles.remember(output);
       const kind = watermark ? CLIP_PROGRESS_KINDS.processVideoWatermark : CLIP_PROGRESS_KINDS.processVideo;
-      await writeThroughWorkName(output, (workPath) => runClip(watermark
+      await pageTempFiles.writeThroughWorkName(output, (workPath) => runClip(watermark
         ? {
           inputs: [input, { path: options.watermarkPath }],
-          complexFilter: watermarkGraph(request.overlayText, fontSize, fontFile, sampleAspect),
+          complexFilter: watermarkGraph(request.overlayText, fontSize, drawTextFontOptions, sampleAspect),
           map: ['[output]'],
           outputOptions: [...leadingOutputOptions, ...outputOptions],
           output: workPath,
         }
         : {
           inputs: [input],
-          videoFilters: captionClipFilters(request.overlayText, fontSize, fontFile, sampleAspect),
+          videoFilters: captionClipFilters(request.overlayText, fontSize, drawTextFontOptions, sampleAspect),
           outputOptions: [...leadingOutputOptions, ...outputOptions],
           output: workPath,
         }, (progress) => push(kind, progress), 'Error processing video: '));
       return `Video processed successfully at ${output}`;
-    });
+    }).finally(() => releases.forEach((release) => release()));
   }
 
   async function processImage(payload: unknown, push: ProgressSink): Promise<string> {
     const request = asRequest(payload);
     const output = await clipOutput(request.outputFileName);
-    interfaceTempFiles.add(output);
+    pageTempFiles.remember(output);
     const size = imageClipSize(request.width, request.height, mainFileRotation);
     const duration = readPositiveNumber(request.duration, 24 * 3600);
     if (duration === null) throw new Error('Error processing image: Invalid duration.');
@@ -283,7 +288,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     // The default still image lies in the shared temp folder: read it only as a regular file.
     const imageStats = await fs.promises.stat(image).catch(() => null);
     if (imageStats && !imageStats.isFile()) throw new Error('Error processing image: The still image is not a regular file.');
-    await writeThroughWorkName(output, (workPath) => runClip({
+    await pageTempFiles.writeThroughWorkName(output, (workPath) => runClip({
       inputs: [
         { path: image, options: ['-loop', '1'] },
         { source: 'anullsrc=cl=stereo', options: ['-f', 'lavfi'] },
@@ -319,7 +324,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
         output: workPath,
       }, (progress) => push(CLIP_PROGRESS_KINDS.processVideoOverlay, progress), 'Error creating video: '));
       try {
-        await deleteInterfaceTempFiles(OVERLAY_FRAME_NAME, true);
+        deleteInterfaceTempFiles(OVERLAY_FRAME_NAME, true);
       } catch (error) {
         throw new Error(`Error cleaning up temporary images: ${messageOf(error)}`);
       }
@@ -332,10 +337,17 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     const output = readOutputPath(request.outputFileName);
     await mkdirIfNotRoot(path.dirname(output));
     const workDir = await fs.promises.mkdtemp(path.join(tempDir, CONCAT_COPY_WORK_PREFIX));
+    const release = holdWorkPath(workDir);
     try {
       const listPath = path.join(workDir, 'concat.txt');
-      await fs.promises.writeFile(listPath, typeof request.concatContent === 'string' ? request.concatContent : '', 'utf8');
+      const concatContent = typeof request.concatContent === 'string' ? request.concatContent : '';
+      await fs.promises.writeFile(listPath, concatContent, 'utf8');
       if (isMainVideo(output)) return SAME_PATH_AS_MAIN_VIDEO;
+      // ffmpeg reads a relative entry from the list's folder.
+      const entries = readConcatListPaths(concatContent, { anyBlank: true }).map((entry) => path.resolve(workDir, entry));
+      await refuseSpecialConcatEntries(entries).catch((error: Error) => {
+        throw new Error(`Error concatenating videos: ${error.message}`);
+      });
       const aspect = request.aspectRatio === undefined || request.aspectRatio === null || request.aspectRatio === ''
         ? null
         : readRatio(request.aspectRatio);
@@ -346,7 +358,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
         output: target,
       }, (progress) => push(CLIP_PROGRESS_KINDS.processConcat, progress), 'Error concatenating videos: ');
       try {
-        await writeThroughWorkName(output, join);
+        await writeThroughWorkName(output, join, { journal: options.journal });
         return `Videos concatenated successfully at ${output}`;
       } catch (error) {
         if (!isStudioExportDestinationAccessError(error) && !isStudioExportDestinationAccessError((error as Error).cause)) throw error;
@@ -361,6 +373,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
       }
     } finally {
       await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+      release();
     }
   }
 
@@ -371,8 +384,10 @@ export function createClipProcessing(options: ClipProcessingOptions) {
       ffmpegCommandProcesses: options.ffmpegCommandProcesses,
       userDataPath: options.userDataPath,
       tempDir,
+      journal: options.journal,
       getMainFilePath: () => mainFilePath,
       jobs,
+      holdWorkPath,
       onProgress: (progress) => push(CLIP_PROGRESS_KINDS.processConcatReencode, progress),
       log,
     });
@@ -386,19 +401,31 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     const image = tempImagePath;
     tempImagePath = defaultImagePath;
     await jobs.stopAll();
-    if (interfaceTempFiles.has(image)) {
+    if (pageTempFiles.isMember(image)) {
       try {
-        if ((await fs.promises.lstat(image)).isFile()) await fs.promises.unlink(image);
-        interfaceTempFiles.delete(image);
+        pageTempFiles.removeFile(image);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') interfaceTempFiles.delete(image);
-        else log.error(`Failed to remove ${image}: ${messageOf(error)}`);
+        log.error(`Failed to remove ${image}: ${messageOf(error)}`);
       }
     }
   }
 
+  // The request handlers: each request's progress goes to the page that sent it.
+  const handleLoadVideo = (_requester: ClipRequester, filePath: unknown) => loadVideo(filePath);
+  const handleProcessVideo = (requester: ClipRequester, payload: unknown) => renderCaptionClip(payload, false, requester.push);
+  const handleProcessVideoWatermark = (requester: ClipRequester, payload: unknown) => renderCaptionClip(payload, true, requester.push);
+  const handleProcessImage = (requester: ClipRequester, payload: unknown) => processImage(payload, requester.push);
+  const handleProcessVideoOverlay = (requester: ClipRequester, payload: unknown) => processVideoOverlay(payload, requester.push);
+  const handleProcessConcat = (requester: ClipRequester, payload: unknown) => processConcat(payload, requester.push);
+
   return {
     tempDir,
+    handleLoadVideo,
+    handleProcessVideo,
+    handleProcessVideoWatermark,
+    handleProcessImage,
+    handleProcessVideoOverlay,
+    handleProcessConcat,
     loadVideo,
     loadImage,
     processVideo: (payload: unknown, push: ProgressSink) => renderCaptionClip(payload, false, push),
@@ -413,6 +440,8 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     getMainFileRotation: () => mainFileRotation,
     getTempImagePath: () => tempImagePath,
     runningJobs: () => jobs.size,
+    /** Work files and folders in the temp folder that running operations still use. */
+    runningWorkPaths: (): Iterable<string> => heldWorkPaths.values(),
   };
 }
 

@@ -22,7 +22,7 @@ import {
   summarizeSegments,
   type CreateConcatReencodeError,
 } from './concatDiagnostics';
-import { readConcatListPaths } from './concatList';
+import { readConcatListPaths, refuseSpecialConcatEntries } from './concatList';
 import {
   AUDIO_VIDEO_LIMIT_SECONDS,
   buildJoinArgs,
@@ -38,7 +38,9 @@ import {
   type SegmentProbeInfo,
   type TargetFormat,
 } from './concatReencodePlan';
-import { SAME_PATH_AS_MAIN_VIDEO, joinWorkPath, placeJoinedFile, readOutputPath, removeQuietly } from './outputFiles';
+import { SAME_PATH_AS_MAIN_VIDEO, readOutputPath, removeQuietly } from './outputFiles';
+import { commitOutput, outputWorkPath } from '../main/shared/replaceOutput';
+import type { WorkJournal } from '../main/shared/workJournal';
 
 export const CONCAT_REENCODE_PROGRESS_KIND = 'concat-reencode-progress';
 export const CONCAT_REENCODE_WORK_PREFIX = 'concat-reencode-';
@@ -71,9 +73,13 @@ export interface ConcatReencodeOptions {
   ffmpegCommandProcesses: Set<ChildProcess>;
   userDataPath: string;
   tempDir?: string;
+  /** Where the work folder is recorded while it exists, so that a killed run's goes at the next start. */
+  journal?: WorkJournal | null;
   /** The path of the loaded main video, if any. */
   getMainFilePath: () => string | null;
   jobs: ClipJobs;
+  /** Marks a work folder in use until the returned release is called (default: nothing). */
+  holdWorkPath?: (workPath: string) => () => void;
   onProgress?: (progress: ConcatReencodeProgress) => void;
   log?: Pick<Console, 'error'>;
 }
@@ -100,12 +106,9 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Segments are read as regular files only: a FIFO or a device would hold the probe and the encode forever. */
-async function refuseSpecialFiles(segmentPaths: readonly string[]): Promise<void> {
-  for (let i = 0; i < segmentPaths.length; i += 1) {
-    const stats = await fs.promises.stat(segmentPaths[i]).catch(() => null);
-    if (stats && !stats.isFile()) throw new Error(`Segment ${i + 1} is not a regular file.`);
-  }
+/** Removes a request's work folder with everything in it; a failure is ignored. */
+export async function cleanupTempFiles(workDir: string): Promise<void> {
+  await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
 }
 
 export async function handleProcessConcatReencode(payload: unknown, options: ConcatReencodeOptions): Promise<ConcatReencodeResult | string> {
@@ -120,10 +123,11 @@ export async function handleProcessConcatReencode(payload: unknown, options: Con
   if (typeof request.concatContent !== 'string') throw new TypeError('The concat content must be text.');
   const segmentPaths = readConcatListPaths(request.concatContent).map((segment) => path.resolve(segment));
   if (segmentPaths.length === 0) throw new Error('No segments were found in the concat content.');
-  await refuseSpecialFiles(segmentPaths);
+  await refuseSpecialConcatEntries(segmentPaths);
 
   const workDir = await fs.promises.mkdtemp(path.join(options.tempDir ?? os.tmpdir(), CONCAT_REENCODE_WORK_PREFIX));
-  const removeWorkFiles = () => fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+  const release = options.holdWorkPath?.(workDir) ?? (() => undefined);
+  const forgetWork = options.journal ? await options.journal.hold(workDir) : null;
   const createError = createConcatReencodeErrorFactory({
     targetFps: target.fps,
     targetResolution: { width: target.width, height: target.height },
@@ -136,7 +140,9 @@ export async function handleProcessConcatReencode(payload: unknown, options: Con
     log.error(`${LOG_TAG} Error during concat re-encode:`, error);
     throw join.failure(error);
   } finally {
-    await removeWorkFiles();
+    await cleanupTempFiles(workDir);
+    release();
+    await forgetWork?.();
   }
 }
 
@@ -244,10 +250,11 @@ class ConcatJoin {
   ): Promise<{ ok: true; recoveredPath: string | null } | { ok: false; error: unknown }> {
     const run = (output: string, label: string, phase: RunLabel['phase'], progressPhase: ConcatReencodePhase) =>
       this.runFfmpeg(buildJoinArgs(listPath, output, { faststart: fallible }), { label, phase, segmentIndex: this.count, totalSegments: this.count }, this.joinProgress(progressPhase));
-    const workPath = joinWorkPath(this.destination);
+    const workPath = outputWorkPath(this.destination);
+    const forgetWork = this.options.journal ? await this.options.journal.hold(workPath) : null;
     try {
       await run(workPath, labels.label, labels.phase, labels.progressPhase);
-      await placeJoinedFile(workPath, this.destination);
+      await commitOutput(workPath, this.destination);
       return { ok: true, recoveredPath: null };
     } catch (error) {
       await removeQuietly(workPath);
@@ -270,6 +277,8 @@ class ConcatJoin {
         throw recoveryError;
       }
       return { ok: true, recoveredPath: recoveryPath };
+    } finally {
+      await forgetWork?.();
     }
   }
 

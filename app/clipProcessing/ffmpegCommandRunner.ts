@@ -7,6 +7,7 @@
  * options that read a graph from a file (which would hide such a filter from the check)
  * or dump attachments to files of their choosing.
  */
+import path from 'node:path';
 import type { ChildProcess, SpawnFunction } from '../process';
 import { findDurationMarks, findTimeMark, startFfmpeg } from '../ffmpegCommand';
 import { moveLargeFilterComplexToScript, removeFilterScriptFolders, type MoveFilterComplexOptions } from '../main/shared/filterScripts';
@@ -36,6 +37,45 @@ export function parseFfmpegCommand(command: unknown): string[] | null {
 export function findRefusedFfmpegArgument(args: readonly string[]): string | null {
   const reason = findRefusedCommandArgument(args);
   return reason === null ? null : `FFmpeg command refused: ${reason}.`;
+}
+
+// ffmpeg's options that take no value; every other option consumes the argument after it.
+const FLAG_OPTIONS = new Set([
+  'y', 'n', 'hide_banner', 'stdin', 'an', 'vn', 'sn', 'dn', 'shortest', 're', 'stats', 'copyts', 'start_at_zero',
+  'accurate_seek', 'benchmark', 'benchmark_all', 'xerror', 'report', 'ignore_unknown', 'copy_unknown', 'debug_ts',
+  'dump', 'hex', 'vstats', 'autorotate', 'autoscale', 'bitexact', 'fix_sub_duration', 'qphist', 'psnr', 'version',
+  'h', 'help', 'buildconf', 'formats', 'muxers', 'demuxers', 'devices', 'codecs', 'decoders', 'encoders', 'bsfs',
+  'protocols', 'filters', 'pix_fmts', 'layouts', 'sample_fmts', 'colors', 'hwaccels', 'L', 'exit_on_error', 'apad_flag',
+]);
+
+function isFlagOption(name: string): boolean {
+  const base = name.split(':')[0];
+  return FLAG_OPTIONS.has(base) || (base.startsWith('no') && FLAG_OPTIONS.has(base.slice(2)));
+}
+
+/** A path-like output that names a file relative to the working folder (`file:` included). */
+function isRelativeOutput(output: string): boolean {
+  if (output === '-' || /^pipe:\d*$/.test(output)) return false;
+  const filePath = output.startsWith('file:') ? output.slice('file:'.length) : output;
+  // Other protocols (`udp://…`) and Windows drive paths are not working-folder paths.
+  if (filePath === output && /^[a-z][a-z0-9+.-]+:/i.test(output)) return false;
+  return !path.isAbsolute(filePath) && !path.win32.isAbsolute(filePath);
+}
+
+/**
+ * The first output of a page command that is a relative path, or null. Outputs are the arguments
+ * that are neither options, option values nor inputs.
+ */
+export function findRelativeOutput(args: readonly string[]): string | null {
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (arg.length > 1 && arg.startsWith('-')) {
+      if (!isFlagOption(arg.slice(1))) i += 1;
+      continue;
+    }
+    if (isRelativeOutput(arg)) return arg;
+  }
+  return null;
 }
 
 /** Enough of an unfinished line to hold a whole `Duration: HH:MM:SS.ss` mark. */
@@ -81,6 +121,9 @@ export async function runFfmpegCommand(
   if (args === null) throw new Error('Invalid FFmpeg command');
   const refusal = findRefusedFfmpegArgument(args);
   if (refusal) throw new Error(refusal);
+  // A relative output would land in the back end's own working folder.
+  const relativeOutput = findRelativeOutput(args);
+  if (relativeOutput !== null) throw new Error(`FFmpeg command refused: the output ${relativeOutput} is not an absolute path.`);
 
   const { ffmpegPath } = options;
   const spill = moveLargeFilterComplexToScript(args, { ...options.spill, ffmpegPath });

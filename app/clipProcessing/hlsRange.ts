@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseLeadingDecimal, parseTimeInput } from '../mediaPreparation';
-import { writeThroughWorkName } from './outputFiles';
+import { createWorkFile } from '../main/shared/workNames';
 import { writeConcatScript } from '../ffmpegCommand';
 
 export interface PlaylistSegment {
@@ -70,8 +70,8 @@ export async function createHlsConcatForRange(m3u8Path: string, startTime: unkno
   if (!stats.isFile() || stats.size > MAX_PLAYLIST_BYTES) throw new Error('The playlist is not a readable playlist file.');
   const text = await fs.promises.readFile(m3u8Path, 'utf8');
   const range = selectRangeSegments(readPlaylistSegments(text, m3u8Path), start, end);
-  const concatPath = path.join(tempDir, `hls-cut-${now()}.txt`);
-  await writeThroughWorkName(concatPath, (workPath) =>
-    writeConcatScript(workPath, range.segments.map((segment) => segment.file), { flag: 'wx' }));
+  // a name of its own, created exclusively: two cuts in one millisecond never share a list
+  const concatPath = await createWorkFile((unique) => path.join(tempDir, `hls-cut-${unique}.txt`), { now });
+  await writeConcatScript(concatPath, range.segments.map((segment) => segment.file));
   return { concatPath, offset: range.offset, duration: range.duration };
 }

@@ -25,7 +25,7 @@ import {
   stripAudioArgs,
   type UsableSource,
 } from './args';
-import { isRegularFileSync } from '../main/shared/regularFile';
+import { isRegularFile } from '../main/shared/regularFile';
 import { errorCode, isDestinationRefusal, replaceFile, writeDiagnosticReport, type SwapStep } from './files';
 import { beginRun, cleanUpInterruptedRuns } from './interruptedRuns';
 import { decodeTail, inspectVideoPackets, probeMedia, runTrackedProcess } from './processes';
@@ -244,7 +244,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
       if (value === '') return;
       const sourcePath = path.resolve(value);
       // Only regular files are read: a FIFO or a device would hold ffmpeg without end.
-      if (isRegularFileSync(sourcePath)) sources.push({ path: sourcePath, duration: durations[index] ?? null });
+      if (isRegularFile(sourcePath)) sources.push({ path: sourcePath, duration: durations[index] ?? null });
     });
 
     const report: DiagnosticReport = {
@@ -425,7 +425,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
 
   async function stripAudio(options: StripAudioOptions): Promise<StripExportAudioResult> {
     const destination = options.outputFilePath ? path.resolve(options.outputFilePath) : '';
-    if (destination === '' || !isRegularFileSync(destination)) {
+    if (destination === '' || !isRegularFile(destination)) {
       throw new Error('The exported video could not be found to remove audio.');
     }
     assertFinalizableDestination(destination);

@@ -8,7 +8,7 @@ import {
   DURATION_RANGE,
   FPS_RANGE,
 } from '../main/shared/pageInput';
-import { isRegularFileSync } from '../main/shared/regularFile';
+import { isRegularFile } from '../main/shared/regularFile';
 import { asRecord, finiteNumberOr, readText } from '../main/shared/values';
 import { isFinalizableDestination } from './args';
 import { cleanUpInterruptedRuns } from './interruptedRuns';
@@ -93,7 +93,7 @@ async function existingPath(value: string): Promise<string> {
   const normalized = value !== '' ? path.normalize(value) : '';
   if (normalized === '') return '';
   if (isFinalizableDestination(normalized)) await cleanUpInterruptedRuns(path.resolve(normalized));
-  return isRegularFileSync(normalized) ? normalized : '';
+  return isRegularFile(normalized) ? normalized : '';
 }
 
 function pushWhileAlive(context: ProgressTarget | null | undefined, kind: string) {

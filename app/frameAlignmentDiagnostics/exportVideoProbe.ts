@@ -8,8 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { formatNumber } from '../main/shared/formatNumber';
 import { asRecord, isRecord, PlainRecord, readNumber } from '../main/shared/values';
-import { diagnosticsJson, FRAME_PROBE_ROOT_DIR_NAME, frameProbeTimePart, getFrameProbeRootDir, messageOf, isRegularFile, sanitizeFrameProbePart, writeFileReplacing } from './probeFiles';
+import { createFrameProbeFolder, diagnosticsJson, FRAME_PROBE_ROOT_DIR_NAME, frameProbeTimePart, messageOf, sanitizeFrameProbePart, writeFileReplacing } from './probeFiles';
 import type { DiagnosticsSession } from './session';
+import { isRegularFile } from '../main/shared/regularFile';
 
 export const EXPORT_PROBE_BASE_MISSING = 'Studio video export frame probe base video is unavailable.';
 export const EXPORT_PROBE_FINAL_MISSING = 'Studio video export frame probe final video is unavailable.';
@@ -135,6 +136,19 @@ export function createExportVideoProbe(deps: ExportVideoProbeDeps) {
     return plan.extract;
   }
 
+  /** The samples' frames and their neighbours in one run (none without samples), and where each sample's files are. */
+  async function extractRequestedSampleFrames(
+    session: DiagnosticsSession,
+    videoPath: string,
+    folder: string,
+    label: string,
+    samples: readonly ExportProbeSample[],
+  ): Promise<ExportFrameSample[]> {
+    const plan = planSampleFrames(videoPath, folder, label, samples);
+    if (plan.args) await session.runFfmpeg(plan.args);
+    return plan.samples;
+  }
+
   async function writeStudioVideoExportFrameProbe(payload: unknown): Promise<PlainRecord> {
     const request = asRecord(payload);
     const originalBase = normalizedText(request.baseVideoPath);
@@ -145,15 +159,12 @@ export function createExportVideoProbe(deps: ExportVideoProbeDeps) {
     const debug = isRecord(request.debugFrameAccuracy) ? request.debugFrameAccuracy : {};
     const session = deps.session();
 
-    const name = [
+    const debugDir = await createFrameProbeFolder(deps.tempDir(), [
       sanitizeFrameProbePart(debug.projectId ?? request.projectId, 'project'),
       sanitizeFrameProbePart(debug.cutId ?? request.cutId, 'cut'),
       'video-export',
       frameProbeTimePart(debug.requestedTime),
-      String(now()),
-    ].join('-');
-    const debugDir = path.join(await getFrameProbeRootDir(deps.tempDir()), name);
-    await fs.promises.mkdir(debugDir, { recursive: true });
+    ], now);
     const { extract, samples } = deriveExportProbeValues(debug);
 
     const baseVideoPath = path.join(debugDir, 'base.mp4');
@@ -177,12 +188,8 @@ export function createExportVideoProbe(deps: ExportVideoProbeDeps) {
     try {
       summary.baseExtract = await extractFrameWindow(session, baseVideoPath, debugDir, 'base', extract.requestedFrame);
       summary.finalExtract = await extractFrameWindow(session, finalVideoPath, debugDir, 'final', extract.requestedFrame);
-      for (const [label, video] of [['base', baseVideoPath], ['final', finalVideoPath]] as const) {
-        const plan = planSampleFrames(video, debugDir, label, samples);
-        if (plan.args) await session.runFfmpeg(plan.args);
-        if (label === 'base') summary.baseSamples = baseSamples = plan.samples;
-        else summary.finalSamples = finalSamples = plan.samples;
-      }
+      summary.baseSamples = baseSamples = await extractRequestedSampleFrames(session, baseVideoPath, debugDir, 'base', samples);
+      summary.finalSamples = finalSamples = await extractRequestedSampleFrames(session, finalVideoPath, debugDir, 'final', samples);
     } catch (error) {
       summary.extractError = messageOf(error);
     }

@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { formatNumber } from '../main/shared/formatNumber';
 import { startFfmpeg } from '../ffmpegCommand';
+import { createWorkFolder } from '../main/shared/workNames';
+import { isRegularFile } from '../main/shared/regularFile';
 
 export const FRAME_PROBE_ROOT_DIR_NAME = 'quorlix-frame-probes';
 export const INVALID_FRAME_PROBE_IMAGE_MESSAGE = 'Invalid frame probe image payload.';
@@ -32,6 +34,16 @@ export async function getFrameProbeRootDir(tempDir: string): Promise<string> {
   return root;
 }
 
+/**
+ * Creates a probe's own folder `<root>/<parts…>-<ms>` exclusively; a folder of that name that
+ * another probe holds is never shared: the next free name (`<ms>-1`, …) is taken instead.
+ */
+export async function createFrameProbeFolder(tempDir: string, parts: readonly string[], now: () => number): Promise<string> {
+  const root = await getFrameProbeRootDir(tempDir);
+  const prefix = parts.join('-');
+  return createWorkFolder((unique) => path.join(root, `${prefix}-${unique}`), { now });
+}
+
 /** A time as a folder-name part: exactly three decimals (12.5 gives 12.500). */
 export function frameProbeTimePart(value: unknown): string {
   const number = Number(value ?? 0);
@@ -48,15 +60,6 @@ export async function writeDataUrlImage(dataUrl: unknown, filePath: string): Pro
   await fs.promises.writeFile(filePath, Buffer.from(match[2], 'base64'));
 }
 
-/** True for an existing regular file (links followed); false for anything else or an unusable path. */
-export function isRegularFile(filePath: string | null | undefined): filePath is string {
-  if (!filePath || filePath.includes('\0')) return false;
-  try {
-    return fs.statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** Lower-case hexadecimal SHA-256 of the whole file, or null when there is no such file. */
 export async function hashFileSha256(filePath: string | null | undefined): Promise<string | null> {

@@ -12,15 +12,15 @@ import {
   diagnosticsJson,
   existingFile,
   frameProbeTimePart,
-  getFrameProbeRootDir,
+  createFrameProbeFolder,
   hashFileSha256,
-  isRegularFile,
   messageOf,
   sanitizeFrameProbePart,
   writeDataUrlImage,
   writeFileReplacing,
 } from './probeFiles';
 import type { DiagnosticsSession } from './session';
+import { isRegularFile } from '../main/shared/regularFile';
 
 export const FRAME_PROBE_SUMMARY_VERSION = 'webcodecs-frame-accuracy-1';
 export const FRAME_PROBE_FILES = {
@@ -275,15 +275,11 @@ export function createStudioFrameProbe(deps: StudioFrameProbeDeps) {
   async function createStudioFrameProbeRun(payload: unknown, sender: unknown): Promise<PlainRecord> {
     const request = asRecord(payload);
     const session = deps.session();
-    const startedAt = now();
-    const name = [
+    const folder = await createFrameProbeFolder(deps.tempDir(), [
       sanitizeFrameProbePart(request.projectId, 'project'),
       sanitizeFrameProbePart(request.cutId, 'cut'),
       frameProbeTimePart(request.timelineTime),
-      String(startedAt),
-    ].join('-');
-    const folder = path.join(await getFrameProbeRootDir(deps.tempDir()), name);
-    await fs.promises.mkdir(folder, { recursive: true });
+    ], now);
     const errors: FrameProbeIssue[] = [];
     const warnings: FrameProbeIssue[] = [];
     const file = (key: keyof typeof FRAME_PROBE_FILES) => path.join(folder, FRAME_PROBE_FILES[key]);

@@ -29,6 +29,45 @@ export const GENERATED_FRAMES_DIRECTORY_NAME = 'frames';
  */
 export const MAX_WHOLE_FILE_READ_BYTES = Math.min(bufferConstants.MAX_LENGTH, 2 ** 31 - 1);
 
+/**
+ * The largest read a page can be handed: the bridge carries messages of up to 1 GiB, and a larger
+ * answer would be read, held and then never arrive.
+ */
+export const MAX_DELIVERABLE_READ_BYTES = Math.min(MAX_WHOLE_FILE_READ_BYTES, 1024 ** 3);
+
+/** What all media reads in flight may hold together. */
+export const MAX_MEDIA_READS_IN_FLIGHT_BYTES = 1024 ** 3;
+
+export const MEDIA_READS_BUSY_PREFIX = 'Studio media reads in progress already hold';
+
+/**
+ * The bytes that media reads hold while they run: a read takes its share before it allocates
+ * and gives it back when it ends; a read that does not fit beside the others is refused.
+ */
+export class MediaReadBudget {
+  private heldBytes = 0;
+
+  constructor(readonly limitBytes: number = MAX_MEDIA_READS_IN_FLIGHT_BYTES) {}
+
+  get held(): number {
+    return this.heldBytes;
+  }
+
+  /** Takes `bytes` and answers the function that gives them back (once); fails when they do not fit. */
+  take(bytes: number): () => void {
+    if (bytes > this.limitBytes - this.heldBytes) {
+      throw new Error(`${MEDIA_READS_BUSY_PREFIX} ${this.heldBytes} bytes; ${bytes} more do not fit. Read again later or in smaller ranges.`);
+    }
+    this.heldBytes += bytes;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.heldBytes -= bytes;
+    };
+  }
+}
+
 export interface AppLocaleInfo {
   locale: string;
   preferredLanguages: string[];
@@ -62,9 +101,16 @@ export function getTempPath(): string {
   return os.tmpdir();
 }
 
-/** `generated-media/frames` in the user-data folder, created when missing. */
+/** `generated-media` in the user-data folder, created when missing. */
+export function getGeneratedMediaBaseDir(userDataPath: string): string {
+  const dir = path.join(userDataPath, GENERATED_MEDIA_DIRECTORY_NAME);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** `generated-media/frames` in the user-data folder, each created when missing. */
 export function getGeneratedFramesDir(userDataPath: string): string {
-  const dir = path.join(userDataPath, GENERATED_MEDIA_DIRECTORY_NAME, GENERATED_FRAMES_DIRECTORY_NAME);
+  const dir = path.join(getGeneratedMediaBaseDir(userDataPath), GENERATED_FRAMES_DIRECTORY_NAME);
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }
@@ -115,8 +161,10 @@ function tooLargeMessage(size: number): string {
 }
 
 export interface WholeFileReadOptions {
-  /** Largest size read in one buffer (default MAX_WHOLE_FILE_READ_BYTES). */
+  /** Largest size read in one buffer (default MAX_DELIVERABLE_READ_BYTES). */
   maxBytes?: number;
+  /** Shared by every read in flight; without one only the size of each read is bounded. */
+  budget?: MediaReadBudget;
 }
 
 /**
@@ -126,10 +174,20 @@ export interface WholeFileReadOptions {
 export function readStudioMediaFile(filePath: unknown, options: WholeFileReadOptions = {}): Buffer {
   checkMediaPath(filePath);
   fs.accessSync(filePath, fs.constants.R_OK);
-  return readRegularFileSync(filePath, NOT_A_FILE, {
-    maxBytes: options.maxBytes ?? MAX_WHOLE_FILE_READ_BYTES,
-    tooLarge: tooLargeMessage,
-  });
+  const maxBytes = options.maxBytes ?? MAX_DELIVERABLE_READ_BYTES;
+  let release = () => undefined as void;
+  try {
+    return readRegularFileSync(filePath, NOT_A_FILE, {
+      maxBytes,
+      tooLarge: tooLargeMessage,
+      // Taken once the size is known, before the buffer exists.
+      reserve: (size) => {
+        if (options.budget) release = options.budget.take(size);
+      },
+    });
+  } finally {
+    release();
+  }
 }
 
 export async function statStudioMediaFile(filePath: unknown): Promise<MediaFileFacts> {
@@ -158,13 +216,18 @@ export async function readStudioMediaFileRange(
   await fs.promises.access(filePath, fs.constants.R_OK);
   const { start, length } = normalizeMediaRange(range, stats.size);
   if (length === 0) return new Uint8Array(0);
-  const maxBytes = options.maxBytes ?? MAX_WHOLE_FILE_READ_BYTES;
+  const maxBytes = options.maxBytes ?? MAX_DELIVERABLE_READ_BYTES;
   if (length > maxBytes) throw new Error(tooLargeMessage(length));
-  const { handle } = await openRegularFile(filePath, NOT_A_FILE);
+  const release = options.budget ? options.budget.take(length) : () => undefined;
   try {
-    return await readAt(handle, start, length);
+    const { handle } = await openRegularFile(filePath, NOT_A_FILE);
+    try {
+      return await readAt(handle, start, length);
+    } finally {
+      await handle.close();
+    }
   } finally {
-    await handle.close();
+    release();
   }
 }
 

@@ -11,6 +11,7 @@
 import type { ChildProcess } from '../process';
 import path from 'node:path';
 import { finalizerJournalDirectory, recoverInterruptedExportFinalizes } from '../exportFinalizer';
+import { removeSeekProxyLeftovers } from '../mediaPreparation';
 import { endOrphanedChildProcesses } from '../process/childWatchdog';
 import type { MessageBoxOptions, RuntimePort, RuntimeWindow, WindowOptions } from '../runtime/port';
 import { createAppSchemeHandler, APP_SCHEME_PRIVILEGES } from './appScheme';
@@ -175,12 +176,17 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
   if (gotSingleInstanceLock) app.onReady(() => handleAppReady());
   // Exports that a crashed run left mid-swap are put right (it never fails).
   if (gotSingleInstanceLock) void recoverInterruptedExportFinalizes(finalizerJournalDirectory(appServices.userDataPath), warn);
+  // So is the work of jobs a killed run left behind (repaired copies, seek proxies, export pieces).
+  if (gotSingleInstanceLock) {
+    void appServices.workJournal.sweep(warn);
+    void removeSeekProxyLeftovers(appServices.userDataPath).catch((error: unknown) => warn('[proxy] Could not remove partial seek proxies:', error));
+  }
   // 9. Handlers (in every instance), the shell's quit hook, the all-windows-closed hook.
   const wiredApp = (options.wire ?? wireApp)(registry, appServices, lifecycle);
   wired = wiredApp;
   runtime.requests.serve(registry.dispatch);
   app.onBeforeQuit(() => {
-    lifecycle.dispose();
+    lifecycle.dispose('quit');
     runHook('closeAllDatabases');
   });
   app.onWindowAllClosed(() => {
@@ -272,7 +278,7 @@ export function startMain(runtime: RuntimePort, options: StartMainOptions = {}):
     });
     main.onClosed(() => {
       if (mainWindow === main) mainWindow = null;
-      lifecycle.dispose();
+      lifecycle.dispose('window-closed');
       if (app.platform !== 'darwin') app.quit();
     });
   }

@@ -9,6 +9,7 @@ import type { MediaToolPaths } from './shared/toolPaths';
 import type { RequestRegistry } from './registry';
 import { isAppSchemeUrl } from './registry';
 import type { QuitEvent, RuntimeApp, RuntimePort, RuntimeWindow, Unsubscribe, WindowOptions } from '../runtime/port';
+import { createWorkJournal, workJournalDirectory, type WorkJournalHandle } from './shared/workJournal';
 
 /** What the ready continuation gives the updater factory. */
 export interface AppUpdaterFactoryOptions {
@@ -47,6 +48,8 @@ export interface AppServices {
   readonly ffmpegCommandProcesses: Set<ChildProcess>;
   readonly interfaceTempFiles: Set<string>;
   readonly exportFinalizerSettings: ExportFinalizerSettings;
+  /** The journal of work files and folders of running jobs, swept at the start of the lock holder. */
+  readonly workJournal: WorkJournalHandle;
   /**
    * The store that closing the main window and quitting dispose. Wirings return their dispose
    * function rather than adding to it; a request that runs the clean-up disposes it.
@@ -115,6 +118,7 @@ export function createAppServices(init: AppServicesInit): AppServices {
       logDirectory: path.join(userDataPath, 'logs', 'export-diagnostics'),
       userDataPath,
     },
+    workJournal: createWorkJournal(workJournalDirectory(userDataPath)),
     lifecycle: init.lifecycle ?? createLifecycleStore(),
     getMainWindow: init.getMainWindow,
     openWindow(options: WindowOptions): RuntimeWindow {

@@ -30,7 +30,7 @@ import {
 import { errorMessage, getAudioStream, getVideoStream, parseFrameRate, parseLeadingDecimal, probeMediaMetadata, removeFileQuietly, sourceStatForCacheKey } from './mediaMetadata';
 import {
   EVEN_DIMENSIONS_SCALE_FILTER,
-  normalizationWorkPath,
+  createNormalizationWorkFile,
   type LadderMode,
   type MediaNormalizationResult,
   type NormalizationMode,
@@ -298,7 +298,7 @@ export async function ensureStudioAnalysisMedia(
   }
 
   await mkdirIfNotRoot(path.dirname(cachePath));
-  const workPath = normalizationWorkPath(cachePath);
+  const workPath = await createNormalizationWorkFile(cachePath);
   report({ percent: 0 });
   let ladder: MediaNormalizationResult;
   try {

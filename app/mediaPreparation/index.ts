@@ -9,6 +9,8 @@ export * from './seekProbePage';
 export * from './seekProbe';
 export * from './seekProxy';
 export * from './mediaImport';
+export * from './repairedCopyNames';
 export * from './conversionRuns';
 export * from './editMedia';
 export * from './analysisMedia';
+export * from './seekProxyLeftovers';

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { runFfmpeg, type MediaMetadata, type MediaMetadataStream, type MediaToolProgress } from '../ffmpegCommand';
 import { formatNumber } from '../main/shared/formatNumber';
 import { buildFfmpegErrorDetails, createFfmpegErrorCollector, type FfmpegErrorCollector } from '../main/shared/ffmpegErrors';
+import { createWorkFile, type WorkNameOptions } from '../main/shared/workNames';
 import {
   hasAudioDecodingIssues,
   hasVideoTimelineIndexIssues,
@@ -147,12 +148,9 @@ export function getNormalizedOutputPath(filePath: string): string {
   return path.join(path.dirname(resolved), `${base}${NORMALIZED_OUTPUT_SUFFIX}`);
 }
 
-let lastWorkStamp = 0;
-
-/** A work name beside the output, unique within this process even within one millisecond. */
-export function normalizationWorkPath(outputPath: string, now: number = Date.now()): string {
-  lastWorkStamp = Math.max(now, lastWorkStamp + 1);
-  return `${outputPath}.partial-${process.pid}-${lastWorkStamp}.mp4`;
+/** Claims a work file beside the output (`<output>.partial-<pid>-<ms>.mp4`) that no other run holds. */
+export function createNormalizationWorkFile(outputPath: string, options: WorkNameOptions = {}): Promise<string> {
+  return createWorkFile((unique) => `${outputPath}.partial-${process.pid}-${unique}.mp4`, options);
 }
 
 // ---------------------------------------------------------------------------
@@ -172,6 +170,8 @@ export interface NormalizationSteps {
   probe: (filePath: string) => Promise<MediaMetadata>;
   hasAudioDecodingIssues: (filePath: string) => Promise<boolean>;
   hasVideoTimelineIndexIssues: (filePath: string) => Promise<boolean>;
+  /** Where a source's repaired copy goes (default: `<name>_convertido.mp4` beside it). */
+  repairedCopyPath?: (sourcePath: string) => Promise<string>;
 }
 
 export function defaultNormalizationSteps(tools: MediaToolOptions): NormalizationSteps {
@@ -183,8 +183,8 @@ export function defaultNormalizationSteps(tools: MediaToolOptions): Normalizatio
   };
 }
 
-// Ladders writing one output name run one after another, so that each result names the file it
-// made until the next ladder for that name starts (jogo.mov and jogo.mkv share jogo_convertido.mp4).
+// Ladders writing one output name (two imports of one source) run one after another, so that each
+// result names the file it made until the next ladder for that name starts.
 const outputLocks = new Map<string, Promise<unknown>>();
 
 async function withOutputLock<T>(outputPath: string, work: () => Promise<T>): Promise<T> {
@@ -208,8 +208,8 @@ export function normalizeVideoWithFallback(
   steps: NormalizationSteps,
 ): Promise<MediaNormalizationResult> {
   const sourcePath = path.resolve(input.filePath);
-  const outputPath = getNormalizedOutputPath(sourcePath);
-  return withOutputLock(outputPath, () => runLadder(input, sourcePath, outputPath, steps));
+  const named = steps.repairedCopyPath ? steps.repairedCopyPath(sourcePath) : Promise.resolve(getNormalizedOutputPath(sourcePath));
+  return named.then((outputPath) => withOutputLock(outputPath, () => runLadder(input, sourcePath, outputPath, steps)));
 }
 
 async function runLadder(
@@ -230,7 +230,7 @@ async function runLadder(
 
   let lastError: string | null = null;
   for (const strategy of strategies) {
-    const workPath = normalizationWorkPath(outputPath);
+    const workPath = await createNormalizationWorkFile(outputPath);
     const failure = await steps.convert({
       inputPath: sourcePath,
       outputPath: workPath,

@@ -10,6 +10,7 @@ import { ffprobe, startFfmpeg } from '../ffmpegCommand';
 import { mkdirIfNotRoot } from '../main/shared/paths';
 import { errorMessage, isLocalMediaPath, removeFileQuietly, type PathFlavourOptions } from './mediaMetadata';
 import { defaultProxyLog, type ActiveVideoProxyProcess, type ProxyLog, type VideoProxyQueue, type VideoProxyResult } from './proxyQueue';
+import { isRegularFile } from '../main/shared/regularFile';
 
 export const VIDEO_PROXY_DIRECTORY_NAME = 'temp';
 export const VIDEO_PROXY_SUFFIX = '.qxproxy-360p';
@@ -242,11 +243,3 @@ export function createPlaybackProxies(options: PlaybackProxyOptions): PlaybackPr
   return { isVideoProxyUsable, createVideoProxy, ensureVideoProxy };
 }
 
-/** True for an existing regular file (not a folder, FIFO, device or socket). */
-export function isRegularFile(filePath: string): boolean {
-  try {
-    return fs.statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
-}

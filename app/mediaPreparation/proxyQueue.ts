@@ -223,6 +223,8 @@ export function createVideoProxyQueue(options: VideoProxyQueueOptions = {}): Vid
     runSharedVideoProxyJob<T>(key: string, task: () => Promise<T>): Promise<T | VideoProxyResult> {
       const existing = jobs.get(key);
       if (existing) return existing as Promise<T | VideoProxyResult>;
+      // refused while the queue is disposed: answered cancelled, and the key is not kept
+      if (disposing > 0) return Promise.resolve({ ...CANCELLED_VIDEO_PROXY_RESULT });
       let completion: Promise<T | VideoProxyResult> | null = null;
       completion = enqueue(async () => {
         try {

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startFfmpeg, type MediaMetadata, type MediaMetadataStream } from '../ffmpegCommand';
 import { mkdirIfNotRoot, STUDIO_CACHE_DIRECTORY_NAME, STUDIO_SEEK_PROXY_CACHE_DIRECTORY_NAME } from '../main/shared/paths';
+import { createWorkFile } from '../main/shared/workNames';
 import { getKeyframeIntervalInfo, hasVideoTimelineIndexIssues, type KeyframeIntervalInfo } from './healthChecks';
 import {
   buildAccurateSeekOptions,
@@ -21,8 +22,9 @@ import {
   sourceStatForCacheKey,
   toNumber,
 } from './mediaMetadata';
-import { SOURCE_NOT_REGULAR_FILE_MESSAGE, VIDEO_PROXY_AUDIO_BITRATE, isRegularFile, isVideoProxyFresh } from './playbackProxy';
+import { SOURCE_NOT_REGULAR_FILE_MESSAGE, VIDEO_PROXY_AUDIO_BITRATE, isVideoProxyFresh } from './playbackProxy';
 import { defaultProxyLog, type ActiveVideoProxyProcess, type ProxyLog, type VideoProxyQueue, type VideoProxyResult } from './proxyQueue';
+import { isRegularFile } from '../main/shared/regularFile';
 
 export { STUDIO_SEEK_PROXY_CACHE_DIRECTORY_NAME } from '../main/shared/paths';
 export const STUDIO_SEEK_PROXY_SUFFIX = '.qxstudio-seek-720p';
@@ -182,7 +184,8 @@ export interface SeekSuitabilityCheck {
   hasStudioSeekBehavioralIssue(filePath: string, keyframeInfo: Pick<KeyframeIntervalInfo, 'timestamps'> | null | undefined): Promise<boolean>;
 }
 
-export interface StudioSeekProxyOptions {
+/** What the seek-proxy factory is given. */
+export interface StudioSeekProxiesOptions {
   queue: VideoProxyQueue;
   ffmpegPath: string;
   ffprobePath: string;
@@ -194,10 +197,22 @@ export interface StudioSeekProxyOptions {
   now?: () => number;
 }
 
-export interface EnsureStudioSeekProxyOptions {
-  onProgress?: ((progress: { percent: number }) => void) | null;
+/** The options of the seek-proxy request of the interface. */
+export interface StudioSeekProxyOptions {
+  /** A range input (`startTime`/`start`, `endTime`/`end` or `duration`). */
   range?: unknown;
   checkOnly?: boolean;
+}
+
+/** The request's options; anything that is not a record counts as empty. */
+export function readStudioSeekProxyOptions(value: unknown): StudioSeekProxyOptions {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+  const record = value as Record<string, unknown>;
+  return { range: record.range, checkOnly: Boolean(record.checkOnly) };
+}
+
+export interface EnsureStudioSeekProxyOptions extends StudioSeekProxyOptions {
+  onProgress?: ((progress: { percent: number }) => void) | null;
 }
 
 export interface StudioSeekProxyFileEncode extends StudioSeekProxyEncode {
@@ -230,11 +245,13 @@ export interface StudioSeekProxies {
   ensureStudioSeekProxy(filePath: unknown, metadata: MediaMetadata | null | undefined, options?: EnsureStudioSeekProxyOptions): Promise<VideoProxyResult>;
 }
 
-export function createStudioSeekProxies(options: StudioSeekProxyOptions): StudioSeekProxies {
+export function createStudioSeekProxies(options: StudioSeekProxiesOptions): StudioSeekProxies {
   const { queue } = options;
   const log = options.log ?? defaultProxyLog;
   const now = options.now ?? Date.now;
   const tools = { ffmpegPath: options.ffmpegPath, ffprobePath: options.ffprobePath, warn: (message: string) => log(message) };
+  // Work files claimed by encodes of this back end, from their creation until they are renamed or removed.
+  const heldWorkFiles = new Set<string>();
 
   async function cleanupStudioSeekProxyPartialFiles(proxyPath: string): Promise<void> {
     const folder = path.dirname(proxyPath);
@@ -247,6 +264,7 @@ export function createStudioSeekProxies(options: StudioSeekProxyOptions): Studio
       throw error;
     }
     const writing = new Set([...queue.activeVideoProxyProcesses].map((entry) => path.resolve(entry.proxyPath)));
+    for (const held of heldWorkFiles) writing.add(held);
     for (const name of names) {
       if (!name.startsWith(prefix)) continue;
       const file = path.join(folder, name);
@@ -319,7 +337,9 @@ export function createStudioSeekProxies(options: StudioSeekProxyOptions): Studio
     let partial: string | null = null;
     try {
       await cleanupStudioSeekProxyPartialFiles(proxyPath);
-      partial = `${proxyPath}.partial-${process.pid}-${now()}.mp4`;
+      await mkdirIfNotRoot(path.dirname(proxyPath));
+      partial = await createWorkFile((unique) => `${proxyPath}.partial-${process.pid}-${unique}.mp4`, { now });
+      heldWorkFiles.add(path.resolve(partial));
       encode.onProgress?.({ percent: 0 });
       await createStudioSeekProxy(source, partial, encode.fps, encode.duration, encode.onProgress, encode);
       if (!(await isStudioSeekSourceSuitable(partial))) {
@@ -333,6 +353,8 @@ export function createStudioSeekProxies(options: StudioSeekProxyOptions): Studio
       if (partial) await removeFileQuietly(partial);
       if ((error as { cancelled?: unknown }).cancelled === true) return { status: 'cancelled', proxyPath: null, error: errorMessage(error) };
       return { status: 'error', proxyPath: null, error: errorMessage(error) };
+    } finally {
+      if (partial) heldWorkFiles.delete(path.resolve(partial));
     }
   }
 

@@ -7,7 +7,7 @@
  * limit counts as "not suspect" (the page stage is where doubt leads to a proxy).
  */
 import path from 'node:path';
-import { type ChildProcessHandle } from '../process';
+import type { ChildProcessHandle, ChildProcessOutcome } from '../process';
 import type { KeyframeIntervalInfo } from './healthChecks';
 import { errorMessage } from './mediaMetadata';
 import { startFfmpeg } from '../ffmpegCommand';
@@ -120,6 +120,20 @@ export interface SeekTraceOptions {
 
 /** Runs one trace: the output gathered (stdout, a line break, stderr), whatever the run's end. */
 export async function runStudioSeekTrace(filePath: string, timestamp: number, options: SeekTraceOptions): Promise<string> {
+  return (await traceRun(filePath, timestamp, options)).text;
+}
+
+/** Why a trace run did not end cleanly, or null when it exited with code 0. */
+function traceFailure(outcome: ChildProcessOutcome, overflowed: boolean): string | null {
+  if (outcome.error) return outcome.error.message;
+  if (overflowed) return 'the trace output exceeded its limit';
+  if (outcome.exitCode === 0) return null;
+  if (outcome.killed) return 'the trace run timed out';
+  return outcome.exitCode !== null ? `ffmpeg exited with code ${outcome.exitCode}` : `ffmpeg ended by ${outcome.signal ?? 'a signal'}`;
+}
+
+// One trace run: the gathered output and the run's failure, if any.
+async function traceRun(filePath: string, timestamp: number, options: SeekTraceOptions): Promise<{ text: string; failure: string | null }> {
   const limit = options.outputLimitBytes ?? STUDIO_SEEK_TRACE_OUTPUT_LIMIT_BYTES;
   let stderr = '';
   let stderrBytes = 0;
@@ -157,7 +171,7 @@ export async function runStudioSeekTrace(filePath: string, timestamp: number, op
   const timer = setTimeout(() => proc?.kill('SIGKILL'), options.timeoutMs ?? STUDIO_SEEK_TRACE_TIMEOUT_MS);
   try {
     const outcome = await proc.done;
-    return `${outcome.stdout}\n${stderr}`;
+    return { text: `${outcome.stdout}\n${stderr}`, failure: traceFailure(outcome, overflowed) };
   } finally {
     clearTimeout(timer);
     options.running?.delete(proc);
@@ -166,12 +180,14 @@ export async function runStudioSeekTrace(filePath: string, timestamp: number, op
 
 /** True when the key frame at that time is suspect; a failed run counts as not suspect. */
 export async function inspectStudioSeekSuspiciousKeyframe(filePath: string, timestamp: number, options: SeekTraceOptions): Promise<boolean> {
+  const warn = (error: string) => (options.log ?? defaultSeekLog)('[studio-seek] Failed to inspect suspicious seek keyframe', { filePath, timestamp, error });
   try {
-    return isStudioSeekTraceSuspicious(await runStudioSeekTrace(filePath, timestamp, options));
+    const run = await traceRun(filePath, timestamp, options);
+    // a failed run is reported, and what it gathered before it ended is still read
+    if (run.failure !== null) warn(run.failure);
+    return isStudioSeekTraceSuspicious(run.text);
   } catch (error) {
-    (options.log ?? defaultSeekLog)('[studio-seek] Failed to inspect suspicious seek keyframe', {
-      filePath, timestamp, error: errorMessage(error),
-    });
+    warn(errorMessage(error));
     return false;
   }
 }

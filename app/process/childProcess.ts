@@ -5,11 +5,11 @@
  *
  * Every ffmpeg, ffprobe and helper-program start of the back end goes through here. Each child
  * runs in a process group of its own that the child watchdog ends if the back end dies
- * (childWatchdog.ts).
+ * (childWatchdog.ts), except the one kind of child that must outlive it (`outlivesBackEnd`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { guardedSpawnOptions, watchChildProcess } from './childWatchdog';
+import { guardedSpawnOptions, outlivingSpawnOptions, watchChildProcess } from './childWatchdog';
 import { LineSplitter, TextTail } from './text';
 
 /** The system's process start (a stand-in can be given for tests). */
@@ -54,6 +54,13 @@ export interface ChildProcessOptions {
   onStderrData?: (chunk: string) => void;
   /** Once the process is running. */
   onSpawn?: (child: ChildProcess) => void;
+  /**
+   * For the one kind of child that must keep running when the back end ends (the update
+   * installer): detached (a session of its own; on Windows outside the back end's kill-on-close
+   * job), every standard stream ignored, no run marker, not listed with the watchdog, unref'd.
+   * Such a child has no pipes, line callbacks or tracked set; asking for one is a start error.
+   */
+  outlivesBackEnd?: boolean;
 }
 
 export interface ChildProcessOutcome {
@@ -100,6 +107,19 @@ export function trackMediaToolProcess<T extends ChildProcess>(set: Set<ChildProc
   return child;
 }
 
+/** A child that outlives the back end takes nothing that would tie it to the back end. */
+function outlivingOptionsFit(options: ChildProcessOptions): boolean {
+  return (
+    (options.stdin ?? 'ignore') === 'ignore' &&
+    (options.stdout ?? 'ignore') === 'ignore' &&
+    (options.extraPipes ?? 0) === 0 &&
+    !options.processes &&
+    !options.onStdoutLine &&
+    !options.onStderrLine &&
+    !options.onStderrData
+  );
+}
+
 export function startChildProcess(options: ChildProcessOptions): ChildProcessHandle {
   const stderrTail = new TextTail(options.stderrLimit ?? DEFAULT_CHILD_STDERR_LIMIT);
   const stdoutMode = options.stdout ?? 'ignore';
@@ -122,11 +142,15 @@ export function startChildProcess(options: ChildProcessOptions): ChildProcessHan
     exitCode, signal, error, killed, stdout: stdoutText, stderr: stderrTail.toString(),
   });
 
-  const stdio: Array<'ignore' | 'pipe'> = [
-    options.stdin === 'pipe' ? 'pipe' : 'ignore',
-    stdoutMode === 'ignore' ? 'ignore' : 'pipe',
-    options.stderr === 'ignore' ? 'ignore' : 'pipe',
-  ];
+  const outlives = options.outlivesBackEnd === true;
+  if (outlives && !outlivingOptionsFit(options)) {
+    const startError = new TypeError('A child that outlives the back end has no pipes, line callbacks or tracked set');
+    settle(outcome(null, null, startError));
+    return handle(null, startError);
+  }
+  const stdio: Array<'ignore' | 'pipe'> = outlives
+    ? ['ignore', 'ignore', 'ignore']
+    : [options.stdin === 'pipe' ? 'pipe' : 'ignore', stdoutMode === 'ignore' ? 'ignore' : 'pipe', options.stderr === 'ignore' ? 'ignore' : 'pipe'];
   for (let i = 0; i < (options.extraPipes ?? 0); i += 1) stdio.push('pipe');
 
   const spawnProcess = options.spawn ?? spawn;
@@ -134,8 +158,9 @@ export function startChildProcess(options: ChildProcessOptions): ChildProcessHan
     child = spawnProcess(options.program, [...options.args], {
       stdio,
       cwd: options.cwd,
-      // Its own process group and our run marker, so that it never outlives the back end.
-      ...guardedSpawnOptions(options.env),
+      // Its own process group and our run marker, so that it never outlives the back end;
+      // or, for the one child that must, detached and unmarked.
+      ...(outlives ? outlivingSpawnOptions(options.env) : guardedSpawnOptions(options.env)),
       windowsHide: options.windowsHide ?? true,
     });
   } catch (error) {
@@ -144,8 +169,11 @@ export function startChildProcess(options: ChildProcessOptions): ChildProcessHan
     return handle(null, startError);
   }
   const proc = child;
-  watchChildProcess(proc);
-  if (options.unref) proc.unref();
+  if (outlives) proc.unref();
+  else {
+    watchChildProcess(proc);
+    if (options.unref) proc.unref();
+  }
   if (options.processes) trackMediaToolProcess(options.processes, proc);
 
   proc.stdin?.on('error', () => undefined);

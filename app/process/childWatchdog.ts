@@ -12,6 +12,9 @@
  * marker names a back end that no longer runs (no process with that pid and start time).
  *
  * POSIX only: on Windows children are started as before and the sweep finds nothing.
+ *
+ * The one exception is the update installer, which must keep running when the back end ends:
+ * it is started detached without the marker and never listed (`outlivingSpawnOptions`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -71,6 +74,17 @@ export function childRunMarker(): string {
 export function guardedSpawnOptions(env: NodeJS.ProcessEnv | undefined): { env: NodeJS.ProcessEnv | undefined; detached: boolean } {
   if (!GUARDED) return { env, detached: false };
   return { env: { ...(env ?? process.env), [CHILD_RUN_VARIABLE]: childRunMarker() }, detached: true };
+}
+
+/**
+ * The spawn options of the one kind of child that must outlive the back end: detached (a session
+ * of its own on POSIX; on Windows this also keeps it out of the back end's kill-on-close job) and
+ * without a run marker, not even one inherited from the back end's environment, so that no sweep
+ * takes it for a leftover.
+ */
+export function outlivingSpawnOptions(env: NodeJS.ProcessEnv | undefined): { env: NodeJS.ProcessEnv; detached: true } {
+  const { [CHILD_RUN_VARIABLE]: _marker, ...unmarked } = env ?? process.env;
+  return { env: unmarked, detached: true };
 }
 
 /**

@@ -276,8 +276,19 @@ export interface RuntimePage {
   setZoomFactor(factor: number): void;
 
   /**
-   * Sends a one-way message on a message channel (see the channel table). Dropped silently when
-   * the page is gone.
+   * Sends a one-way message on a message channel (see the channel table) to the document the
+   * page shows. Never throws. Delivery:
+   * - to a document that has its bridge connection open: at once;
+   * - to a document whose connection is not open yet (it opens a little after the page's first
+   *   scripts ran) or has closed and will reopen: the message waits, copied as it was at the
+   *   call, and is delivered when the connection opens, before any later message; messages of
+   *   a document reach it in the order they were sent;
+   * - when the page shows another document (a navigation, a reload) or is destroyed, what
+   *   waited for the old document is dropped and never reaches the new one;
+   * - before the page's first document with the bridge, to a document without it, and to a
+   *   page that is gone: dropped.
+   * The wait is bounded in bytes per document; a message beyond the bound is dropped, and the
+   * first such drop of each channel is logged with the page and the channel.
    */
   send(channel: string, payload?: unknown): void;
 
@@ -371,7 +382,8 @@ export interface RequestContext {
   getWindow(): RuntimeWindow | null;
   /**
    * Pushes a one-way message of a kind of the channel table (for example `convert-progress`)
-   * to the page; dropped when the page is gone, never throws.
+   * to the page, delivered as `RuntimePage.send` says (it waits for the page's connection);
+   * dropped when the page is gone, never throws.
    */
   push(kind: string, payload?: unknown): void;
 }

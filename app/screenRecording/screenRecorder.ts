@@ -14,6 +14,8 @@ import { pathToFileURL } from 'node:url';
 import { ffprobe, runFfmpeg, startFfmpeg, startFfprobe } from '../ffmpegCommand';
 import { type ChildProcessHandle } from '../process';
 import { mkdirIfNotRoot } from '../main/shared/paths';
+import { replaceOutput } from '../main/shared/replaceOutput';
+import type { WorkJournal } from '../main/shared/workJournal';
 import { parseFrameRate } from '../mediaPreparation';
 import type { DialogService } from '../runtime/port';
 import {
@@ -111,6 +113,8 @@ export interface ScreenRecorderOptions {
   capturePlatform?: CapturePlatform;
   log?: RecorderLog;
   captureExitGraceMs?: number;
+  /** Where a join's work file is recorded while it exists. */
+  journal?: WorkJournal | null;
 }
 
 export interface ScreenRecorder {
@@ -426,66 +430,75 @@ export function createScreenRecorder(options: ScreenRecorderOptions): ScreenReco
     onProgress: (progress: StopRecordingProgress) => void,
   ): Promise<RecordedVideoInfo> {
     const tempFolder = path.dirname(playlistPath);
-    await mkdirIfNotRoot(path.dirname(outputPath));
     const segments: string[] = [];
     for (const name of await listSegmentFiles(tempFolder)) {
       if (await prepareSegmentForJoin(path.join(tempFolder, name))) segments.push(name);
     }
+    // ffmpeg would fail on an empty list anyway; without segments this is no recording's folder,
+    // and nothing is written there or at the output.
+    if (segments.length === 0) throw new Error(JOIN_FAILURE);
+    await mkdirIfNotRoot(path.dirname(outputPath));
     const listPath = await writeJoinList(tempFolder, buildConcatList(tempFolder, segments));
-    const ownListName = path.basename(listPath) === CONCAT_LIST_NAME;
+    let info: RecordedVideoInfo;
     try {
       const total = await readPlaylistTotal(playlistPath);
-      // ffmpeg would fail on an empty list anyway; not starting it leaves the output untouched.
-      if (segments.length === 0) throw new Error(JOIN_FAILURE);
-      const progress = createJoinProgressTracker(total, onProgress);
-      let skippedSegment = false;
-      const run = owned.add(runFfmpeg({
-        inputs: [{ path: listPath, options: ['-f', 'concat', '-safe', '0'] }],
-        outputOptions: compress
-          ? ['-vf', EVEN_DIMENSIONS_SCALE_FILTER, '-c:v', 'libx264', '-b:v', '2000k', '-c:a', 'copy']
-          : ['-c:v', 'copy', '-c:a', 'copy'],
-        output: outputPath,
-      }, {
-        ffmpegPath,
-        stderrLimit: 64 * 1024,
-        onStderrLine: (line) => {
-          // The concat demuxer ends the join early, with success, at a segment it cannot open.
-          if (line.includes('Impossible to open')) skippedSegment = true;
-          progress.push(line);
-        },
-      }));
-      try {
-        await run.done;
-      } catch {
-        throw new Error(JOIN_FAILURE);
-      }
-      if (skippedSegment) throw new Error(JOIN_FAILURE);
-      progress.finish();
+      // The join and the probe work on a work name; the file at the output is replaced only by a
+      // joined file that has a video stream.
+      info = await replaceOutput(outputPath, async (workPath) => {
+        const progress = createJoinProgressTracker(total, onProgress);
+        let skippedSegment = false;
+        const run = owned.add(runFfmpeg({
+          inputs: [{ path: listPath, options: ['-f', 'concat', '-safe', '0'] }],
+          outputOptions: compress
+            ? ['-vf', EVEN_DIMENSIONS_SCALE_FILTER, '-c:v', 'libx264', '-b:v', '2000k', '-c:a', 'copy']
+            : ['-c:v', 'copy', '-c:a', 'copy'],
+          output: workPath,
+        }, {
+          ffmpegPath,
+          stderrLimit: 64 * 1024,
+          onStderrLine: (line) => {
+            // The concat demuxer ends the join early, with success, at a segment it cannot open.
+            if (line.includes('Impossible to open')) skippedSegment = true;
+            progress.push(line);
+          },
+        }));
+        try {
+          await run.done;
+        } catch {
+          throw new Error(JOIN_FAILURE);
+        }
+        if (skippedSegment) throw new Error(JOIN_FAILURE);
+        progress.finish();
+        return describeJoinedFile(workPath, outputPath);
+      }, { journal: options.journal });
     } finally {
-      if (!ownListName) await fs.promises.rm(listPath, { force: true }).catch(() => undefined);
+      await fs.promises.rm(listPath, { force: true }).catch(() => undefined);
     }
+    await deleteRecordingFiles(tempFolder, { strict: false, keep: outputPath }).catch(() => undefined);
+    await fs.promises.rmdir(tempFolder).catch(() => undefined);
+    return info;
+  }
 
+  /** The answer for a joined file, probed at its work name; `filePath` is where it goes. */
+  async function describeJoinedFile(workPath: string, outputPath: string): Promise<RecordedVideoInfo> {
     let metadata;
     try {
-      metadata = await ffprobe(outputPath, { ffprobePath });
+      metadata = await ffprobe(workPath, { ffprobePath });
     } catch (error) {
-      throw new Error(JOIN_PROBE_FAILURE_PREFIX + String(error));
+      throw new Error(JOIN_PROBE_FAILURE_PREFIX + String(error).split(workPath).join(outputPath));
     }
     const video = metadata.streams.find((stream) => stream.codec_type === 'video');
     if (!video) throw new Error(JOIN_NO_VIDEO);
     const audio = metadata.streams.find((stream) => stream.codec_type === 'audio');
     const audioRate = Number(audio?.sample_rate);
-    const info: RecordedVideoInfo = {
+    return {
       filePath: outputPath,
       width: Number(video.width),
       height: Number(video.height),
       fps: parseFrameRate(video.r_frame_rate),
       audioRate: audio && Number.isFinite(audioRate) ? audioRate : 44100,
-      fileSize: (await fs.promises.stat(outputPath)).size,
+      fileSize: (await fs.promises.stat(workPath)).size,
     };
-    await deleteRecordingFiles(tempFolder, { strict: false, keep: outputPath }).catch(() => undefined);
-    await fs.promises.rmdir(tempFolder).catch(() => undefined);
-    return info;
   }
 
   async function stopRecording(

@@ -17,8 +17,9 @@ import {
   getStoragePathInfo,
   getStudioCacheFolder,
   isAppStorageCleanupTarget,
-  isAppStorageTempTarget,
+  resolveTempCleanupTarget,
   StorageLocations,
+  type StoragePathInfo,
 } from './targets';
 
 export const STUDIO_PREVIEW_TEMP_FRAME_PREFIX = 'studio-preview-';
@@ -157,6 +158,26 @@ export function createStorageCleanups(options: StorageCleanupOptions): StorageCl
     }
   };
 
+  // Deletions in flight by path: a second deletion of one path waits for the first and then
+  // measures what is left, so only one of them reports it removed.
+  const removing = new Map<string, Promise<unknown>>();
+
+  /** Measures a path, then deletes it with everything below it; the measure is of what was deleted. */
+  async function measureAndRemove(target: string): Promise<StoragePathInfo> {
+    while (removing.has(target)) await removing.get(target)!.catch(() => undefined);
+    const run = (async () => {
+      const info = await getStoragePathInfo(target);
+      await removeTree(target);
+      return info;
+    })();
+    removing.set(target, run);
+    try {
+      return await run;
+    } finally {
+      removing.delete(target);
+    }
+  }
+
   async function cleanupStudioPreviewTempFrames(
     prune: { maxAgeMs?: number; maxTotalBytes?: number } = {},
   ): Promise<PreviewTempFrameCleanupResult> {
@@ -218,17 +239,19 @@ export function createStorageCleanups(options: StorageCleanupOptions): StorageCl
       if (!entry || seen.has(entry)) continue;
       seen.add(entry);
       if (typeof entry !== 'string') throw new TypeError('Temporary cleanup targets must be texts.');
-      if (!isAppStorageTempTarget(entry, locations.tempDir)) {
+      // what is tested here is exactly what is measured and removed below
+      const target = resolveTempCleanupTarget(entry, locations.tempDir);
+      if (target === null) {
         result.errors.push({ path: entry, message: UNSAFE_TEMP_TARGET_MESSAGE });
         continue;
       }
-      if (inUse(entry)) {
+      if (inUse(target)) {
         result.errors.push({ path: entry, message: IN_USE_TARGET_MESSAGE });
         continue;
       }
-      const info = await getStoragePathInfo(entry);
+      let info: StoragePathInfo;
       try {
-        await removeTree(entry);
+        info = await measureAndRemove(target);
       } catch (error) {
         result.errors.push({ path: entry, message: errorMessage(error) });
         continue;
@@ -296,8 +319,10 @@ export function createStorageCleanups(options: StorageCleanupOptions): StorageCl
       before, removedBytes: 0, removedFiles: 0, removedDirectories: 0, results: [], errors: [],
     };
     for (const category of categories) {
-      for (const target of category.paths) {
+      for (const given of category.paths) {
         const categoryId = category.id;
+        // tested, measured and removed as the same absolute, normalized path
+        const target = path.resolve(given);
         if (!isAppStorageCleanupTarget(target, categoryId, locations)) {
           result.errors.push({ path: target, categoryId, message: UNSAFE_CACHE_TARGET_MESSAGE });
           continue;
@@ -306,9 +331,9 @@ export function createStorageCleanups(options: StorageCleanupOptions): StorageCl
           result.errors.push({ path: target, categoryId, message: IN_USE_TARGET_MESSAGE });
           continue;
         }
-        const info = await getStoragePathInfo(target);
+        let info: StoragePathInfo;
         try {
-          await removeTree(target);
+          info = await measureAndRemove(target);
         } catch (error) {
           result.errors.push({ path: target, categoryId, message: errorMessage(error) });
           continue;

@@ -5,14 +5,12 @@
 // never fails, and leaves every target empty, so it may run any number of times in a row.
 
 import type { ChildProcess } from '../process';
-import fs from 'node:fs';
 import path from 'node:path';
+import { createPageTempFiles, INTERFACE_LEFTOVER_NAMES } from '../main/shared/pageTempFiles';
 import { interruptTrackedProcesses } from '../ffmpegCommand/trackedProcesses';
 
 export const CLEANUP_COMPLETE = 'Cleanup complete';
 
-/** Members of the interface's temp files that the clean-up deletes (letter case counts). */
-const LEFTOVER_NAME_PATTERNS: readonly RegExp[] = [/^temp-/, /^overlay-.*\.png$/];
 
 /** The work that the clean-up stops; each is read when it runs (a subsystem not there is skipped). */
 export interface ResourceCleanupTargets {
@@ -57,32 +55,8 @@ function attempt(step: (() => unknown) | undefined): void {
 
 export function createResourceCleanup(options: ResourceCleanupOptions): () => string {
   const logError = options.logError ?? ((line: string) => console.error(line));
-  const tempDir = path.resolve(options.tempDir);
-  const files = options.interfaceTempFiles;
-
-  function isLeftover(member: string): boolean {
-    if (typeof member !== 'string' || member === '' || member.includes('\0')) return false;
-    const resolved = path.resolve(member);
-    return path.dirname(resolved) === tempDir && LEFTOVER_NAME_PATTERNS.some((pattern) => pattern.test(path.basename(resolved)));
-  }
-
-  // Deletes one regular file; anything else there now (a folder, a link, a pipe) is left alone
-  // and stays in the set, as does a file that cannot be deleted. Gone or missing leaves the set.
-  function removeMember(member: string, failureLine: (message: string) => string): void {
-    try {
-      if (!fs.lstatSync(member).isFile()) {
-        logError(failureLine('not a regular file'));
-        return;
-      }
-      fs.unlinkSync(member);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        logError(failureLine(errorMessage(error)));
-        return;
-      }
-    }
-    files.delete(member);
-  }
+  const files = createPageTempFiles({ tempDir: options.tempDir, members: options.interfaceTempFiles });
+  const failureText = (error: unknown) => (error === undefined ? 'not a regular file' : errorMessage(error));
 
   return function cleanupResources(): string {
     let targets: ResourceCleanupTargets = {};
@@ -102,14 +76,20 @@ export function createResourceCleanup(options: ResourceCleanupOptions): () => st
       if (!cancel || !targets.runningTrackingJobIds) return;
       for (const jobId of [...targets.runningTrackingJobIds()]) attempt(() => cancel(jobId));
     });
-    for (const member of [...files]) {
-      if (!isLeftover(member)) continue;
-      removeMember(member, (message) => `Failed to remove temp file ${path.basename(member)}: ${message}`);
+    for (const failure of files.removeMembers(INTERFACE_LEFTOVER_NAMES)) {
+      logError(`Failed to remove temp file ${path.basename(failure.member)}: ${failureText(failure.error)}`);
     }
     attempt(() => {
       const imagePath = targets.getTempImagePath?.();
-      if (typeof imagePath !== 'string' || !files.has(imagePath) || !fs.existsSync(imagePath)) return;
-      removeMember(imagePath, (message) => `Failed to remove ${imagePath}: ${message}`);
+      if (typeof imagePath !== 'string' || !files.isMember(imagePath)) return;
+      let outcome;
+      try {
+        outcome = files.removeFile(imagePath);
+      } catch (error) {
+        logError(`Failed to remove ${imagePath}: ${failureText(error)}`);
+        return;
+      }
+      if (outcome === 'refused') logError(`Failed to remove ${imagePath}: ${failureText(undefined)}`);
     });
     return CLEANUP_COMPLETE;
   };

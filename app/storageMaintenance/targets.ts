@@ -122,59 +122,83 @@ function fileSize(stats: fs.Stats): number {
   return Number.isFinite(stats.size) && stats.size > 0 ? stats.size : 0;
 }
 
-/** Status reads in flight at once while a tree is walked (the counts do not depend on it). */
-const STATUS_READS_AT_ONCE = 32;
+/** How long a walk holds the event loop before it lets other work run (the counts do not depend on it). */
+const WALK_SLICE_MS = 8;
 
-// Adds the measure of everything below `top` into `into`. Folders are listed one after another;
-// the files of one listing have their status read a few at a time.
-async function measureFolderEntries(top: string, into: StoragePathInfo): Promise<void> {
-  const folders = [top];
+/** The clock and the hand-back of a walk; tests inject both. */
+export interface WalkPacing {
+  now: () => number;
+  yieldToLoop: () => Promise<void>;
+  sliceMs: number;
+}
+
+const defaultPacing: WalkPacing = {
+  now: () => performance.now(),
+  yieldToLoop: () => new Promise((resolve) => setImmediate(resolve)),
+  sliceMs: WALK_SLICE_MS,
+};
+
+function listFolder(folder: string): Promise<fs.Dirent[] | null> {
+  return fs.promises.readdir(folder, { withFileTypes: true }).catch(() => null);
+}
+
+// Adds the measure of everything below `top` into `into`. Folders are listed in the thread pool,
+// the next one while the entries of this one are read; those entries' status is read
+// synchronously (a status read is a few microseconds, far less than a trip through the thread
+// pool), handing the loop back whenever a slice of reads has held it for `sliceMs`.
+async function measureFolderEntries(top: string, into: StoragePathInfo, pacing: WalkPacing): Promise<void> {
+  const folders = [path.join(top)];
+  const listings = new Map<string, Promise<fs.Dirent[] | null>>();
+  const listingOf = (folder: string) => {
+    const started = listings.get(folder) ?? listFolder(folder);
+    listings.delete(folder);
+    return started;
+  };
   while (folders.length > 0) {
     const folder = folders.pop()!;
-    let entries: fs.Dirent[];
-    try {
-      entries = await fs.promises.readdir(folder, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    const unread: string[] = [];
+    const entries = await listingOf(folder);
+    if (entries === null) continue; // the folder counts itself only
+    const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+    const files: string[] = [];
     for (const entry of entries) {
-      const full = path.join(folder, entry.name);
       // a link counts nothing and is never entered; devices, pipes and sockets count nothing
       if (entry.isSymbolicLink() || entry.isBlockDevice() || entry.isCharacterDevice() || entry.isFIFO() || entry.isSocket()) continue;
       if (entry.isDirectory()) {
         into.directories += 1;
-        folders.push(full);
+        folders.push(prefix + entry.name);
       } else {
         // a file, or an entry whose kind the listing did not give
-        unread.push(full);
+        files.push(prefix + entry.name);
       }
     }
-    let next = 0;
-    const reader = async () => {
-      while (next < unread.length) {
-        const full = unread[next++];
-        let stats: fs.Stats;
-        try {
-          stats = await fs.promises.lstat(full);
-        } catch {
-          continue; // gone since the listing
-        }
-        if (stats.isFile()) {
-          into.bytes += fileSize(stats);
-          into.files += 1;
-        } else if (stats.isDirectory()) {
-          into.directories += 1;
-          folders.push(full);
-        }
+    const next = folders.at(-1);
+    if (next !== undefined && !listings.has(next)) listings.set(next, listFolder(next));
+    let sliceStart = pacing.now();
+    for (const full of files) {
+      if (pacing.now() - sliceStart >= pacing.sliceMs) {
+        await pacing.yieldToLoop();
+        sliceStart = pacing.now();
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(STATUS_READS_AT_ONCE, unread.length) }, reader));
+      let stats: fs.Stats | undefined;
+      try {
+        stats = fs.lstatSync(full, { throwIfNoEntry: false });
+      } catch {
+        stats = undefined; // no access
+      }
+      if (stats === undefined) continue; // gone since the listing
+      if (stats.isFile()) {
+        into.bytes += fileSize(stats);
+        into.files += 1;
+      } else if (stats.isDirectory()) {
+        into.directories += 1;
+        folders.push(full);
+      }
+    }
   }
 }
 
 /** The measure of one path, without following links; never fails (an unreadable path is absent). */
-export async function getStoragePathInfo(target: string): Promise<StoragePathInfo> {
+export async function getStoragePathInfo(target: string, pacing: WalkPacing = defaultPacing): Promise<StoragePathInfo> {
   const info = emptyStoragePathInfo();
   if (typeof target !== 'string' || target === '' || target.includes('\0')) return info;
   let stats: fs.Stats;
@@ -192,7 +216,7 @@ export async function getStoragePathInfo(target: string): Promise<StoragePathInf
   }
   if (!stats.isDirectory()) return info;
   info.directories = 1;
-  await measureFolderEntries(target, info);
+  await measureFolderEntries(target, info, pacing);
   return info;
 }
 
@@ -281,6 +305,41 @@ export function isAppStorageTempTarget(target: unknown, tempDir: string): boolea
   const folder = absolute(tempDir);
   if (resolved === null || folder === null) return false;
   return path.dirname(resolved) === folder && matchesAppStorageTempPattern(path.basename(resolved));
+}
+
+function isLink(target: string): boolean | null {
+  try {
+    return fs.lstatSync(target).isSymbolicLink();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The temp target that a clean-up measures and removes for a path it was given:
+ * the path made absolute and normalized, once that passes the temp-target test.
+ * Null when it does not, and when the path as written reaches its target
+ * through a link below the temp folder (`<link>/sub/..`, `<link>/`, `<link>/.`):
+ * the system would resolve such a path through the link. A target that is
+ * itself a link is its own target (it is removed as a link).
+ */
+export function resolveTempCleanupTarget(target: unknown, tempDir: string): string | null {
+  const resolved = absolute(target);
+  const folder = absolute(tempDir);
+  if (resolved === null || folder === null || !isAppStorageTempTarget(resolved, folder)) return null;
+  const text = target as string;
+  const written = path.isAbsolute(text) ? text : `${process.cwd()}${path.sep}${text}`;
+  const prefix = folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`;
+  if (!written.startsWith(prefix)) return null;
+  const parts = written.slice(prefix.length).split(path.sep === '\\' ? /[\\/]+/ : /\/+/);
+  let walked = folder;
+  for (const part of parts.slice(0, -1)) {
+    walked = `${walked}${path.sep}${part}`;
+    const link = isLink(walked);
+    if (link === null) break;
+    if (link) return null;
+  }
+  return resolved;
 }
 
 /** True for a temp target (category `temporaryFiles`) or for exactly one of the nine cache folders. */

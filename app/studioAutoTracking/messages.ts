@@ -67,12 +67,11 @@ export class StudioAutoTrackingOutput {
     try {
       message = JSON.parse(line);
     } catch {
-      message = undefined;
-    }
-    if (message === null || typeof message !== 'object' || Array.isArray(message)) {
       this.failure.append(`${line}\n`);
       return;
     }
+    // JSON that is not an object (`42`, `null`, a list) carries no type: an unknown message, ignored.
+    if (message === null || typeof message !== 'object' || Array.isArray(message)) return;
     try {
       this.handleMessage(message as TrackingRecord);
     } catch {

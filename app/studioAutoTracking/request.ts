@@ -14,9 +14,9 @@ export function asTrackingRecord(value: unknown): TrackingRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as TrackingRecord) : {};
 }
 
-/** The payload's `jobId` as text, or `studio-tracking-<ms>` when it gives none. */
+/** The payload's `jobId` as text (the empty text included), or `studio-tracking-<ms>` when it has none. */
 export function resolveStudioAutoTrackingJobId(jobId: unknown, now: () => number): string {
-  if (jobId === undefined || jobId === null || jobId === '') return `${STUDIO_AUTO_TRACKING_JOB_ID_PREFIX}${now()}`;
+  if (jobId === undefined || jobId === null) return `${STUDIO_AUTO_TRACKING_JOB_ID_PREFIX}${now()}`;
   return String(jobId);
 }
 

@@ -29,7 +29,16 @@ export const STUDIO_AUTO_TRACKING_KILL_GRACE_MS = 5000;
 
 /** The requesting page, as far as tracking needs it. */
 export interface StudioAutoTrackingSender {
+  /** False once the page is gone: its progress can no longer be delivered. */
+  isAlive(): boolean;
   push(kind: string, payload?: unknown): void;
+}
+
+/** Delivers one progress record; a page that has gone fails the delivery (the line joins the failure text). */
+function deliverProgress(sender: StudioAutoTrackingSender | null | undefined, progress: unknown): void {
+  if (!sender) return;
+  if (!sender.isAlive()) throw new Error('The requesting page is gone.');
+  sender.push(STUDIO_AUTO_TRACKING_PROGRESS, progress);
 }
 
 export interface StudioAutoTrackingTimers {
@@ -131,7 +140,7 @@ export function createStudioAutoTracking(options: StudioAutoTrackingOptions): St
 
     const output = new StudioAutoTrackingOutput({
       jobId,
-      onProgress: (progress) => sender?.push(STUDIO_AUTO_TRACKING_PROGRESS, progress),
+      onProgress: (progress) => deliverProgress(sender, progress),
       log,
     });
     const handle = startChildProcess({
@@ -168,7 +177,8 @@ export function createStudioAutoTracking(options: StudioAutoTrackingOptions): St
     if (output.finalResult) return output.finalResult;
     const failure = output.failureText();
     if (failure.trim() !== '') throw new Error(failure);
-    throw new Error(`Studio auto tracking exited with code ${outcome.exitCode ?? outcome.signal}`);
+    // A tracker ended by a signal has no exit code.
+    throw new Error(`Studio auto tracking exited with code ${outcome.exitCode}`);
   }
 
   function cancelStudioAutoTracking(jobId: unknown): { cancelled: boolean } {

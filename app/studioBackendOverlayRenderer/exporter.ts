@@ -6,6 +6,9 @@ import {
   buildConcatCopyArgs, buildConcatReencodeArgs, buildJoinAudioTrackArgs, checkPageFfmpegText, EncodeFormat, JoinAudioSource,
 } from './commands';
 import { runFfmpegProcess, spawnFfmpeg } from './ffmpegProcess';
+import { statRegularFile } from '../main/shared/regularFile';
+import { checkOutputTarget, replaceOutput } from '../main/shared/replaceOutput';
+import type { WorkJournal } from '../main/shared/workJournal';
 import { clamp, coerceFiniteNumberOr } from '../main/shared/values';
 import { countFrames, formatSeconds, frameTime } from './numbers';
 import { ExportPiece, planExportPieces } from './pieces';
@@ -36,6 +39,8 @@ export const SEGMENTS_WORK_PREFIX = 'studio-hidden-overlay-segments-';
 export const UNSUPPORTED_CUT_MESSAGE = 'Studio backend overlay renderer does not support this cut.';
 export const UNSUPPORTED_PREVIEW_MESSAGE = 'Studio backend overlay renderer does not support this preview segment.';
 export const NO_LAYERS_PREVIEW_MESSAGE = 'Studio backend overlay renderer found no enabled layers for this preview segment.';
+export const BASE_VIDEO_NOT_A_FILE_MESSAGE = 'Studio backend overlay renderer base video is not a regular file.';
+export const WATERMARK_NOT_A_FILE_MESSAGE = 'Studio backend overlay renderer watermark is not a regular file.';
 
 export interface RenderEntryOptions {
   ffmpegPath: string;
@@ -47,6 +52,10 @@ export interface RenderEntryOptions {
   worker: OverlayWorkerHost;
   /** Folder for the work folder (the system temp folder by default). */
   tempRoot?: string;
+  /** Marks the work folder in use until the returned release is called (the clean-ups spare it). */
+  holdWorkPath?: (workPath: string) => () => void;
+  /** Where the work folder is recorded while it exists, so that a killed run's goes at the next start. */
+  journal?: WorkJournal | null;
 }
 
 export interface BackendOverlayRenderResult {
@@ -68,6 +77,16 @@ function absolute(value: string): string {
 function checkedEncodeText(request: PageEncodeText): PageEncodeText {
   checkPageFfmpegText(request.audioFilter, request.colorOutputArgs);
   return { audioFilter: request.audioFilter, colorOutputArgs: request.colorOutputArgs };
+}
+
+/**
+ * Before any ffmpeg starts: the media it will read are regular files (a FIFO or a device would
+ * hold every run on it), and the output's entry is one a finished file may replace.
+ */
+async function checkRenderPaths(baseVideoPath: string, watermarkPath: string | null, outputPath: string): Promise<void> {
+  await statRegularFile(baseVideoPath, BASE_VIDEO_NOT_A_FILE_MESSAGE);
+  if (watermarkPath) await statRegularFile(watermarkPath, WATERMARK_NOT_A_FILE_MESSAGE);
+  await checkOutputTarget(outputPath);
 }
 
 /** The watermark path handed to ffmpeg, or null without one. */
@@ -99,6 +118,7 @@ export async function renderStudioBackendOverlayExport(options: RenderEntryOptio
   }
   const duration = Math.max(getStudioCompositionDuration(cut), 0.001);
   const encodeText = checkedEncodeText(request);
+  await checkRenderPaths(absolute(baseVideoPath), watermarkOf(request.watermarkPath), absolute(outputPath));
   const intervals = getBackendOverlayIntervals(cut, duration);
   if (intervals.length > 0) {
     return renderSegmentedStudioBackendOverlayExport({
@@ -107,19 +127,21 @@ export async function renderStudioBackendOverlayExport(options: RenderEntryOptio
       onProgress: options.onProgress,
       worker: options.worker,
       tempRoot: options.tempRoot,
+      holdWorkPath: options.holdWorkPath,
+      journal: options.journal,
       request: { ...request, cut, ...encodeText },
       duration,
       intervals,
     });
   }
   const plan = getBackendOverlayLayerPlan(cut);
-  const stats = await renderHiddenOverlaySegment({
+  const stats = await replaceOutput(absolute(outputPath), (workPath) => renderHiddenOverlaySegment({
     ffmpegPath: options.ffmpegPath,
     activeProcesses: options.activeProcesses,
     worker: options.worker,
     baseVideoPath: absolute(baseVideoPath),
     cut,
-    outputPath: absolute(outputPath),
+    outputPath: workPath,
     watermarkPath: watermarkOf(request.watermarkPath),
     baseStart: null,
     overlayTimeOffset: 0,
@@ -133,7 +155,7 @@ export async function renderStudioBackendOverlayExport(options: RenderEntryOptio
     onProgress: safeProgress(options.onProgress),
     magnifierSourceTimeMode: request.magnifierSourceTimeMode,
     magnifierReferenceWidth: request.magnifierReferenceWidth,
-  });
+  }), { journal: options.journal });
   return {
     ok: true,
     outputPath,
@@ -205,6 +227,8 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
 
   const tempRoot = path.resolve(options.tempRoot ?? os.tmpdir());
   const workDir = await fs.promises.mkdtemp(path.join(tempRoot, SEGMENTS_WORK_PREFIX));
+  const release = options.holdWorkPath?.(workDir);
+  const forgetWork = options.journal ? await options.journal.hold(workDir) : null;
   try {
     const pieces = planExportPieces(cut, intervals, duration, fps);
     const segmentCount = buildBackendOverlayTimelineSegments(intervals, duration).length;
@@ -378,15 +402,17 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
     }
 
     const concatStarted = Date.now();
-    const concat = await concatSegmentFiles({
+    const encodedAudio = await audioTrack.done;
+    // The join writes under a work name; the user's file is replaced only by a finished join.
+    const concat = await replaceOutput(absolute(outputPath), (workPath) => concatSegmentFiles({
       ...common,
       segmentPaths: segmentPaths.filter((p): p is string => p !== undefined),
-      outputPath: absolute(outputPath),
+      outputPath: workPath,
       tempDir: workDir,
       fps,
       colorOutputArgs: encodeText.colorOutputArgs,
-      audio: { ...joinAudio, encodedPath: await audioTrack.done },
-    });
+      audio: { ...joinAudio, encodedPath: encodedAudio },
+    }), { journal: options.journal });
     const concatMs = Date.now() - concatStarted;
     report({ phase: 'completed', percent: 100 });
 
@@ -433,6 +459,8 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
     };
   } finally {
     await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+    release?.();
+    await forgetWork?.();
   }
 }
 
@@ -509,13 +537,14 @@ export async function renderStudioBackendOverlayPreviewSegment(options: RenderEn
   const enabledLayerNames = getEnabledLayerNames(plan);
   if (enabledLayerNames.length === 0) throw new Error(NO_LAYERS_PREVIEW_MESSAGE);
   const encodeText = checkedEncodeText(request);
-  const stats = await renderHiddenOverlaySegment({
+  await checkRenderPaths(absolute(baseVideoPath), watermarkOf(request.watermarkPath), absolute(outputPath));
+  const stats = await replaceOutput(absolute(outputPath), (workPath) => renderHiddenOverlaySegment({
     ffmpegPath: options.ffmpegPath,
     activeProcesses: options.activeProcesses,
     worker: options.worker,
     baseVideoPath: absolute(baseVideoPath),
     cut,
-    outputPath: absolute(outputPath),
+    outputPath: workPath,
     watermarkPath: watermarkOf(request.watermarkPath),
     baseStart: 0,
     overlayTimeOffset: start,
@@ -529,7 +558,7 @@ export async function renderStudioBackendOverlayPreviewSegment(options: RenderEn
     enabledLayerNames,
     onProgress: options.onProgress ? safeProgress(options.onProgress) : null,
     disableOverlayAnimations: request.disableOverlayAnimations,
-  });
+  }));
   return { ok: true, outputPath, renderer: WORKER_RENDERER_NAME, renderStats: stats, renderRange };
 }
 

@@ -13,6 +13,8 @@ export type { OverlayRenderStats, StudioCut, ProgressRecord, ProgressCallback } 
 export { createOverlayWorkerHost, OVERLAY_WORKER_ROUTE } from './worker';
 export type { OverlayWorkerHost, OverlayWorkerHostDeps } from './worker';
 
+import type { WorkJournal } from '../main/shared/workJournal';
+
 export interface OverlayRenderCall {
   ffmpegPath: string;
   activeProcesses: Set<ChildProcess>;
@@ -22,6 +24,10 @@ export interface OverlayRenderCall {
   /** The worker host that draws the layers. */
   worker: OverlayWorkerHost;
   tempRoot?: string;
+  /** Marks a work folder in use until the returned release is called. */
+  holdWorkPath?: (workPath: string) => () => void;
+  /** Where the export's work folder is recorded while it runs. */
+  journal?: WorkJournal | null;
 }
 
 export function renderStudioBackendOverlayExport(call: OverlayRenderCall): Promise<BackendOverlayRenderResult> {
@@ -39,13 +45,21 @@ export interface StudioBackendOverlayRenderer {
   renderPreviewSegment(call: Omit<OverlayRenderCall, 'worker'>): Promise<BackendOverlayRenderResult>;
   /** Rejects every running worker job and closes the worker window; safe to repeat. */
   cleanupStudioBackendOverlayRenderer(): Promise<void>;
+  /** The work folders of running exports, from their creation until they are removed. */
+  runningWorkPaths(): Iterable<string>;
 }
 
 export function createStudioBackendOverlayRenderer(deps: OverlayWorkerHostDeps): StudioBackendOverlayRenderer {
   const workerHost = createOverlayWorkerHost(deps);
+  const held = new Set<string>();
+  const holdWorkPath = (workPath: string) => {
+    held.add(workPath);
+    return () => held.delete(workPath);
+  };
   return {
     workerHost,
-    renderExport: (call) => renderStudioBackendOverlayExport({ ...call, worker: workerHost }),
+    runningWorkPaths: () => held.values(),
+    renderExport: (call) => renderStudioBackendOverlayExport({ ...call, worker: workerHost, holdWorkPath }),
     renderPreviewSegment: (call) => renderStudioBackendOverlayPreviewSegment({ ...call, worker: workerHost }),
     cleanupStudioBackendOverlayRenderer: () => workerHost.cleanupStudioBackendOverlayRenderer(),
   };

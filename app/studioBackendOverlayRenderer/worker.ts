@@ -30,6 +30,7 @@ export const MESSAGES = {
   workerFailed: 'Studio overlay render worker failed.',
   closed: 'Studio backend overlay renderer was closed.',
   windowClosed: 'Studio overlay render worker window was closed.',
+  pageReloaded: 'Studio overlay render worker page was reloaded.',
   pageGone: 'Studio overlay render worker page stopped',
   compositorEnded: 'Studio overlay compositor ended before the worker page completed the job.',
   noFrontPipe: 'Studio overlay render job has no front layer for a single-buffer frame.',
@@ -50,7 +51,21 @@ export interface OverlayWorkerHostDeps {
   readyTimeoutMs?: number;
   readyPollMs?: number;
   completionGraceMs?: number;
+  /** Time and timers of the readiness wait and the completion grace (default: the system's). */
+  clock?: OverlayWorkerClock;
 }
+
+export interface OverlayWorkerClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const SYSTEM_CLOCK: OverlayWorkerClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 export interface WorkerJobOptions {
   proc: ChildProcess;
@@ -92,7 +107,7 @@ interface OverlayWorkerJob {
   onProgress: ProgressCallback | null;
   resolve(stats: OverlayRenderStats): void;
   reject(error: Error): void;
-  graceTimer: NodeJS.Timeout | null;
+  graceTimer: unknown;
 }
 
 export interface OverlayWorkerHost {
@@ -104,10 +119,6 @@ export interface OverlayWorkerHost {
   jobIds(): string[];
   /** The live worker window, or null. */
   currentWindow(): RuntimeWindow | null;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function isDestroyed(window: RuntimeWindow | null | undefined): boolean {
@@ -153,6 +164,10 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
   const readyTimeoutMs = deps.readyTimeoutMs ?? WORKER_READY_TIMEOUT_MS;
   const readyPollMs = deps.readyPollMs ?? WORKER_READY_POLL_MS;
   const completionGraceMs = deps.completionGraceMs ?? WORKER_COMPLETION_GRACE_MS;
+  const clock = deps.clock ?? SYSTEM_CLOCK;
+  const sleep = (ms: number) => new Promise<void>((resolve) => {
+    clock.setTimeout(resolve, ms);
+  });
   const push = (page: RuntimePage, kind: string, payload?: unknown) => {
     try {
       if (deps.push) deps.push(page, kind, payload);
@@ -170,7 +185,7 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
   function removeJob(job: OverlayWorkerJob): boolean {
     if (overlayWorkerJobs.get(job.id) !== job) return false;
     overlayWorkerJobs.delete(job.id);
-    if (job.graceTimer) clearTimeout(job.graceTimer);
+    if (job.graceTimer) clock.clearTimeout(job.graceTimer);
     job.graceTimer = null;
     return true;
   }
@@ -399,6 +414,13 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
       failJobsOfWindow(window, new Error(MESSAGES.windowClosed));
       forgetWindow(window);
     });
+    // A render request goes to the document the page shows; once the page has loaded another
+    // one (it reloaded itself), the requests sent before can never be answered.
+    let loads = 0;
+    window.page.onDidFinishLoad(() => {
+      loads += 1;
+      if (loads > 1) failJobsOfWindow(window, new Error(MESSAGES.pageReloaded));
+    });
     window.page.onRenderProcessGone((details) => {
       failJobsOfWindow(window, new Error(`${MESSAGES.pageGone} (${details?.reason ?? 'gone'}).`));
       forgetWindow(window);
@@ -441,14 +463,14 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
   }
 
   async function waitForOverlayWorkerReady(window: RuntimeWindow): Promise<void> {
-    const started = Date.now();
-    while (Date.now() - started < readyTimeoutMs) {
+    const started = clock.now();
+    while (clock.now() - started < readyTimeoutMs) {
       if (isDestroyed(window)) throw new Error(MESSAGES.windowDestroyed);
       let ready = false;
       // A page whose script is stuck never answers; its evaluation counts as not ready once the time is up.
-      let timer: NodeJS.Timeout | null = null;
+      let timer: unknown = null;
       const timeLeft = new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), Math.max(0, readyTimeoutMs - (Date.now() - started)));
+        timer = clock.setTimeout(() => resolve(false), Math.max(0, readyTimeoutMs - (clock.now() - started)));
       });
       try {
         const answer = window.page.evaluate(`Boolean(globalThis.${WORKER_READY_GLOBAL})`).then(Boolean, () => false);
@@ -456,7 +478,7 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
       } catch {
         ready = false;
       } finally {
-        if (timer) clearTimeout(timer);
+        if (timer) clock.clearTimeout(timer);
       }
       if (ready) return;
       await sleep(readyPollMs);
@@ -465,8 +487,8 @@ export function createOverlayWorkerHost(deps: OverlayWorkerHostDeps): OverlayWor
   }
 
   function armCompletionGrace(job: OverlayWorkerJob): void {
-    if (job.graceTimer) clearTimeout(job.graceTimer);
-    job.graceTimer = setTimeout(() => failJob(job, new Error(MESSAGES.compositorEnded)), completionGraceMs);
+    if (job.graceTimer) clock.clearTimeout(job.graceTimer);
+    job.graceTimer = clock.setTimeout(() => failJob(job, new Error(MESSAGES.compositorEnded)), completionGraceMs);
   }
 
   function watchProcess(job: OverlayWorkerJob, processExit: Promise<ProcessExit>): void {

@@ -88,7 +88,7 @@ function isGone(window: RuntimeWindow): boolean {
 }
 
 /** One kind's page: its window, its creation, and the renders queued on it. */
-function createCapturePage(kind: StudioCapturePageKind, options: StudioCapturePagesOptions) {
+function createCapturePage(kind: StudioCapturePageKind, options: StudioCapturePagesOptions, now: () => number) {
   const readyTimeoutMs = options.readyTimeoutMs ?? STUDIO_CAPTURE_READY_TIMEOUT_MS;
   const readyPollMs = options.readyPollMs ?? STUDIO_CAPTURE_READY_POLL_MS;
   let window: RuntimeWindow | null = null;
@@ -111,7 +111,7 @@ function createCapturePage(kind: StudioCapturePageKind, options: StudioCapturePa
       useContentSize: true,
       show: false,
       frame: false,
-      transparent: true,
+      // opaque: wherever the page paints nothing, the capture shows the kind's colour
       backgroundColor: kind.backgroundColor,
       page: { bridge: true, backgroundThrottling: false, webSecurity: false, zoomFactor: 1 },
     });
@@ -168,8 +168,11 @@ function createCapturePage(kind: StudioCapturePageKind, options: StudioCapturePa
     throw new Error(kind.notReadyText);
   }
 
-  /** Runs one render on a ready page, after any render of this kind still running. */
-  async function withPage<T>(width: number, height: number, render: (page: RuntimeWindow) => Promise<T>): Promise<T> {
+  /**
+   * Runs one render on a ready page, after any render of this kind still running. The render
+   * gets the time its turn came, before the page was made ready.
+   */
+  async function withPage<T>(width: number, height: number, render: (page: RuntimeWindow, startedAt: number) => Promise<T>): Promise<T> {
     const queuedIn = generation;
     const previous = turn;
     let release!: () => void;
@@ -179,11 +182,12 @@ function createCapturePage(kind: StudioCapturePageKind, options: StudioCapturePa
     try {
       await previous;
       if (queuedIn !== generation) throw new Error(kind.destroyedText);
+      const startedAt = now();
       const page = await ensure(width, height);
       fitContentSize(page, width, height);
       page.page.setZoomFactor(1);
       await waitForReady(page);
-      return await render(page);
+      return await render(page, startedAt);
     } finally {
       release();
     }
@@ -203,7 +207,7 @@ function createCapturePage(kind: StudioCapturePageKind, options: StudioCapturePa
     }
   }
 
-  return { kind, withPage, cleanup, isGone };
+  return { kind, ensure, waitForReady, withPage, cleanup, isGone };
 }
 
 type CapturePage = ReturnType<typeof createCapturePage>;
@@ -217,8 +221,28 @@ interface FrameTimings {
 
 export function createStudioCapturePages(options: StudioCapturePagesOptions) {
   const now = options.now ?? (() => performance.now());
-  const coverCardPage = createCapturePage(STUDIO_COVER_CARD_PAGE, options);
-  const reportChartPage = createCapturePage(STUDIO_REPORT_CHART_PAGE, options);
+  const coverCardPage = createCapturePage(STUDIO_COVER_CARD_PAGE, options, now);
+  const reportChartPage = createCapturePage(STUDIO_REPORT_CHART_PAGE, options, now);
+
+  /** The cover-card page at the requested inner size, made on first use and kept. */
+  function ensureStudioCoverCardWorkerWindow(width: number, height: number): Promise<RuntimeWindow> {
+    return coverCardPage.ensure(width, height);
+  }
+
+  /** The report-chart page at the requested inner size, made on first use and kept. */
+  function ensureStudioReportChartWorkerWindow(width: number, height: number): Promise<RuntimeWindow> {
+    return reportChartPage.ensure(width, height);
+  }
+
+  /** Polls the cover-card page's readiness flag until it is true, the page is gone or the time is up. */
+  function waitForStudioCoverCardWorkerReady(page: RuntimeWindow): Promise<void> {
+    return coverCardPage.waitForReady(page);
+  }
+
+  /** Polls the report-chart page's readiness flag until it is true, the page is gone or the time is up. */
+  function waitForStudioReportChartWorkerReady(page: RuntimeWindow): Promise<void> {
+    return reportChartPage.waitForReady(page);
+  }
 
   function sendProgress(sender: StudioPreviewSender | null | undefined, channel: string, jobId: string, completed: number, total: number): void {
     try {
@@ -289,8 +313,9 @@ export function createStudioCapturePages(options: StudioCapturePagesOptions) {
     const cardId = safeStudioCaptureId(card.id, 'cover');
     const timings: FrameTimings = { workerRenderMs: 0, captureMs: 0, pngEncodeMs: 0, saveMs: 0 };
     let firstFrameMs = 0;
-    const started = now();
-    const paths = await coverCardPage.withPage(geometry.width, geometry.height, async (page) => {
+    let started = 0;
+    const paths = await coverCardPage.withPage(geometry.width, geometry.height, async (page, startedAt) => {
+      started = startedAt;
       const written: string[] = [];
       for (let frame = 1; frame <= geometry.frameCount; frame += 1) {
         const frameStarted = now();
@@ -335,8 +360,9 @@ export function createStudioCapturePages(options: StudioCapturePagesOptions) {
     let renderedFrameCount = 0;
     let reusedFrameCount = 0;
     let reuseMs = 0;
-    const started = now();
-    const paths = await reportChartPage.withPage(geometry.width, geometry.height, async (page) => {
+    let started = 0;
+    const paths = await reportChartPage.withPage(geometry.width, geometry.height, async (page, startedAt) => {
+      started = startedAt;
       const written: string[] = [];
       let lastRendered: string | null = null;
       for (let frame = 1; frame <= geometry.frameCount; frame += 1) {
@@ -396,6 +422,10 @@ export function createStudioCapturePages(options: StudioCapturePagesOptions) {
   }
 
   return {
+    ensureStudioCoverCardWorkerWindow,
+    ensureStudioReportChartWorkerWindow,
+    waitForStudioCoverCardWorkerReady,
+    waitForStudioReportChartWorkerReady,
     renderStudioCoverCardFrames,
     renderStudioReportChartFrames,
     cleanupStudioCoverCardRenderer: () => coverCardPage.cleanup(),

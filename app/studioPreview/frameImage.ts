@@ -4,23 +4,22 @@
  * calling page as JPEG).
  */
 import type { ChildProcess } from '../process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { mkdirIfNotRoot } from '../main/shared/paths';
+import { commitOutput, outputWorkPath } from '../main/shared/replaceOutput';
 import type { AppPathName, DialogService, RequestContext, RuntimeWindow, ShellService } from '../runtime/port';
 import { canRenderStudioOverlayBackend, getStudioCompositionDuration } from '../studioBackendOverlayRenderer/planning';
 import type { StudioCut } from '../studioBackendOverlayRenderer/types';
 import {
   buildStudioFirstFramesArgs,
-  buildStudioFrameImageExtractArgs,
+  buildExtractArgs,
   buildStudioFrameOverlayCut,
   describeActiveOverlayClips,
   getStudioActiveOverlayClipsAtTime,
   planStudioFrameImageTiming,
-  roundHalfUp,
 } from './frameImagePlan';
 import type { StudioPreviewJobRunner, StudioPreviewSender } from './jobRunner';
 import { renderStudioPreviewPart, STUDIO_PREVIEW_COLOR_OUTPUT_ARGS, type StudioPreviewMediaInfoCache } from './partEncoder';
@@ -59,7 +58,7 @@ export interface StudioFrameImageOptions {
 export type StudioStillRequester = Pick<RequestContext, 'isAlive' | 'push' | 'getWindow'> & Partial<Pick<RequestContext, 'page'>>;
 
 export interface StudioFrameImageDeps {
-  runner: Pick<StudioPreviewJobRunner, 'beginStudioPreviewJob' | 'runStudioPreviewFfmpeg' | 'validateStudioPreviewVideoFile'>;
+  runner: Pick<StudioPreviewJobRunner, 'beginStudioPreviewJob' | 'runStudioPreviewFfmpeg' | 'validateStudioPreviewVideoFile' | 'createStudioPreviewCheckedSteps'>;
   mediaInfo: StudioPreviewMediaInfoCache;
   ffmpegPath: string;
   ffmpegCommandProcesses: Set<ChildProcess>;
@@ -95,25 +94,19 @@ async function fileSize(filePath: string): Promise<number> {
 }
 
 /** A work name beside the target that keeps its extension (ffmpeg picks the encoder by it). */
-export function stillWorkPath(target: string): string {
-  const extension = path.extname(target);
-  return path.join(path.dirname(target), `.${path.basename(target, extension)}.qx-partial-${process.pid}-${crypto.randomBytes(4).toString('hex')}${extension}`);
-}
+export const stillWorkPath = outputWorkPath;
 
 /** Renames a finished work file into place once it holds bytes; fails with `emptyMessage` otherwise. */
-export async function commitStillFile(workPath: string, target: string, emptyMessage: string): Promise<void> {
-  try {
-    if ((await fileSize(workPath)) === 0) throw new Error(emptyMessage);
-    await fs.promises.rename(workPath, target);
-  } finally {
-    await fs.promises.rm(workPath, { force: true }).catch(() => undefined);
-  }
+export function commitStillFile(workPath: string, target: string, emptyMessage: string): Promise<void> {
+  return commitOutput(workPath, target, { emptyMessage });
 }
 
 export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
   const tempDir = deps.tempDir ?? os.tmpdir();
   const warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
   const log = deps.log ?? ((...args: unknown[]) => console.log(...args));
+  // Work folders of running exports, from their creation until they are removed (the clean-ups spare them).
+  const heldWorkPaths = new Set<string>();
 
   /** The first of pictures, documents, desktop, home and temp that the runtime names. */
   function getReportChartImageDefaultDirectory(): string | null {
@@ -196,6 +189,7 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
     let workDir: string | null = null;
     try {
       workDir = await fs.promises.mkdtemp(path.join(tempDir, STUDIO_FRAME_IMAGE_WORK_PREFIX));
+      heldWorkPaths.add(workDir);
       const debugDir = request.debugFrameAccuracy === true
         ? await fs.promises.mkdtemp(path.join(tempDir, STUDIO_FRAME_IMAGE_DEBUG_PREFIX))
         : null;
@@ -209,19 +203,26 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
         fps,
         frameDuration,
         frameTime: timing.frameTime,
-        frameTimeFrame: roundHalfUp(timing.frameTime * fps),
+        frameTimeFrame: timing.frameIndex,
         renderStart: timing.renderStart,
-        renderStartFrame: roundHalfUp(timing.renderStart * fps),
+        renderStartFrame: timing.renderStartFrame,
         renderEnd: timing.renderEnd,
-        renderEndFrame: roundHalfUp(timing.renderEnd * fps),
+        renderEndFrame: timing.renderEndFrame,
         renderDuration: timing.renderDuration,
         extractOffset: timing.extractOffset,
         extractOffsetFrame: timing.extractOffsetFrame,
-        expectedTimelineFrameFromExtract: roundHalfUp(timing.renderStart * fps) + timing.extractOffsetFrame,
+        expectedTimelineFrameFromExtract: timing.renderStartFrame + timing.extractOffsetFrame,
         compositionDuration: duration,
       };
 
-      // The base stretch, through the preview's part pipeline.
+      // The base stretch, through the preview's part pipeline. Every file is probed once: a
+      // part that becomes the base keeps what its first validation found.
+      const checked = deps.runner.createStudioPreviewCheckedSteps();
+      const steps = {
+        runStudioPreviewFfmpeg: deps.runner.runStudioPreviewFfmpeg,
+        validateStudioPreviewVideoFile: checked.validateStudioPreviewVideoFile,
+        inspectStudioPreviewVideoFile: checked.inspectStudioPreviewVideoFile,
+      };
       const pieces = collectStudioPreviewMainSegments({ composition: renderComposition, start: timing.renderStart, end: timing.renderEnd })
         .map((piece, globalIndex) => ({ ...piece, globalIndex }));
       if (pieces.length === 0) throw new Error('Studio frame image produced no base segment.');
@@ -229,19 +230,26 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
       for (let index = 0; index < pieces.length; index += 1) {
         job.throwIfCancelled();
         partPaths.push(await renderStudioPreviewPart(
-          { runner: deps.runner, mediaInfo: deps.mediaInfo },
+          { runner: steps, mediaInfo: deps.mediaInfo },
           { segment: pieces[index], index, segments: pieces, workDir, resolution, fps, jobKey, sender, composition: renderComposition },
         ));
       }
-      const concatPath = path.join(workDir, 'concat.txt');
-      await writeConcatScript(concatPath, partPaths);
       const basePath = path.join(workDir, 'base.mp4');
-      await deps.runner.runStudioPreviewFfmpeg(
-        ['-y', '-f', 'concat', '-safe', '0', '-i', concatPath, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p',
-          ...STUDIO_PREVIEW_COLOR_OUTPUT_ARGS, '-movflags', '+faststart', basePath],
-        { jobKey, sender, durationSeconds: timing.renderDuration },
-      );
-      await deps.runner.validateStudioPreviewVideoFile(basePath, 'Studio frame image base');
+      job.throwIfCancelled();
+      // One part that starts at 0 already is the stretch, on its frame grid: a join would only
+      // encode the same frames again (and lose a little more of each).
+      if (partPaths.length === 1 && (await steps.inspectStudioPreviewVideoFile(partPaths[0], 'Studio frame image base')).startTime === 0) {
+        await fs.promises.rename(partPaths[0], basePath);
+      } else {
+        const concatPath = path.join(workDir, 'concat.txt');
+        await writeConcatScript(concatPath, partPaths);
+        await steps.runStudioPreviewFfmpeg(
+          ['-y', '-f', 'concat', '-safe', '0', '-i', concatPath, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p',
+            ...STUDIO_PREVIEW_COLOR_OUTPUT_ARGS, '-movflags', '+faststart', basePath],
+          { jobKey, sender, durationSeconds: timing.renderDuration },
+        );
+      }
+      await steps.validateStudioPreviewVideoFile(basePath, 'Studio frame image base');
       const debugFrames = async (videoPath: string, name: string) => {
         if (!debugDir) return;
         await fs.promises.copyFile(videoPath, path.join(debugDir, `${name}.mp4`));
@@ -252,8 +260,8 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
       const baseDebug = await debugFrames(basePath, 'base');
       if (baseDebug) Object.assign(diagnostics, { baseVideoPath: baseDebug.videoPath, baseFramePattern: baseDebug.pattern });
 
-      // The overlays active at the instant.
-      const activeClips = getStudioActiveOverlayClipsAtTime(renderCut, timing.frameTime);
+      // The overlays on screen at the instant's frame (by its grid time, as an export decides them).
+      const activeClips = getStudioActiveOverlayClipsAtTime(renderCut, timing.frameGridTime);
       diagnostics.activeOverlayClipCount = activeClips.length;
       diagnostics.activeOverlayClips = describeActiveOverlayClips(activeClips);
       let extractSourcePath = basePath;
@@ -284,7 +292,7 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
         }));
         job.throwIfCancelled();
         diagnostics.overlayRenderStats = describeOverlayStats(result);
-        await deps.runner.validateStudioPreviewVideoFile(finalPath, 'Studio frame image final');
+        await steps.validateStudioPreviewVideoFile(finalPath, 'Studio frame image final');
         const finalDebug = await debugFrames(finalPath, 'final');
         if (finalDebug) Object.assign(diagnostics, { finalVideoPath: finalDebug.videoPath, finalFramePattern: finalDebug.pattern });
         extractSourcePath = finalPath;
@@ -292,7 +300,7 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
 
       // The one frame, written beside the output under a work name and renamed into place.
       const workOutput = stillWorkPath(outputPath);
-      const extractArgs = buildStudioFrameImageExtractArgs(extractSourcePath, timing.extractOffsetFrame, format, workOutput);
+      const extractArgs = buildExtractArgs(extractSourcePath, timing.extractOffsetFrame, format, workOutput);
       diagnostics.extractSourcePath = extractSourcePath;
       diagnostics.extractArgs = extractArgs;
       if (debugDir) diagnostics.debugDir = debugDir;
@@ -338,7 +346,10 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
       };
     } finally {
       job.end();
-      if (workDir) await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+      if (workDir) {
+        await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+        heldWorkPaths.delete(workDir);
+      }
     }
   }
 
@@ -356,7 +367,7 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
         const neighbourPath = path.resolve(target);
         await mkdirIfNotRoot(path.dirname(neighbourPath));
         await deps.runner.runStudioPreviewFfmpeg(
-          buildStudioFrameImageExtractArgs(sourcePath, index + offset, 'png', neighbourPath),
+          buildExtractArgs(sourcePath, index + offset, 'png', neighbourPath),
           { jobKey: run.jobKey, sender: run.sender, durationSeconds: run.frameDuration },
         );
       } catch {
@@ -399,7 +410,13 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
     return { ok: true, filePath, fileName: path.basename(filePath) };
   }
 
-  return { exportStudioFrameImage, exportStudioReportChartImage, getReportChartImageDefaultDirectory };
+  return {
+    exportStudioFrameImage,
+    exportStudioReportChartImage,
+    getReportChartImageDefaultDirectory,
+    /** The work folders of running frame-image exports. */
+    runningFrameImageWorkPaths: (): Iterable<string> => heldWorkPaths.values(),
+  };
 }
 
 /** A number, or a text that reads as one; null for anything else. */

@@ -4,13 +4,9 @@
  * at that instant, and the extraction's arguments. Pure.
  */
 import { formatNumber } from '../main/shared/formatNumber';
+import { countFrames, frameIndexAt } from '../main/shared/frameGrid';
 import { isRecord, PlainRecord, readNumberOr } from '../main/shared/values';
 import type { StudioFrameImageFormat } from './stillNames';
-
-/** Nearest whole number, halves up; tolerant of the last bit of a float (6.4999999999 counts as 6.5). */
-export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5 + 1e-9);
-}
 
 export interface StudioFrameImageTiming {
   fps: number;
@@ -18,7 +14,13 @@ export interface StudioFrameImageTiming {
   requestedTime: number;
   duration: number;
   frameTime: number;
+  /** The timeline frame of the instant: the one frame whose picture and overlay the image shows. */
+  frameIndex: number;
+  /** Grid time of that frame (what decides which overlays are on screen). */
+  frameGridTime: number;
+  renderStartFrame: number;
   renderStart: number;
+  renderEndFrame: number;
   renderEnd: number;
   renderDuration: number;
   extractOffset: number;
@@ -28,32 +30,42 @@ export interface StudioFrameImageTiming {
 
 /**
  * A short stretch around the instant (at least four frames and a quarter
- * second), starting one frame early so the wanted frame is never the first
- * decoded one; an instant past the end gives the last frame.
+ * second, in whole frames), starting one frame early so the wanted frame is
+ * never the first decoded one; an instant past the end gives the last frame.
+ * The stretch starts on the timeline's frame grid, so the base picture and the
+ * overlay page count the same frames from its start.
  */
 export function planStudioFrameImageTiming(input: { fps: number; time: number; duration: number }): StudioFrameImageTiming {
   const { fps, time, duration } = input;
   const frameDuration = 1 / fps;
-  const preferredRenderDuration = Math.max(4 * frameDuration, 0.25);
-  const frameTime = duration > frameDuration ? Math.min(time, Math.max(0, duration - frameDuration)) : time;
-  const renderDuration = duration > 0 ? Math.max(frameDuration, Math.min(preferredRenderDuration, duration)) : preferredRenderDuration;
-  const seekPreroll = frameTime >= frameDuration ? frameDuration : 0;
-  const renderStart = duration > renderDuration
-    ? Math.min(Math.max(0, frameTime - seekPreroll), Math.max(0, duration - renderDuration))
-    : 0;
-  const renderEnd = renderStart + renderDuration;
-  const extractOffset = Math.max(0, Math.min(frameTime - renderStart, Math.max(0, renderDuration - frameDuration)));
+  const preferredFrames = countFrames(Math.max(4 * frameDuration, 0.25), fps);
+  const frameTimeValue = duration > frameDuration ? Math.min(time, Math.max(0, duration - frameDuration)) : time;
+  // Without a length the composition counts as no longer than the stretch.
+  const totalFrames = duration > 0 ? countFrames(duration, fps) : 0;
+  const renderFrames = totalFrames > 0 ? Math.min(preferredFrames, totalFrames) : preferredFrames;
+  const lastFrame = (totalFrames > 0 ? totalFrames : renderFrames) - 1;
+  const frameIndex = Math.min(frameIndexAt(frameTimeValue, fps), lastFrame);
+  const preroll = frameIndex >= 1 ? 1 : 0;
+  const latestStart = Math.max(0, (totalFrames > 0 ? totalFrames : renderFrames) - renderFrames);
+  const renderStartFrame = Math.max(0, Math.min(frameIndex - preroll, latestStart));
+  const extractOffsetFrame = Math.min(frameIndex - renderStartFrame, renderFrames - 1);
+  const renderStart = renderStartFrame / fps;
+  const renderDuration = renderFrames / fps;
   return {
     fps,
     frameDuration,
     requestedTime: time,
     duration,
-    frameTime,
+    frameTime: frameTimeValue,
+    frameIndex: renderStartFrame + extractOffsetFrame,
+    frameGridTime: (renderStartFrame + extractOffsetFrame) / fps,
+    renderStartFrame,
     renderStart,
-    renderEnd,
+    renderEndFrame: renderStartFrame + renderFrames,
+    renderEnd: renderStart + renderDuration,
     renderDuration,
-    extractOffset,
-    extractOffsetFrame: roundHalfUp(extractOffset * fps),
+    extractOffset: extractOffsetFrame / fps,
+    extractOffsetFrame,
   };
 }
 
@@ -119,7 +131,7 @@ export function buildStudioFrameOverlayCut(cut: PlainRecord, activeClips: readon
 }
 
 /** One decoded frame of a video as PNG or JPEG. */
-export function buildStudioFrameImageExtractArgs(
+export function buildExtractArgs(
   sourcePath: string,
   frameIndex: number,
   format: StudioFrameImageFormat,

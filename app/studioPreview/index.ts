@@ -8,7 +8,7 @@ import { probeMediaMetadata } from '../mediaPreparation';
 import { createStudioPreviewJobRunner } from './jobRunner';
 import { createStudioPreviewMediaInfoCache, StudioPreviewProbe } from './partEncoder';
 import { createStudioPreviewPlayback, StudioPreviewTimers } from './playback';
-import { createStudioPreviewSegmentCache } from './segmentCache';
+import { createStudioPreviewSegmentCache, type StudioPreviewSegmentCacheOptions } from './segmentCache';
 import type { RenderBackendOverlayPreviewSegment } from './segmentRender';
 
 export * from './color';
@@ -23,7 +23,6 @@ export * from './segmentCache';
 export * from './segmentRender';
 export * from './segmentRequest';
 export * from './segmentStore';
-export * from './tempFiles';
 
 export interface StudioPreviewOptions {
   userDataPath: string;
@@ -40,6 +39,8 @@ export interface StudioPreviewOptions {
   timers?: StudioPreviewTimers;
   spawn?: SpawnFunction;
   probe?: StudioPreviewProbe;
+  /** Writes a segment's manifest (default: through a work name). */
+  writeManifest?: StudioPreviewSegmentCacheOptions['writeManifest'];
 }
 
 export function createStudioPreview(options: StudioPreviewOptions) {
@@ -56,6 +57,7 @@ export function createStudioPreview(options: StudioPreviewOptions) {
     renderBackendOverlayPreviewSegment: options.renderBackendOverlayPreviewSegment,
     tempDir: options.tempDir,
     interfaceTempFiles: options.interfaceTempFiles,
+    writeManifest: options.writeManifest,
   });
   const playback = createStudioPreviewPlayback({ runner, segments, timers: options.timers });
   return {

@@ -28,6 +28,7 @@ import {
   studioPreviewFrameCount,
 } from './partPlanner';
 import { PlainRecord } from '../main/shared/values';
+import { isRegularFile } from '../main/shared/regularFile';
 
 export const STUDIO_PREVIEW_SEGMENT_CRF = 25;
 
@@ -46,12 +47,24 @@ export function studioPreviewEncodeTail(outputPath: string): string[] {
   return ['-an', ...STUDIO_PREVIEW_VIDEO_ENCODE_ARGS, '-movflags', '+faststart', outputPath];
 }
 
-/** Square pixels, fitted inside W × H on black, resampled to F, 4:2:0. */
-export function buildStudioPreviewGeometryFilter(resolution: StudioPreviewResolution, fps: number): string {
+/**
+ * Square pixels, fitted inside W × H on black, resampled to F, 4:2:0. With
+ * `resampled` the frames are already at F (no `fps` step).
+ */
+export function buildStudioPreviewGeometryFilter(resolution: StudioPreviewResolution, fps: number, sampling: 'plain' | 'resampled' = 'plain'): string {
   const w = formatNumber(resolution.width);
   const h = formatNumber(resolution.height);
+  const rate = sampling === 'plain' ? `fps=${formatNumber(fps)},` : '';
   return `scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=${w}:${h}:force_original_aspect_ratio=decrease,`
-    + `pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black,fps=${formatNumber(fps)},format=yuv420p`;
+    + `pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black,${rate}format=yuv420p`;
+}
+
+/**
+ * Resampling to F that starts at 0 and gives each output frame the last input
+ * frame that starts at or before its time (the source frame on screen then).
+ */
+export function buildStudioPreviewOnScreenRate(fps: number): string {
+  return `fps=${formatNumber(fps)}:start_time=0:round=up`;
 }
 
 export function studioPreviewPartFileName(index: number): string {
@@ -122,30 +135,29 @@ export function buildStudioPreviewPartArgs(input: StudioPreviewPartPlanInput): S
         args: ['-y', '-loop', '1', '-i', source, '-t', length, '-vf', `${color},${geometry}`, ...studioPreviewEncodeTail(outputPath)],
       };
     case 'video': {
+      // Frame i of the part shows the source frame on screen at source time
+      // sourceTime + i × speed / F: the last one that starts at or before it.
+      // The source is re-timed so that the source time lands on 0 (frames
+      // before it go negative), then resampled with `round=up`, which gives
+      // each output frame the last frame that starts at or before its time, so
+      // a seek off either frame grid still yields every frame of the piece.
+      // Resampling comes first, so only the part's own frames are converted
+      // and scaled (not the ones decoded between the fast seek and the time).
+      // The part holds exactly the frames of its duration (the last one
+      // repeated should the source end early).
       const speed = input.speed ?? 1;
-      const sourceLength = Math.max(input.duration * speed, 0.001);
-      const seek = buildAccurateSeekOptions(input.sourceTime ?? 0, sourceLength);
-      if (speed === 1) {
-        return {
-          label,
-          args: [
-            '-y', ...seek.inputOptions, '-i', source, ...seek.outputOptions,
-            '-vf', `${color},${geometry}`, ...studioPreviewEncodeTail(outputPath),
-          ],
-        };
-      }
-      // At another speed the remaining offset and the source length are cut
-      // from the source frames before the re-timing, and the re-timed stream is
-      // resampled to F and held at exactly the frames of the piece's duration.
-      const ssAt = seek.outputOptions.indexOf('-ss');
-      const offset = ssAt >= 0 ? Number(seek.outputOptions[ssAt + 1]) : 0;
-      const trim = `trim=start=${formatNumber(offset)}:duration=${formatNumber(sourceLength)}`;
+      const sourceTime = Math.max(0, input.sourceTime ?? 0);
+      const seek = buildAccurateSeekOptions(sourceTime, Math.max(input.duration * speed, 0.001));
+      const seekAt = seek.inputOptions.indexOf('-ss');
+      const inputSeek = seekAt >= 0 ? Number(seek.inputOptions[seekAt + 1]) : 0;
+      const offset = formatNumber(Math.max(0, sourceTime - inputSeek));
+      const retime = speed === 1 ? `setpts=PTS-${offset}/TB` : `setpts=(PTS-${offset}/TB)/${formatNumber(speed)}`;
       const frames = studioPreviewFrameCount(input.duration, fps);
       return {
         label,
         args: [
           '-y', ...seek.inputOptions, '-i', source,
-          '-vf', `${trim},setpts=(PTS-STARTPTS)/${formatNumber(speed)},${color},${geometry},tpad=stop=-1:stop_mode=clone`,
+          '-vf', `${retime},${buildStudioPreviewOnScreenRate(fps)},${color},${buildStudioPreviewGeometryFilter(resolution, fps, 'resampled')},tpad=stop=-1:stop_mode=clone`,
           '-frames:v', formatNumber(frames), ...studioPreviewEncodeTail(outputPath),
         ],
       };
@@ -188,14 +200,6 @@ export type StudioPreviewMediaInfoCache = ReturnType<typeof createStudioPreviewM
 // ---------------------------------------------------------------------------
 // Encoding one piece
 
-function fileExists(filePath: string): boolean {
-  if (!filePath) return false;
-  try {
-    return fs.statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
-}
 
 export interface RenderStudioPreviewPartOptions {
   segment: StudioPreviewMainSegment;
@@ -251,7 +255,7 @@ export async function renderStudioPreviewPart(deps: StudioPreviewPartDeps, optio
   if (isStill && clip.freezeFrame) {
     const videoPath = resolveStudioPreviewFreezeFrameSource(clip, composition);
     const freezeTime = getStudioFreezeFrameSourceTime(clip.freezeFrame);
-    if (videoPath && fileExists(videoPath) && freezeTime !== undefined) {
+    if (videoPath && isRegularFile(videoPath) && freezeTime !== undefined) {
       const info = await resolveStudioPreviewClipMediaInfo(deps, clip, composition, videoPath);
       return run(buildStudioPreviewPartArgs({
         kind: 'freeze-frame', outputPath, resolution, fps, duration,
@@ -261,7 +265,7 @@ export async function renderStudioPreviewPart(deps: StudioPreviewPartDeps, optio
   }
 
   const sourcePath = resolveStudioPreviewClipSource(clip, composition);
-  if (!fileExists(sourcePath)) throw sourceNotFound(sourcePath);
+  if (!isRegularFile(sourcePath)) throw sourceNotFound(sourcePath);
   const info = await resolveStudioPreviewClipMediaInfo(deps, clip, composition, sourcePath);
   const colorFilter = buildStudioPreviewColorFilter(info);
   const absoluteSource = path.resolve(sourcePath);

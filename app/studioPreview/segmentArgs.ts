@@ -1,11 +1,12 @@
 /**
- * The overlay frame bundle a page writes for a preview segment (its frame files, whether it is
- * usable) and the ffmpeg arguments of a segment's finish: the overlay composite and the watermark.
+ * Whether the overlay frame bundle a page wrote for a preview segment is usable, and the ffmpeg
+ * arguments of a segment's finish: the overlay composite and the watermark.
  */
 import path from 'node:path';
 import { makeEvenDimension } from '../main/shared/dimensions';
 import { formatNumber } from '../main/shared/formatNumber';
-import { asRecord, clamp, isRecord, PlainRecord, readNumberNonZeroOr, readNumberOr } from '../main/shared/values';
+import { clamp, isRecord, PlainRecord, readNumberNonZeroOr, readNumberOr } from '../main/shared/values';
+import { bundleFrameCount } from './overlayBundleFiles';
 import { readStudioOverlayLighting } from './overlayLighting';
 import { STUDIO_PREVIEW_VIDEO_ENCODE_ARGS } from './partEncoder';
 import type { StudioPreviewResolution } from './partPlanner';
@@ -17,7 +18,7 @@ function patternOf(value: unknown): string {
 /** The bundle's frames are usable: present, not empty, frames counted, the three layers named. */
 export function isStudioOverlayFramesUsable(bundle: unknown): boolean {
   if (!isRecord(bundle) || bundle.empty === true) return false;
-  if (!(readNumberOr(bundle.frameCount, 0) > 0)) return false;
+  if (!(bundleFrameCount(bundle) > 0)) return false;
   return Boolean(patternOf(bundle.backPattern) && patternOf(bundle.overlayPattern) && patternOf(bundle.bloomPattern));
 }
 
@@ -115,22 +116,4 @@ export function buildStudioPreviewWatermarkArgs(options: {
     + `[1:v]scale=${w}:${h},format=rgba[watermark];`
     + '[base][watermark]overlay=0:0:format=auto,format=yuv420p[outv]';
   return ['-y', '-i', options.baseVideoPath, '-i', path.resolve(options.watermarkPath), '-filter_complex', graph, ...finishOutputArgs(options.outputPath)];
-}
-
-/** The files of an overlay bundle: each numbered frame of each set pattern, then the extra files. */
-export function listStudioOverlayBundleFiles(bundle: unknown): string[] {
-  const record = asRecord(bundle);
-  const count = Math.max(0, Math.floor(readNumberOr(record.frameCount, 0)));
-  const files: string[] = [];
-  if (count > 0) {
-    for (const key of ['backPattern', 'overlayPattern', 'bloomPattern', 'lightingMaskPattern', 'lightingDarkPattern']) {
-      const pattern = patternOf(record[key]);
-      if (!pattern) continue;
-      for (let k = 1; k <= count; k += 1) files.push(pattern.replace('%06d', String(k).padStart(6, '0')));
-    }
-  }
-  if (Array.isArray(record.extraFiles)) {
-    for (const extra of record.extraFiles) if (typeof extra === 'string' && extra !== '') files.push(extra);
-  }
-  return files;
 }

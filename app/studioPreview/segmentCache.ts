@@ -5,10 +5,13 @@
  */
 import type { ChildProcess } from '../process';
 import os from 'node:os';
+import path from 'node:path';
+import { createPageTempFiles } from '../main/shared/pageTempFiles';
 import { asRecord, PlainRecord } from '../main/shared/values';
+import { writeJsonFileAtomic } from './cacheFiles';
 import type { StudioPreviewJobRunner, StudioPreviewSender } from './jobRunner';
 import type { StudioPreviewMediaInfoCache } from './partEncoder';
-import { listStudioOverlayBundleFiles } from './segmentArgs';
+import { forEachOverlayBundleFile } from './overlayBundleFiles';
 import {
   renderStudioPreviewBackendSegment,
   renderStudioPreviewFramesSegment,
@@ -16,7 +19,6 @@ import {
   type StudioPreviewSegmentRenderDeps,
 } from './segmentRender';
 import { createStudioPreviewSegmentStore } from './segmentStore';
-import { deleteConfinedTempFile } from './tempFiles';
 import { idText } from './values';
 
 export interface StudioPreviewSegmentCacheOptions {
@@ -30,16 +32,30 @@ export interface StudioPreviewSegmentCacheOptions {
   tempDir?: string;
   /** Files written into the temp folder under names the interface chose; deleted ones leave it. */
   interfaceTempFiles?: Set<string> | null;
+  /** Writes a segment's manifest, the step that commits it (default `writeJsonFileAtomic`). */
+  writeManifest?: (filePath: string, value: unknown) => Promise<void>;
 }
 
 export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCacheOptions) {
   const tempDir = options.tempDir ?? os.tmpdir();
   const store = createStudioPreviewSegmentStore(options.userDataPath);
+  const pageTempFiles = createPageTempFiles({ tempDir, members: options.interfaceTempFiles });
+
+  /** Deletes one page-named temp file (confined, regular files only); a failure is ignored. */
+  function removePageTempFile(filePath: unknown): void {
+    try {
+      pageTempFiles.removeFile(filePath);
+    } catch {
+      // best effort: the file stays a member
+    }
+  }
 
   async function cleanupStudioPreviewOverlayFrames(bundle: unknown): Promise<void> {
-    for (const filePath of listStudioOverlayBundleFiles(bundle)) {
-      await deleteConfinedTempFile(filePath, tempDir, options.interfaceTempFiles);
-    }
+    // Only folders inside the temp folder are walked; each file is confined again as it goes.
+    const insideTemp = (folder: string) => pageTempFiles.confineForDeleting(path.join(folder, 'frame')) !== null;
+    await forEachOverlayBundleFile(bundle, insideTemp, async (filePath) => {
+      removePageTempFile(filePath);
+    });
   }
 
   const renderDeps: StudioPreviewSegmentRenderDeps = {
@@ -49,8 +65,8 @@ export function createStudioPreviewSegmentCache(options: StudioPreviewSegmentCac
     store,
     ffmpegCommandProcesses: options.ffmpegCommandProcesses,
     renderBackendOverlayPreviewSegment: options.renderBackendOverlayPreviewSegment,
-    tempDir,
-    interfaceTempFiles: options.interfaceTempFiles,
+    writeManifest: options.writeManifest ?? writeJsonFileAtomic,
+    removePageTempFile,
     cleanupOverlayFrames: cleanupStudioPreviewOverlayFrames,
   };
 

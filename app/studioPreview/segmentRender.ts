@@ -10,7 +10,7 @@ import type { ChildProcess } from '../process';
 import { writeConcatScript } from '../ffmpegCommand';
 import { formatNumber } from '../main/shared/formatNumber';
 import { asRecord, PlainRecord, readNumberOr } from '../main/shared/values';
-import { isoNow, writeJsonFileAtomic } from './cacheFiles';
+import { isoNow } from './cacheFiles';
 import {
   isStudioPreviewCancelError,
   STUDIO_PREVIEW_RENDER_PROGRESS,
@@ -28,7 +28,6 @@ import { collectStudioPreviewMainSegments } from './partPlanner';
 import { buildStudioPreviewOverlayCompositeArgs, buildStudioPreviewWatermarkArgs, isStudioOverlayFramesUsable } from './segmentArgs';
 import { checkStudioPreviewSegmentRequest, readStudioPreviewSegmentRequest, type StudioPreviewSegmentRequest } from './segmentRequest';
 import type { StudioPreviewSegmentPaths, StudioPreviewSegmentStore } from './segmentStore';
-import { deleteConfinedTempFile } from './tempFiles';
 import { idText } from './values';
 
 export const STUDIO_PREVIEW_SEGMENT_RENDERER_VERSION = 6;
@@ -52,8 +51,10 @@ export interface StudioPreviewSegmentRenderDeps {
   /** Tracked media-tool processes, handed to the back-end overlay renderer. */
   ffmpegCommandProcesses: Set<ChildProcess>;
   renderBackendOverlayPreviewSegment?: RenderBackendOverlayPreviewSegment | null;
-  tempDir: string;
-  interfaceTempFiles?: Set<string> | null;
+  /** Writes a segment's manifest, the step that commits it. */
+  writeManifest(filePath: string, value: unknown): Promise<void>;
+  /** Deletes one page-named temp file (a watermark image), confined to the temp folder. */
+  removePageTempFile(filePath: unknown): void;
   /** Deletes the page's overlay frame files of a bundle (confined to the temp folder). */
   cleanupOverlayFrames(bundle: unknown): Promise<void>;
 }
@@ -280,7 +281,7 @@ async function renderSegment(
           end: piece.end,
         })),
       };
-      await writeJsonFileAtomic(paths.manifestPath, manifest);
+      await deps.writeManifest(paths.manifestPath, manifest);
       await fs.promises.rm(paths.workDir, { recursive: true, force: true }).catch(() => undefined);
       return {
         status: 'ready',
@@ -304,7 +305,7 @@ async function renderSegment(
       throw error;
     }
   } finally {
-    if (watermarkPath) await deleteConfinedTempFile(watermarkPath, deps.tempDir, deps.interfaceTempFiles);
+    if (watermarkPath) deps.removePageTempFile(watermarkPath);
     store.activeStudioPreviewRenderLocks.delete(lockKey);
     job.end();
   }

@@ -23,6 +23,7 @@ import {
   STUDIO_COVER_DATA_URL_TYPES,
 } from './stillNames';
 import { asRecord, PlainRecord, readNumber, readNumberOr } from '../main/shared/values';
+import { isRegularFile } from '../main/shared/regularFile';
 
 export interface StudioStillImagesOptions {
   userDataPath: string;
@@ -34,13 +35,6 @@ export interface StudioStillImagesOptions {
   probe?: (filePath: string) => Promise<MediaMetadata>;
 }
 
-function regularFile(filePath: string): boolean {
-  try {
-    return fs.statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
-}
 
 export function createStudioStillImages(options: StudioStillImagesOptions) {
   const probe = options.probe ?? ((filePath: string) => probeMediaMetadata(filePath, options.ffprobePath));
@@ -87,7 +81,7 @@ export function createStudioStillImages(options: StudioStillImagesOptions) {
     const sourcePath = typeof request.filePath === 'string' && request.filePath !== '' && !request.filePath.includes('\0')
       ? path.resolve(request.filePath)
       : '';
-    if (!sourcePath || !regularFile(sourcePath)) throw new Error('Studio cover source file not found.');
+    if (!sourcePath || !isRegularFile(sourcePath)) throw new Error('Studio cover source file not found.');
     const time = Math.max(0, readNumberOr(request.currentTime, 0));
     const { coverPath, tempPath } = getStudioCoverPaths(request.projectId);
     const run = runFfmpeg(
@@ -125,7 +119,7 @@ export function createStudioStillImages(options: StudioStillImagesOptions) {
     const given = firstText(request, ['sourcePath', 'filePath', 'fileURL']);
     const local = given === '' ? '' : String(fileUrlToPath(given));
     const sourcePath = local !== '' && !local.includes('\0') ? path.resolve(local) : '';
-    if (!sourcePath || !regularFile(sourcePath)) throw new Error('Studio freeze frame source not found.');
+    if (!sourcePath || !isRegularFile(sourcePath)) throw new Error('Studio freeze frame source not found.');
     const timeValue = request.sourceTime === undefined || request.sourceTime === null ? request.originalSourceTime : request.sourceTime;
     const sourceTime = Math.max(0, readNumberOr(timeValue, 0));
     const stamp = Date.now();

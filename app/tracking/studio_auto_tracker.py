@@ -36,7 +36,7 @@ SCENARIOS = {
     "hang": "write started, then never end (until SIGINT)",
     "hang-ignore-interrupt": "like hang, ignoring SIGINT",
     "result-then-hang": "write a result, then started, then never end (until SIGINT)",
-    "no-final": "end with code 3 after a line that is not JSON and a standard-error line",
+    "no-final": "end with code 3 after a progress line, a line that is not JSON and a standard-error line",
 }
 
 CLOSE_STDIN_PREFIX = re.compile(r'^\{"standInScenario":"close-stdin"')
@@ -95,6 +95,7 @@ def run_scenario(scenario, request_text):
         emit({"type": "started"})
         sleep_forever()
     elif scenario == "no-final":
+        emit({"type": "progress", "percent": 10})
         sys.stdout.write("this is not json\n")
         sys.stdout.flush()
         sys.stderr.write("stand-in tracker gave up\n")

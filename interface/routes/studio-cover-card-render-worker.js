@@ -3,13 +3,16 @@
 // The back end calls `__studioCoverCardRenderWorkerRenderFrame({coverCard, frameId, height,
 // progress, width})` once per frame and captures the page when the returned promise settles. What
 // it draws is chosen so that a test can read each frame back from its capture:
-//   the card       an opaque slate background over the whole frame, the card's title
+//   the card       an opaque slate panel over the frame but for a margin of
+//                  max(2, floor(min(width, height) / 32)) pixels on each side, which the page leaves
+//                  unpainted (the capture shows the window's background there), and the card's title
 //   frame bar      opaque red from the left edge along the top rows (y 0 to 7), as long as
 //                  frame number × max(1, floor(width / 256)) pixels; the frame number is the
 //                  last "-" part of frameId
 //   progress bar   opaque green along rows 12 to 19, round(progress × width) pixels long
 QuorlixRoutes.define('studio-cover-card-render-worker', function (root) {
   'use strict';
+  document.documentElement.classList.add('worker');
   document.body.classList.add('worker');
   root.textContent = '';
   var canvas = document.createElement('canvas');
@@ -35,8 +38,10 @@ QuorlixRoutes.define('studio-cover-card-render-worker', function (root) {
       canvas.style.width = width + 'px';
       canvas.style.height = height + 'px';
     }
+    var margin = Math.max(2, Math.floor(Math.min(width, height) / 32));
+    ctx.clearRect(0, 0, width, height);
     ctx.fillStyle = '#1e293b';
-    ctx.fillRect(0, 0, width, height);
+    ctx.fillRect(margin, margin, width - 2 * margin, height - 2 * margin);
     ctx.globalAlpha = progress;
     ctx.fillStyle = '#f8fafc';
     ctx.font = Math.max(10, Math.round(height / 10)) + 'px "DejaVu Sans", sans-serif';

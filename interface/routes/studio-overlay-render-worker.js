@@ -14,6 +14,8 @@
 //   failAtFrame (number) with failMessage (text): fail the job at that frame
 //   malformedAtFrame (number): send that frame's front layer one pixel row short
 //   withdrawReady (true): stop being ready after answering this job
+//   holdAtFrame (number): send nothing from that frame on and wait until the job is ended from
+//     outside (the page closed); `__qxOverlayWorkerHeldAt` then names the frame
 //   fullFrameLayers (true): send every drawn layer as a region of the whole frame (benchmarks)
 // No script here is a module: the file works both as a classic script and when imported.
 (function () {
@@ -122,6 +124,10 @@
     try {
       for (var i = 0; i < frameCount; i += 1) {
         if (disposed || !running[jobId]) return;
+        if (test.holdAtFrame === i) {
+          globalThis.__qxOverlayWorkerHeldAt = i;
+          await new Promise(function () {});
+        }
         if (test.failAtFrame === i) {
           await bridge.failStudioOverlayRenderWorkerJob({ jobId: jobId, message: test.failMessage || ('Stand-in worker failed at frame ' + i) });
           return;
@@ -182,6 +188,7 @@
       root.textContent = 'Overlay render worker';
     });
   }
-  bridge.notifyStudioOverlayRenderWorkerReady().catch(function () { return undefined; });
+  // Ready in the same turn as the listener: a render request may come before this page's
+  // connection to the back end is open, and waits for it.
   globalThis[READY] = true;
 })();

@@ -3,8 +3,9 @@
 // The back end calls `__studioReportChartRenderWorkerRenderFrame({scene?, frameId, height,
 // progress, width})` once per drawn frame (with `scene` on frame 1 only; the page keeps it) and
 // captures the page when the returned promise settles. It draws, for a test to read back:
-//   the chart      an opaque navy background and one bar per `scene.values` entry (default three),
-//                  grown to progress × its share of the height
+//   the chart      one bar per `scene.values` entry (default three), grown to progress × its
+//                  share of the height, on no background of its own (the capture shows the
+//                  window's background around the bars)
 //   frame bar      opaque red from the left edge along rows 0 to 7, as long as
 //                  frame number × max(1, floor(width / 256)) pixels (frame number: last "-" part
 //                  of frameId)
@@ -12,6 +13,7 @@
 // It answers {metrics: {totalMs, fontsWaitMs, paintWaitMs}}.
 QuorlixRoutes.define('studio-report-chart-render-worker', function (root) {
   'use strict';
+  document.documentElement.classList.add('worker');
   document.body.classList.add('worker');
   root.textContent = '';
   var canvas = document.createElement('canvas');
@@ -43,8 +45,7 @@ QuorlixRoutes.define('studio-report-chart-render-worker', function (root) {
       canvas.style.width = width + 'px';
       canvas.style.height = height + 'px';
     }
-    ctx.fillStyle = '#0b1d3a';
-    ctx.fillRect(0, 0, width, height);
+    ctx.clearRect(0, 0, width, height);
     var values = Array.isArray(scene.values) && scene.values.length > 0 ? scene.values : [3, 5, 2];
     var max = Math.max.apply(null, values.map(function (v) { return Math.abs(Number(v) || 0); })) || 1;
     var slot = width / values.length;

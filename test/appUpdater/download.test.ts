@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { CreateAppUpdaterOptions } from '../../app/appUpdater';
@@ -8,6 +9,7 @@ import { createRequestContext } from '../../app/main/registry';
 import {
   createUpdaterFixture,
   installerBytes,
+  loopbackCertificate,
   makeStandIns,
   manifestFor,
   MIB,
@@ -16,7 +18,9 @@ import {
   redirectTo,
   serveBytes,
   serveJson,
+  startSilentHost,
   startUpdateServer,
+  type SilentHost,
   type UpdateServer,
   type UpdaterFixture,
 } from './support';
@@ -327,4 +331,58 @@ describe('manifest failures', () => {
     assert.equal(hits('/evil.msi'), 0);
     assert.equal(hits(INSTALLER), 0);
   });
+});
+
+describe('a host that never answers', { skip: process.platform !== 'linux' && 'the silent host reads /proc/net/tcp' }, () => {
+  const IDLE_MS = 200;
+  let silent: SilentHost;
+  // accepts the connection and then says nothing, not even its half of the TLS handshake
+  const mute = net.createServer(() => undefined);
+  before(async () => {
+    silent = await startSilentHost();
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+  });
+  after(() => {
+    silent.close();
+    mute.close();
+  });
+
+  // where the exchange stalls, as the address of the file asked for
+  const stalls: Array<[string, (file: string) => string]> = [
+    ['a listener that never accepts (connect)', (file) => silent.url(file)],
+    ['a listener that never answers the handshake (TLS)', (file) => `https://127.0.0.1:${(mute.address() as AddressInfo).port}${file}`],
+    ['a name that never resolves (lookup)', (file) => `https://updates.invalid${file}`],
+  ];
+  // the manifest is never redirected; a download is, onto a new connection
+  const redirected: [string, (file: string) => string] = ['a redirect to a listener that never accepts (the new connection)', (file) => {
+    server.routes.set('/moved.msi', redirectTo(silent.url(file)));
+    return server.url('/moved.msi');
+  }];
+  const setUpStalled = (manifestUrl = server.url('/latest.json')) =>
+    setUp({
+      manifestUrl,
+      manifestIdleTimeoutMs: IDLE_MS,
+      downloadIdleTimeoutMs: IDLE_MS,
+      // a resolver that never calls back (addresses given as numbers are not looked up)
+      https: { ca: loopbackCertificate().cert, lookup: () => undefined },
+    });
+
+  for (const [name, address] of stalls) {
+    it(`the manifest from ${name} fails with its time-out`, async () => {
+      const f = await setUpStalled(address('/latest.json'));
+      await assert.rejects(f.page.page.bridgeCall('checkAppUpdate'), { message: 'Update manifest request timed out' });
+      await assert.rejects(f.updater.downloadAndValidate(), { code: 'UPDATE_MANIFEST_TIMEOUT' });
+      assert.deepEqual(progressOf(f), []);
+    });
+  }
+
+  for (const [name, address] of [...stalls, redirected]) {
+    it(`the installer from ${name}: every attempt fails with its time-out`, async () => {
+      server.routes.set('/latest.json', serveJson(manifestFor(server, {}, { url: address(INSTALLER) })));
+      const f = await setUpStalled();
+      await assert.rejects(f.page.page.bridgeCall('downloadAppUpdate'), { message: 'Update download timed out' });
+      assert.deepEqual(progressOf(f).filter((record) => record.phase === 'retrying').map((record) => record.code), Array(3).fill('UPDATE_DOWNLOAD_TIMEOUT'));
+      assert.deepEqual(fs.readdirSync(f.updatesDir), []);
+    });
+  }
 });

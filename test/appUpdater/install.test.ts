@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,17 +13,17 @@ import {
   type CreateAppUpdaterOptions,
   type InstallerPlatform,
 } from '../../app/appUpdater';
+import { CHILD_RUN_VARIABLE, childRunMarker, startChildProcess, type SpawnFunction } from '../../app/process';
 import { startMain } from '../../app/main';
 import { registerAppUpdaterHandlers } from '../../app/main/wiring/appUpdater';
 import { createFakeRuntime } from '../support/fakeRuntime';
 import {
   createUpdaterFixture,
-  installerBytes,
   makeStandIns,
   manualClock,
-  MIB,
   readState,
   recordingStarter,
+  seedPendingUpdate,
   type StandIns,
   type UpdaterFixture,
 } from './support';
@@ -61,20 +62,7 @@ async function setUp(
     standIns,
     starter,
     installerPath,
-    seed(extra = {}, { version = '2.0.0', file = true } = {}) {
-      fs.mkdirSync(f.updatesDir, { recursive: true });
-      if (file) fs.writeFileSync(installerPath, installerBytes(MIB));
-      const state = {
-        status: 'downloaded',
-        manifest: { product: 'quorlix-pro', version, installer: { type: 'msi', url: 'https://cdn.example/Quorlix-2.0.0.msi', fileName: 'Quorlix-2.0.0.msi' } },
-        installerPath,
-        downloadedAt: '2026-12-29T08:00:00.000Z',
-        installWhen: null,
-        ...extra,
-      };
-      fs.writeFileSync(path.join(f.updatesDir, 'update-state.json'), JSON.stringify(state, null, 2));
-      return state;
-    },
+    seed: (extra, options) => seedPendingUpdate(f.updatesDir, extra, options),
     request: (name, ...args) => f.page.page.bridgeCall(name, ...args),
   };
 }
@@ -196,6 +184,31 @@ describe('install modes', () => {
     });
   }
 
+  it('two installs now at the same moment, and one after, start a single installer', async () => {
+    const s = await setUp();
+    s.seed();
+    const [first, second] = await Promise.all([s.request('installAppUpdate', 'now'), s.request('installAppUpdate')]);
+    const third = await s.request('installAppUpdate', { mode: 'now' });
+    await s.starter.settled();
+    assert.deepEqual(s.standIns.calls().map((call) => call.program), ['msiexec']);
+    assert.equal(first.installWhen, 'installing');
+    assert.deepEqual(second, first);
+    assert.deepEqual(third, first);
+    assert.deepEqual(s.f.clock.pending(), [500]);
+  });
+
+  it('an install now whose start failed can be tried again', async () => {
+    const s = await setUp();
+    s.seed();
+    const missing = path.join(s.standIns.dir, 'no-such-msiexec');
+    fs.renameSync(s.standIns.msiexec, missing);
+    await assert.rejects(s.request('installAppUpdate', 'now'), /ENOENT/);
+    fs.renameSync(missing, s.standIns.msiexec);
+    assert.equal((await s.request('installAppUpdate', 'now')).installWhen, 'installing');
+    await s.starter.settled();
+    assert.deepEqual(s.standIns.calls().map((call) => call.program), ['msiexec']);
+  });
+
   it('an installer changed after its download is not started', async () => {
     const s = await setUp();
     const seeded = s.seed();
@@ -241,6 +254,54 @@ describe('on Windows', () => {
     ]);
     assert.ok(!MSI_CHECK_SCRIPT.includes(s.f.test.userDataPath) && MSI_CHECK_SCRIPT.includes(`$env:${INSTALLER_PATH_VARIABLE}`));
     assert.equal(MSI_CHECK_SCRIPT.split('; ').length, 4);
+  });
+
+  it('msiexec starts detached (outside the job), streams ignored, window shown, unmarked and unref\'d; the checks start as ordinary children', async () => {
+    // a spawn that records what the runner hands it; the checks pass, msiexec keeps running
+    const spawned: Array<{ program: string; args: string[]; options: Record<string, any>; unrefs: number }> = [];
+    const fakeSpawn = ((program: string, args: string[], options: Record<string, any>) => {
+      const record = { program, args, options, unrefs: 0 };
+      spawned.push(record);
+      const child = Object.assign(new EventEmitter(), {
+        pid: undefined, stdin: null, stdout: null, stderr: null, stdio: [null, null, null], exitCode: null as number | null, signalCode: null,
+        unref: () => { record.unrefs += 1; },
+        kill: () => true,
+      });
+      process.nextTick(() => {
+        child.emit('spawn');
+        if (program === 'msiexec.exe') return;
+        child.exitCode = 0;
+        child.emit('exit', 0, null);
+        child.emit('close', 0, null);
+      });
+      return child;
+    }) as unknown as SpawnFunction;
+    const env = { PATH: 'C:\\Windows\\System32', [CHILD_RUN_VARIABLE]: '4242:stale' };
+    const s = await setUp({
+      platform: 'win32',
+      updater: {
+        installer: {
+          platform: 'win32', powershellProgram: 'powershell.exe', msiexecProgram: 'msiexec.exe', env,
+          startProcess: (options) => startChildProcess({ ...options, spawn: fakeSpawn }),
+        },
+      },
+    });
+    s.seed();
+    assert.equal((await s.request('installAppUpdate', 'now')).installWhen, 'installing');
+    assert.deepEqual(spawned.map((call) => call.program), ['powershell.exe', 'powershell.exe', 'msiexec.exe']);
+    const msiexec = spawned[2];
+    assert.deepEqual(msiexec.args, ['/i', s.installerPath]);
+    assert.equal(msiexec.options.detached, true);
+    assert.deepEqual(msiexec.options.stdio, ['ignore', 'ignore', 'ignore']);
+    assert.equal(msiexec.options.windowsHide, false);
+    assert.deepEqual(msiexec.options.env, { PATH: env.PATH });
+    assert.equal(msiexec.unrefs, 1);
+    for (const check of spawned.slice(0, 2)) {
+      assert.equal(check.options.windowsHide, true);
+      assert.equal(check.options.stdio[2], 'pipe');
+      assert.equal(check.unrefs, 0);
+      if (process.platform !== 'win32') assert.equal(check.options.env[CHILD_RUN_VARIABLE], childRunMarker());
+    }
   });
 
   const refusals: Array<[string, { msiCheck?: number; signature?: number }, string, number]> = [
@@ -343,16 +404,7 @@ describe('quit hook in the running app', () => {
   it('closing the main window with "on-close" pending: the extra quit waits for the check, the installer starts once, the app ends', async () => {
     let installerPath = '';
     const { runtime, log, standIns, starter } = await startApp((updatesDir) => {
-      fs.mkdirSync(updatesDir, { recursive: true });
-      installerPath = path.join(updatesDir, 'Quorlix-2.0.0.msi');
-      fs.writeFileSync(installerPath, installerBytes(MIB));
-      fs.writeFileSync(path.join(updatesDir, 'update-state.json'), JSON.stringify({
-        status: 'downloaded',
-        manifest: { product: 'quorlix-pro', version: '2.0.0', installer: { type: 'msi', url: 'https://cdn.example/a.msi', fileName: 'Quorlix-2.0.0.msi' } },
-        installerPath,
-        downloadedAt: '2026-12-29T08:00:00.000Z',
-        installWhen: 'on-close',
-      }));
+      installerPath = seedPendingUpdate(updatesDir, { installWhen: 'on-close' }).installerPath;
     });
     const mainWindow = runtime.windows.created[1];
     mainWindow.emitReadyToShow();

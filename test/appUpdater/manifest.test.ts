@@ -4,7 +4,7 @@ import {
   compareVersions,
   contentLengthTotal,
   manifestUrlFromEnv,
-  DEFAULT_UPDATE_MANIFEST_URL,
+  UPDATE_MANIFEST_URL,
   sanitizeFileName,
   transferPercent,
   validateManifest,
@@ -107,7 +107,7 @@ describe('transfer figures and the manifest setting', () => {
 
   it('takes the manifest address from QUORLIX_UPDATE_MANIFEST_URL', () => {
     assert.equal(manifestUrlFromEnv({ QUORLIX_UPDATE_MANIFEST_URL: 'https://127.0.0.1:9/latest.json' }), 'https://127.0.0.1:9/latest.json');
-    assert.equal(manifestUrlFromEnv({ QUORLIX_UPDATE_MANIFEST_URL: '' }), DEFAULT_UPDATE_MANIFEST_URL);
-    assert.match(DEFAULT_UPDATE_MANIFEST_URL, /^https:\/\/.+\/latest\.json$/);
+    assert.equal(manifestUrlFromEnv({ QUORLIX_UPDATE_MANIFEST_URL: '' }), UPDATE_MANIFEST_URL);
+    assert.match(UPDATE_MANIFEST_URL, /^https:\/\/.+\/latest\.json$/);
   });
 });

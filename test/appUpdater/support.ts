@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createAppUpdater, type AppUpdater, type CreateAppUpdaterOptions, type UpdateClock } from '../../app/appUpdater';
@@ -69,6 +69,70 @@ export async function startUpdateServer(): Promise<UpdateServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+export interface SilentHost {
+  port: number;
+  url(pathname: string): string;
+  close(): void;
+}
+
+/** The queue length of a listening loopback port, from /proc/net/tcp (null when not listed). */
+function acceptQueueLength(port: number): number | null {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    // local address, remote address, state (0A: listening), tx:rx queue
+    if (fields[1] === local && fields[3] === '0A') return Number.parseInt(fields[4].split(':')[1], 16);
+  }
+  return null;
+}
+
+/**
+ * A loopback listener that never accepts, its accept queue filled: a connection to it stays in
+ * the handshake (its SYN is dropped) until the client gives up. The listening process blocks its
+ * own event loop right after it listens, so it takes nothing off the queue; two connections fill
+ * a queue of backlog 1. Linux only (the queue is read back from /proc/net/tcp).
+ */
+export async function startSilentHost(): Promise<SilentHost> {
+  const script = [
+    "const net = require('node:net'); const fs = require('node:fs');",
+    'const server = net.createServer();',
+    "server.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {",
+    "  fs.writeSync(1, server.address().port + '\\n');",
+    '  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);',
+    '});',
+  ].join('\n');
+  // through the runner, so that the watchdog ends it with the test process however that ends
+  let reportPort: (port: number) => void = () => undefined;
+  const listening = new Promise<number>((resolve) => (reportPort = resolve));
+  const listener = startChildProcess({ program: process.execPath, args: ['-e', script], stdout: 'pipe', onStdoutLine: (line) => reportPort(Number(line)) });
+  const fillers: net.Socket[] = [];
+  const close = () => {
+    for (const socket of fillers) socket.destroy();
+    listener.kill();
+  };
+  try {
+    const port = await Promise.race([
+      listening,
+      listener.done.then((outcome) => Promise.reject(new Error(`the silent host ended: ${outcome.error?.message ?? outcome.stderr}`))),
+    ]);
+    while (fillers.length < 2) {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      fillers.push(socket);
+      await new Promise((resolve) => socket.once('connect', resolve));
+    }
+    // the last handshake's ACK may still be on its way into the queue
+    for (let turn = 0; acceptQueueLength(port) !== 2; turn += 1) {
+      if (turn > 1000) throw new Error(`the accept queue of port ${port} did not fill`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return { port, url: (pathname) => `https://127.0.0.1:${port}${pathname}`, close };
+  } catch (error) {
+    close();
+    throw error;
+  }
 }
 
 export const serveJson = (value: unknown): Route => (_request, response) => {
@@ -231,6 +295,30 @@ export async function createUpdaterFixture(
       await test.dispose();
     },
   };
+}
+
+/**
+ * Writes an installer `Quorlix-2.0.0.msi` (unless `file` is false) and a pending state naming it
+ * into an `updates` folder, as a finished download leaves them; gives the state written.
+ */
+export function seedPendingUpdate(
+  updatesDir: string,
+  extra: Record<string, unknown> = {},
+  { version = '2.0.0', file = true }: { version?: string; file?: boolean } = {},
+): Record<string, unknown> & { installerPath: string } {
+  fs.mkdirSync(updatesDir, { recursive: true });
+  const installerPath = path.join(updatesDir, 'Quorlix-2.0.0.msi');
+  if (file) fs.writeFileSync(installerPath, installerBytes(MIB));
+  const state = {
+    status: 'downloaded',
+    manifest: { product: 'quorlix-pro', version, installer: { type: 'msi', url: 'https://cdn.example/Quorlix-2.0.0.msi', fileName: 'Quorlix-2.0.0.msi' } },
+    installerPath,
+    downloadedAt: '2026-12-29T08:00:00.000Z',
+    installWhen: null,
+    ...extra,
+  };
+  fs.writeFileSync(path.join(updatesDir, 'update-state.json'), JSON.stringify(state, null, 2));
+  return state;
 }
 
 export function readState(updatesDir: string): unknown {

@@ -6,11 +6,11 @@ import path from 'node:path';
 import {
   captionFilter,
   escapeFfmpegText,
-  findDrawTextFontFile,
   imageClipOutputOptions,
   imageClipSize,
   readFontSize,
   readRatio,
+  readDrawTextFontOptions,
   watermarkGraph,
 } from '../../app/clipProcessing/clipFilters';
 import { readPlaylistSegments, selectRangeSegments } from '../../app/clipProcessing/hlsRange';
@@ -39,35 +39,35 @@ test('a caption with filter and expansion characters is drawn exactly as typed, 
     for (const [caption, drawn] of captions) {
       const literal = path.join(dir, 'literal.txt');
       fs.writeFileSync(literal, drawn);
-      const ours = captionFilter(caption, 24, null);
+      const ours = captionFilter(caption, 24, {});
       // The reference draws the expected text from a file with expansion off: no parser ever sees it.
       const reference = ours.replace(`text=${escapeFfmpegText(caption)}:`, `textfile=${literal}:expansion=none:`);
       assert.ok(renderFrame(ours, path.join(dir, 'a.png')).equals(renderFrame(reference, path.join(dir, 'b.png'))), caption);
     }
-    assert.equal(captionFilter(42, 24, null).split(':')[0], 'drawtext=text=');
+    assert.equal(captionFilter(42, 24, {}).split(':')[0], 'drawtext=text=');
 
     // A font file whose path holds a colon, given as the option-level value (as the Windows font is).
     const fontDir = path.join(dir, 'C:fonts');
     fs.mkdirSync(fontDir);
     fs.copyFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', path.join(fontDir, 'f.ttf'));
-    renderFrame(captionFilter('x', 24, `${fontDir.replace(':', '\\:')}/f.ttf`), path.join(dir, 'c.png'));
+    renderFrame(captionFilter('x', 24, { fontfile: `${fontDir.replace(':', '\\:')}/f.ttf` }), path.join(dir, 'c.png'));
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true });
   }
 });
 
 test('caption options, the Windows font, watermark height and the values read from a page', () => {
-  assert.equal(captionFilter('Gol', 36, null),
+  assert.equal(captionFilter('Gol', 36, {}),
     "drawtext=text=Gol:fontsize=36:fontcolor=white:x=(w-text_w)/2:y=h-50-text_h:shadowcolor=black:shadowx=2:shadowy=2:alpha='if(gte(t,5), 1-(t-5)/0.5, 1)'");
-  const fontFile = findDrawTextFontFile({}, (file) => file === 'C:\\Windows\\Fonts\\arial.ttf');
-  assert.equal(fontFile, 'C\\:/Windows/Fonts/arial.ttf');
-  assert.equal(findDrawTextFontFile({ WINDIR: 'D:\\Win' }, () => false), null);
+  const fontOptions = readDrawTextFontOptions({}, (file) => file === 'C:\\Windows\\Fonts\\arial.ttf');
+  assert.deepEqual(fontOptions, { fontfile: 'C\\:/Windows/Fonts/arial.ttf' });
+  assert.deepEqual(readDrawTextFontOptions({ WINDIR: 'D:\\Win' }, () => false), {});
   // In a graph the option-level escape is escaped once more, so the option parser gets it back.
-  assert.ok(captionFilter('a', 10, fontFile).startsWith('drawtext=fontfile=C\\\\:/Windows/Fonts/arial.ttf:text=a:'));
+  assert.ok(captionFilter('a', 10, fontOptions).startsWith('drawtext=fontfile=C\\\\:/Windows/Fonts/arial.ttf:text=a:'));
 
-  assert.match(watermarkGraph('a', 36, null, '1/1'), /\[1:v\]scale=w=-1:h=48\[scaled\]/);
-  assert.match(watermarkGraph('a', 40, null, '1/1'), /\[1:v\]scale=w=-1:h=54\[scaled\]/);
-  assert.match(watermarkGraph('a', 10, null, '4/3'), /\[overlayed\]setsar=4\/3\[sarred\];\[sarred\]scale=w=trunc\(iw\/2\)\*2:h=trunc\(ih\/2\)\*2\[output\]$/);
+  assert.match(watermarkGraph('a', 36, {}, '1/1'), /\[1:v\]scale=w=-1:h=48\[scaled\]/);
+  assert.match(watermarkGraph('a', 40, {}, '1/1'), /\[1:v\]scale=w=-1:h=54\[scaled\]/);
+  assert.match(watermarkGraph('a', 10, {}, '4/3'), /\[overlayed\]setsar=4\/3\[sarred\];\[sarred\]scale=w=trunc\(iw\/2\)\*2:h=trunc\(ih\/2\)\*2\[output\]$/);
 
   const ratios: Array<[unknown, string | null]> = [
     ['16:9', '16/9'], ['4/3', '4/3'], [' 1.5 ', '1.5'], [1.7778, '1.7778'], ['16:9:fontsize=3', null], ['0:1', null],

@@ -6,9 +6,11 @@ import path from 'node:path';
 import { createClipProcessing, type ClipProcessingOptions } from '../../app/clipProcessing';
 import { concatScriptText } from '../../app/ffmpegCommand';
 import { mediaToolPaths } from '../support/mediaToolPaths';
+import { writeJoinStandIn } from '../support/fakeTool';
 import { createStudioTempFrames } from '../../app/studioPreview/tempFrames';
 import { getTestMedia } from '../support/testMedia';
 import { mediaTiming } from '../support/mediaTiming';
+import { descendants } from '../support/processTree';
 import { clipMedia, probeFile, tempDir } from './clipMedia';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -206,6 +208,17 @@ test('stream-copy joins: aligned from 0, recovery when the destination folder re
 
     await assert.rejects(clips.processConcat({ concatContent: "file '/none.mp4'", outputFileName: path.join(dir, 'x.mp4') }, push), /^Error: Error concatenating videos: /);
     assert.equal(fs.readdirSync(dir).filter((name) => name.startsWith('.x.')).length, 0, 'no work file left');
+
+    // Entries that would hold ffmpeg forever are refused before it starts, however the line is written.
+    const fifo = path.join(dir, 'pipe.ts');
+    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+    fs.symlinkSync(fifo, path.join(dir, 'pipe-link.ts'));
+    const first = await clipMedia.ntsc(1);
+    const lists = [concatScriptText([first, fifo]), `file '${first}'\nfile\t${fifo}`, `FILE '${first}'\nfile '${path.join(dir, 'pipe-link.ts')}'`, `file '${first}'\nfile '/dev/zero'`];
+    for (const concatContent of lists) {
+      await assert.rejects(clips.processConcat({ concatContent, outputFileName: joined }, push), { message: 'Error concatenating videos: Segment 2 is not a regular file.' }, concatContent);
+    }
+    assert.equal(probeFile(joined).streams[0].display_aspect_ratio, '16:9', 'the joined file is left as it was');
   } finally {
     spawnSync('chattr', ['-i', locked]);
     await cleanup();
@@ -215,44 +228,50 @@ test('stream-copy joins: aligned from 0, recovery when the destination folder re
 test('a back end killed during a join leaves the old destination intact', async () => {
   const dir = await tempDir('clips-kill');
   const child = { process: null as ChildProcess | null };
+  // The stand-in join writes part of its work file, then its pid into this FIFO, then waits.
+  const pidFifo = path.join(dir, 'join.pid');
+  let reading: Promise<string> | null = null;
+  let joinPid: number | null = null;
   try {
-    const fifo = path.join(dir, 'second.ts');
-    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+    assert.equal(spawnSync('mkfifo', [pidFifo]).status, 0);
+    const holdingJoin = writeJoinStandIn(dir, mediaToolPaths.ffmpegPath, 'holding', pidFifo);
     const destination = path.join(dir, 'out', 'Final.mp4');
     fs.mkdirSync(path.dirname(destination));
     fs.writeFileSync(destination, 'the previous export');
-    const list = concatScriptText([await clipMedia.tsSegment(0), fifo]);
+    const list = concatScriptText([await clipMedia.tsSegment(0), await clipMedia.tsSegment(1)]);
     const script = `
       const { createClipProcessing } = require(${JSON.stringify(path.join(ROOT, 'app/clipProcessing'))});
-      const clips = createClipProcessing({ ffmpegPath: ${JSON.stringify(mediaToolPaths.ffmpegPath)}, ffprobePath: 'ffprobe', ffmpegCommandProcesses: new Set(),
+      const clips = createClipProcessing({ ffmpegPath: ${JSON.stringify(holdingJoin)}, ffprobePath: 'ffprobe', ffmpegCommandProcesses: new Set(),
         interfaceTempFiles: new Set(), userDataPath: ${JSON.stringify(dir)}, tempDir: ${JSON.stringify(dir)}, watermarkPath: '',
         writeTempImage: async () => '' });
       clips.processConcat({ concatContent: ${JSON.stringify(list)}, outputFileName: ${JSON.stringify(destination)} }, () => {});
     `;
-    // The join copies the first segment into its work file, then waits on the FIFO: kill the back end then.
-    const started = new Promise<void>((resolve) => {
-      const watcher = fs.watch(path.dirname(destination), () => {
-        if (fs.readdirSync(path.dirname(destination)).some((name) => name.startsWith('.Final.qx-'))) {
-          watcher.close();
-          resolve();
-        }
-      });
-    });
     child.process = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: ROOT, stdio: 'ignore' });
-    await started;
-    const exited = new Promise((resolve) => child.process?.once('exit', resolve));
+    const exited = new Promise<string>((resolve) => child.process?.once('exit', (code, signal) => resolve(`ended with ${code ?? signal}`)));
+    // Kill the back end once the join is writing its work file; a back end that ends first fails the test.
+    reading = fs.promises.readFile(pidFifo, 'utf8');
+    const reached = await Promise.race([reading.then((text) => `join ${text.trim()}`), exited]);
+    assert.match(reached, /^join \d+$/);
+    joinPid = Number(reached.slice('join '.length));
+    assert.ok(descendants(child.process.pid!).includes(joinPid), 'the join runs below the back end');
     child.process.kill('SIGKILL');
     await exited;
     assert.equal(fs.readFileSync(destination, 'utf8'), 'the previous export');
   } finally {
     child.process?.kill('SIGKILL');
-    // The orphaned ffmpeg still waits on the FIFO; it is the one whose arguments name this folder.
-    for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    // The orphaned join still waits: end it by the id it reported.
+    if (joinPid !== null) {
       try {
-        if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) process.kill(Number(pid), 'SIGKILL');
+        process.kill(joinPid, 'SIGKILL');
       } catch {
-        // gone meanwhile
+        // gone already
       }
+    }
+    if (reading && joinPid === null) {
+      // A read that no writer met is released by a writer that does not wait.
+      const writer = fs.openSync(pidFifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+      fs.closeSync(writer);
+      await reading.catch(() => undefined);
     }
     await fs.promises.rm(dir, { recursive: true, force: true });
   }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   FfmpegCommandProgressReader,
   findRefusedFfmpegArgument,
+  findRelativeOutput,
   handleRunFfmpegCommand,
   parseFfmpegCommand,
   runFfmpegCommand,
@@ -51,6 +52,27 @@ test('page commands may not load native code, open a socket, dump attachments no
     ['-i', 'a.mp4', '-vf', "drawtext=text='Sub LV2 final'", 'b.mp4'],
   ];
   for (const args of allowed) assert.equal(findRefusedFfmpegArgument(args), null, args.join(' '));
+});
+
+test('page commands may write only to absolute outputs', () => {
+  const refused: Array<[string[], string]> = [
+    [['-i', '/m/a.mp4', 'out.mp4'], 'out.mp4'],
+    [['-y', '-i', '/m/a.mp4', '-c', 'copy', '-an', 'sub/out.mp4'], 'sub/out.mp4'],
+    [['-i', '/m/a.mp4', 'file:out.mp4'], 'file:out.mp4'],
+    [['-i', '/m/a.mp4', '/o/first.mp4', '-vn', '-nostats', '../second.wav'], '../second.wav'],
+    [['-i', '/m/a.mp4', '-f', 'mp4', '-map', '0', './x'], './x'],
+  ];
+  for (const [args, output] of refused) assert.equal(findRelativeOutput(args), output, args.join(' '));
+  const allowed: string[][] = [
+    ['-i', 'a.mp4', '/o/b.mp4'],
+    ['-i', '/m/a.mp4', '-f', 'null', '-'],
+    ['-i', '/m/a.mp4', '-f', 'mp4', 'pipe:1'],
+    ['-i', '/m/a.mp4', 'file:/o/b.mp4'],
+    ['-hide_banner', '-nostdin', '-i', '/m/a.mp4', '-vn', '-y', '/o/b.wav'],
+    ['-i', '/m/a.mp4', '-f', 'mpegts', 'udp://127.0.0.1:1234'],
+    ['-version'],
+  ];
+  for (const args of allowed) assert.equal(findRelativeOutput(args), null, args.join(' '));
 });
 
 test('progress from pieces of error output', () => {
@@ -176,6 +198,10 @@ test('failures: whole stderr, exit text, refusals, and no wait for an answer wit
     );
     await assert.rejects(runFfmpegCommand('-i a.mp4 -filter_complex_script g.txt b.mp4', { ffmpegPath }), /refused/);
     await assert.rejects(runFfmpegCommand(['-version'], { ffmpegPath: path.join(dir, 'no-ffmpeg') }), { code: 'ENOENT' });
+    await assert.rejects(runFfmpegCommand(['-f', 'lavfi', '-i', 'testsrc2=size=160x90:duration=1', 'relative-out.mp4'], { ffmpegPath, ffmpegCommandProcesses: processes }),
+      { message: 'FFmpeg command refused: the output relative-out.mp4 is not an absolute path.' });
+    assert.equal(fs.existsSync('relative-out.mp4'), false);
+    assert.equal(processes.size, 0);
 
     const existing = path.join(dir, 'existing.mp4');
     fs.writeFileSync(existing, 'keep me');

@@ -46,9 +46,24 @@ test('an anamorphic and a portrait 1080p segment are normalized into 1920x1080 a
   try {
     const segments = [await clipMedia.anamorphic1080(), await clipMedia.portrait1080()];
     const destination = path.join(dir, 'out', 'joined.mp4');
+    // the work folder is held for the clean-ups at every progress record, and released at the end
+    const held = new Set<string>();
+    const heldAtProgress: boolean[] = [];
     const result = await handleProcessConcatReencode({
       concatContent: concatScriptText(segments), outputFileName: destination, fps: 30, resolution: { width: 1920, height: 1080 },
-    }, options);
+    }, {
+      ...options,
+      holdWorkPath: (workPath) => {
+        held.add(workPath);
+        return () => held.delete(workPath);
+      },
+      onProgress: (record) => {
+        options.onProgress?.(record);
+        heldAtProgress.push([...held].some((folder) => path.basename(folder).startsWith('concat-reencode-') && fs.existsSync(folder)));
+      },
+    });
+    assert.ok(heldAtProgress.length > 0 && heldAtProgress.every(Boolean));
+    assert.equal(held.size, 0);
     assert.ok(typeof result === 'object');
     assert.equal(result.concatMode, 'normalize-copy');
     assert.equal(result.message, `Videos concatenated and re-encoded successfully at ${destination}`);

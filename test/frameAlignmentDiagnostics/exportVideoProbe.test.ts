@@ -102,6 +102,19 @@ describe('export video probe (real ffmpeg on the numbered base)', () => {
     assert.deepEqual(JSON.parse(fs.readFileSync(result.summaryPath, 'utf8')).exportedFinalExtract, updated.exportedFinalExtract);
   });
 
+  it('two export probes started at the same instant keep their own copies', async () => {
+    const sameInstant = createFrameAlignmentDiagnostics({
+      ffmpegPath: mediaToolPaths.ffmpegPath, ffmpegCommandProcesses: new Set(), tempDir: () => tempDir, testMode: false, env: {}, appRoot: '/x',
+      exit: () => undefined, log: () => undefined, now: () => 1_700_000_000_000,
+    });
+    const debug = { projectId: 'same', cutId: 'cut', requestedTime: 0, requestedFrame: 0 };
+    const [a, b] = await Promise.all([base, rendered].map((video) =>
+      sameInstant.writeStudioVideoExportFrameProbe({ baseVideoPath: video, renderedSegmentPath: video, debugFrameAccuracy: debug }) as Promise<Record_>));
+    assert.notEqual(a.debugDir, b.debugDir);
+    assert.deepEqual(fs.readFileSync(path.join(a.debugDir, 'base.mp4')), fs.readFileSync(base));
+    assert.deepEqual(fs.readFileSync(path.join(b.debugDir, 'base.mp4')), fs.readFileSync(rendered));
+  });
+
   it('records a failed extraction and still writes the summary; a debug record without targetFps reports none', async () => {
     const notVideo = path.join(tempDir, 'not-video.mp4');
     fs.writeFileSync(notVideo, 'plain text');

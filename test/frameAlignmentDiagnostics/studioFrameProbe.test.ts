@@ -149,6 +149,22 @@ describe('studio frame probe (real ffmpeg on the numbered base)', () => {
     assert.equal(requested(summary.alignment.comparisons['edit-export'].temporal.candidates).averagePsnr, null);
   });
 
+  it('five probes started at the same instant each get a folder of their own', async () => {
+    const probes = diagnostics({ now: () => 1_700_000_000_000 });
+    const bytes = [0, 1, 2, 3, 4].map((n) => Buffer.from(`editor image ${n}`));
+    const results = await Promise.all(bytes.map((image) => probes.createStudioFrameProbe({
+      projectId: 'p1', cutId: 'same', timelineTime: 1,
+      displayedFrame: { dataUrl: `data:image/png;base64,${image.toString('base64')}` },
+    }, null) as Promise<Probe>));
+    assert.equal(new Set(results.map((result) => result.outputDir)).size, 5);
+    assert.ok(results.every((result) => /^p1-same-1\.000-1700000000000(-\d+)?$/.test(path.basename(result.outputDir))), results.map((r) => r.outputDir).join());
+    for (const [index, result] of results.entries()) {
+      const own = crypto.createHash('sha256').update(bytes[index]).digest('hex');
+      assert.equal(result.summary.displayedFrame.sha256, own, `probe ${index}`);
+      assert.equal(JSON.parse(fs.readFileSync(result.summaryPath, 'utf8')).displayedFrame.sha256, own, `probe ${index} on disk`);
+    }
+  });
+
   it('finds an export taken one frame late: diverged, and the true frame one earlier', async () => {
     const result = await diagnostics().createStudioFrameProbe({
       timelineTime: 0.5, mainTrackFrame: editorAt15(),

@@ -41,8 +41,10 @@ describe('frame-alignment diagnostics wiring', () => {
       registerFrameAlignmentDiagnosticsHandlers(registry, services, NO_FRAME_PROBE_PARTS);
       const page = (await openBridgedPage('studio-frame-alignment-test')).page.hostBridge;
       const config = await page.getStudioFrameAlignmentTestConfig() as Record<string, any>;
-      // the manifest the back end keeps names the cases of the stand-in test page
-      assert.deepEqual([...config.cases.map((entry: Record<string, unknown>) => entry.id)], ['luma-accurate-seek', 'luma-timeline-frame', 'luma-seek']);
+      // the manifest the back end keeps: the core tier of its file cases at 60 fps
+      assert.equal(config.sceneFps, 60);
+      assert.equal(config.cases.length, 10);
+      assert.ok(config.cases.every((entry: Record<string, unknown>) => path.isAbsolute(String(entry.filePath))));
       assert.equal(config.mediaRoot, path.join(temp, 'quorlix-frame-alignment-tests', 'media'));
       assert.deepEqual({ ...(await page.completeStudioFrameAlignmentTest({ status: 'failed' }) as object) }, { ok: true, reportPath });
       await runtime.app.whenEnded();

@@ -7,6 +7,7 @@ import type { AppPathName, SaveDialogOptions } from '../../app/runtime/port';
 import {
   fileExists,
   getGeneratedFramesDir,
+  getGeneratedMediaBaseDir,
   getWritableDefaultDirectory,
   invokeSaveFileDialog,
   openGraphicsSettings,
@@ -14,6 +15,9 @@ import {
   readStudioMediaFileRange,
   resolveBundledMediaPath,
   statStudioMediaFile,
+  MAX_DELIVERABLE_READ_BYTES,
+  MediaReadBudget,
+  MEDIA_READS_BUSY_PREFIX,
 } from '../../app/main/fileServices';
 import { checkIndexedDBDirectory, DEFAULT_MIN_STORAGE_BYTES } from '../../app/main/storageCheck';
 import { makeSpecialEntries, specialEntryCases } from '../support/specialFiles';
@@ -82,6 +86,33 @@ test('media reads refuse blank paths, folders and missing files', async (t) => {
   assert.equal(readStudioMediaFile(file, { maxBytes: 100 }).length, 100);
 });
 
+test('media reads: one larger than a page can receive is refused before it is read, and reads in flight share one budget', async (t) => {
+  const dir = tempDir(t);
+  const { file } = patternFile(dir);
+  // A sparse file just above what the bridge can deliver: refused without allocating it.
+  const huge = path.join(dir, 'huge.mp4');
+  fs.closeSync(fs.openSync(huge, 'w'));
+  fs.truncateSync(huge, MAX_DELIVERABLE_READ_BYTES + 1);
+  const tooLarge = { message: `Studio media file is too large to read at once (${MAX_DELIVERABLE_READ_BYTES + 1} bytes); read it in ranges.` };
+  assert.throws(() => readStudioMediaFile(huge), tooLarge);
+  await assert.rejects(readStudioMediaFileRange(huge, { start: 0, length: Infinity }), tooLarge);
+  assert.equal((await readStudioMediaFileRange(huge, { start: MAX_DELIVERABLE_READ_BYTES - 3, length: 4 })).length, 4);
+
+  const budget = new MediaReadBudget(150);
+  const other = budget.take(60); // a read still running
+  const busy = { message: `${MEDIA_READS_BUSY_PREFIX} 60 bytes; 100 more do not fit. Read again later or in smaller ranges.` };
+  assert.throws(() => readStudioMediaFile(file, { budget }), busy);
+  await assert.rejects(readStudioMediaFileRange(file, { start: 0, length: 100 }, { budget }), busy);
+  assert.equal((await readStudioMediaFileRange(file, { start: 0, length: 90 }, { budget })).length, 90);
+  assert.equal(budget.held, 60, 'a finished read gives its share back');
+  other();
+  other();
+  assert.equal(budget.held, 0, 'a share is given back once');
+  assert.equal(readStudioMediaFile(file, { budget }).length, 100);
+  await assert.rejects(readStudioMediaFileRange(path.join(dir, 'gone.mp4'), { start: 0, length: 100 }, { budget }), { code: 'ENOENT' });
+  assert.equal(budget.held, 0, 'a failed read gives its share back');
+});
+
 test('fileExists answers true for files and folders, false otherwise', (t) => {
   const dir = tempDir(t);
   const { file } = patternFile(dir);
@@ -94,9 +125,12 @@ test('fileExists answers true for files and folders, false otherwise', (t) => {
     [null, false],
   ];
   for (const [value, expected] of cases) assert.equal(fileExists(value), expected, String(value));
+  assert.equal(getGeneratedMediaBaseDir(path.join(dir, 'media-only')), path.join(dir, 'media-only', 'generated-media'));
+  assert.deepEqual(fs.readdirSync(path.join(dir, 'media-only', 'generated-media')), []);
   const frames = getGeneratedFramesDir(path.join(dir, 'ud'));
   assert.equal(frames, path.join(dir, 'ud', 'generated-media', 'frames'));
   assert.ok(fs.statSync(frames).isDirectory());
+  assert.equal(getGeneratedFramesDir(path.join(dir, 'ud')), frames, 'an existing folder is no error');
 });
 
 test('bundled media resolves only inside the build folder', (t) => {

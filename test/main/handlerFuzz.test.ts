@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { REQUEST_FUNCTIONS } from '../../app/main/shared/channelTable';
 
 // The TypeScript loader, by its file: the run's working folder lies outside the project.
 const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
@@ -68,8 +69,15 @@ describe('every request handler against hostile values', () => {
     const report = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as { outcomes: Array<{ name: string; value: string; position: number; outcome: string }> };
     const unanswered = report.outcomes.filter((entry) => entry.outcome === 'no answer');
     assert.deepEqual(unanswered.map((entry) => `${entry.name}#${entry.position} ${entry.value}`), []);
-    const called = new Set(report.outcomes.filter((entry) => entry.outcome !== 'unregistered').map((entry) => entry.name));
-    assert.ok(called.size > 60, `only ${called.size} handlers were registered`);
+    // Every request function of the table, each one registered.
+    assert.deepEqual(report.outcomes.filter((entry) => entry.outcome === 'unregistered').map((entry) => entry.name), []);
+    assert.deepEqual([...new Set(report.outcomes.map((entry) => entry.name))].sort(), REQUEST_FUNCTIONS.map((spec) => spec.name).sort());
+    // The stateful handlers were reached in their state: the setup held, and each wrote at least once.
+    assert.deepEqual(report.outcomes.filter((entry) => entry.position === -1 && entry.name === 'loadVideo').map((entry) => entry.outcome), ['answered']);
+    for (const name of ['processVideo', 'processVideoWatermark', 'processConcat', 'stopRecording']) {
+      assert.ok(report.outcomes.some((entry) => entry.name === name && entry.outcome === 'answered'), `${name} never got past its checks`);
+    }
+    assert.deepEqual(fs.readdirSync(path.join(sandbox, 'media', 'out')).sort(), ['gravacao.mp4', 'joined.mp4']);
 
     assert.deepEqual(snapshot(outside), before, 'files outside the sandbox changed');
     assert.deepEqual(fs.readdirSync(path.join(sandbox, 'cwd')), [], 'something was written into the working folder');

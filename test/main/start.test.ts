@@ -11,6 +11,7 @@ import {
 } from '../../app/main';
 import type { AppWiring } from '../../app/main/wiring';
 import type { AppUpdaterFactoryOptions } from '../../app/main/services';
+import { registerScreenRecordingHandlers } from '../../app/main/wiring/screenRecording';
 import type { QuitEvent } from '../../app/runtime/port';
 import { createFakeRuntime, FakeRuntime, FakeRuntimeOptions, FakeWindow } from '../support/fakeRuntime';
 
@@ -399,6 +400,37 @@ describe('quit sequence', () => {
     assert.equal(sequence.filter((entry) => entry === 'updater-checked').length, 1);
     assert.equal(runtime.app.quitted, true);
   });
+
+  for (const platform of ['linux', 'darwin'] as const) {
+    it(`closing the main window lets a recording join finish; quitting ends it (${platform})`, async () => {
+      const { runtime, log } = start({ platform }, {
+        wiring: (log) => (registry, services, lifecycle) => {
+          const wired = registerScreenRecordingHandlers(registry, services);
+          // what the recorder is asked to stop, in place of a real capture and join
+          wired.recorder.interruptCapture = () => log.push('interrupt-capture');
+          wired.recorder.disposeScreenRecording = async () => {
+            log.push('end-recorder-work');
+          };
+          lifecycle.add(wired.dispose);
+          return { handles: { recording: wired }, hooks: {} };
+        },
+      });
+      runtime.app.emitReady();
+      const mainWindow = windowsOf(runtime)[1];
+      mainWindow.emitReadyToShow();
+      const closedAt = log.length;
+      mainWindow.close();
+      const onClose = log.slice(closedAt);
+      assert.equal(onClose[0], 'interrupt-capture');
+      if (platform === 'darwin') {
+        assert.deepEqual(onClose.filter((entry) => entry === 'end-recorder-work'), [], 'the join goes on while the app runs');
+        runtime.app.quit();
+      }
+      await runtime.app.whenEnded();
+      const afterQuit = log.slice(log.indexOf('before-quit'));
+      assert.ok(afterQuit.includes('end-recorder-work'), 'quitting ends the join');
+    });
+  }
 
   it('a quit requested while the main window is open runs the shell hook, then closes the window', () => {
     const { runtime, main, log } = start();

@@ -13,6 +13,7 @@ import type { MainApp } from '../../app/main';
 import type { StudioPreview } from '../../app/studioPreview';
 import { startBackEndOnChromium, waitFor, type TestRuntime } from '../runtime/chromium/harness';
 import { baseVideo, BASE_H, BASE_W } from '../studioBackendOverlayRenderer/support/video';
+import { commandName, descendants } from '../support/processTree';
 import { makeTestMedia } from '../support/testMedia';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -30,42 +31,6 @@ function isAlive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-/** Every process below `pid` (children of each thread, recursively), from /proc. */
-function descendants(pid: number): number[] {
-  const found: number[] = [];
-  const visit = (parent: number) => {
-    let tasks: string[] = [];
-    try {
-      tasks = fs.readdirSync(`/proc/${parent}/task`);
-    } catch {
-      return;
-    }
-    for (const task of tasks) {
-      let children = '';
-      try {
-        children = fs.readFileSync(`/proc/${parent}/task/${task}/children`, 'utf8');
-      } catch {
-        continue;
-      }
-      for (const child of children.split(/\s+/).filter(Boolean).map(Number)) {
-        if (found.includes(child)) continue;
-        found.push(child);
-        visit(child);
-      }
-    }
-  };
-  visit(pid);
-  return found;
-}
-
-function commandName(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return '';
   }
 }
 

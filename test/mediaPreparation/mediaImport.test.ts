@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -6,7 +7,8 @@ import { buildImportedVideoFile, cleanDialogExtensions, displayAspectRatioOf, ne
 import type { OpenDialogOptions } from '../../app/runtime/port';
 import { requestHarness, waitUntil, type Loose } from './requestHarness';
 
-import { getTestMedia } from '../support/testMedia';
+import { mediaToolPaths } from '../support/mediaToolPaths';
+import { getTestMedia, makeTestMedia } from '../support/testMedia';
 import { copyInto, preparationMedia } from './preparationMedia';
 
 
@@ -118,6 +120,33 @@ describe('the plain multi-file import', () => {
     assert.deepEqual(fallback.filters?.[0].extensions.slice(0, 13), ['mp4', 'mov', 'avi', 'mkv', 'webm', 'wmv', 'flv', 'm4v', 'ts', 'mts', 'm2ts', '3gp', 'png']);
     assert.equal(fallback.filters?.[0].extensions.length, 35);
     assert.deepEqual(h.progress(), []);
+  });
+
+  it('two sources with one usual copy name each get a copy of their own, under the same name on a re-import', async (t) => {
+    const h = await requestHarness('open-media-pair');
+    t.after(() => h.close());
+    const clip = (size: string, seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+    const mov = await copyInto(await makeTestMedia('pair-small.mov', clip('160x90', 2)), h.dir, 'jogo.mov');
+    const mkv = await copyInto(await makeTestMedia('pair-large.mkv', clip('320x180', 4)), h.dir, 'jogo.mkv');
+    const importBoth = async () => {
+      h.runtime.dialogs.queueOpen({ canceled: false, filePaths: [mov, mkv] });
+      return [...(await h.bridge.openMediaFiles())].map((entry) => ({ ...(entry as Loose) }));
+    };
+    const first = await importBoth();
+    const copies = first.map((entry) => entry.filePath as string);
+    assert.equal(new Set(copies).size, 2, copies.join(', '));
+    assert.ok(copies.includes(path.join(h.dir, 'jogo_convertido.mp4')), 'one keeps the usual name');
+    for (const [entry, width, duration] of [[first[0], 160, 2], [first[1], 320, 4]] as const) {
+      assert.equal(entry.width, width);
+      const probed = JSON.parse(execFileSync(mediaToolPaths.ffprobePath, ['-v', 'error', '-show_entries', 'stream=width:format=duration', '-of', 'json', entry.filePath as string], { encoding: 'utf8' }));
+      assert.deepEqual([probed.streams[0].width, Math.round(Number(probed.format.duration))], [width, duration], `${entry.originalFilePath} -> ${entry.filePath}`);
+    }
+    // the other order on a re-import: each source finds the same name again
+    const again = [...(await (async () => {
+      h.runtime.dialogs.queueOpen({ canceled: false, filePaths: [mkv, mov] });
+      return h.bridge.openMediaFiles();
+    })())].map((entry) => (entry as Loose).filePath);
+    assert.deepEqual(again, [copies[1], copies[0]]);
   });
 
   it('keeps the selection order while file-complete records come in completion order', async (t) => {

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { MediaMetadata, MediaToolProgress } from '../../app/ffmpegCommand';
 import {
+  createRepairedCopyNames,
   defaultNormalizationSteps,
+  distinctRepairedCopyPath,
   getAudioStream,
   getNormalizedOutputPath,
   getVideoStream,
@@ -156,33 +158,22 @@ describe('the ladder on crafted files', () => {
     assert.deepEqual(workFiles(dir), []);
   });
 
-  it('two sources sharing one copy name convert one after another', async () => {
+  it('two sources with one usual copy name convert at once into copies of their own', async () => {
     const dir = await folder('pair');
     const mov = await copyInto(await preparationMedia('pcm-mov'), dir, 'jogo.mov');
     const mkv = await copyInto(await getTestMedia('video-only'), dir, 'jogo.mkv');
-    const events: string[] = [];
-    const real = defaultNormalizationSteps(quietTools);
-    const tracing = (name: string): Partial<NormalizationSteps> => ({
-      convert: async (options) => {
-        events.push(`${name} start`);
-        const failure = await real.convert(options);
-        events.push(`${name} end`);
-        return failure;
-      },
-    });
-    const [a, b] = await Promise.all([runLadder(mov, tracing('mov')), runLadder(mkv, tracing('mkv'))]);
-    // Whichever starts first, the other's conversions begin only after its ladder has ended.
-    const order = events.join(', ');
-    assert.ok(
-      order === 'mov start, mov end, mov start, mov end, mkv start, mkv end'
-        || order === 'mkv start, mkv end, mov start, mov end, mov start, mov end',
-      order,
-    );
+    const names = createRepairedCopyNames();
+    const steps = { repairedCopyPath: (source: string) => names.claim(source) };
+    const [a, b] = await Promise.all([runLadder(mov, steps), runLadder(mkv, steps)]);
     assert.ok('filePath' in a.result && 'filePath' in b.result);
-    // The copy on disk is the one the last ladder reported.
-    const last = events[0].startsWith('mov') ? b.result : a.result;
-    const onDisk = await probeMediaMetadata(last.filePath, mediaToolPaths.ffprobePath);
-    assert.equal(Boolean(getAudioStream(onDisk)), Boolean(getAudioStream(last.metadata)));
+    // whichever claims first keeps the usual name; the other gets its own distinct one
+    const copies = [a.result.filePath, b.result.filePath].sort();
+    const expected = [[path.join(dir, 'jogo_convertido.mp4'), distinctRepairedCopyPath(mkv)], [path.join(dir, 'jogo_convertido.mp4'), distinctRepairedCopyPath(mov)]];
+    assert.ok(expected.some((pair) => JSON.stringify(pair.sort()) === JSON.stringify(copies)), copies.join(', '));
+    // each copy on disk is its own source's: the .mov has audio, the video-only .mkv none
+    assert.equal(Boolean(getAudioStream(await probeMediaMetadata(a.result.filePath, mediaToolPaths.ffprobePath))), true);
+    assert.equal(Boolean(getAudioStream(await probeMediaMetadata(b.result.filePath, mediaToolPaths.ffprobePath))), false);
+    assert.deepEqual(workFiles(dir), []);
   });
 });
 

@@ -78,6 +78,22 @@ describe('proxy job queue', () => {
     assert.equal(queue.videoProxyJobs.size, 0);
   });
 
+  it('answers a request during the dispose cancelled without keeping its key; a later request makes its job', async () => {
+    const queue = createVideoProxyQueue({ log: () => undefined });
+    const held = gate<VideoProxyResult>();
+    const running = queue.runSharedVideoProxyJob('held', () => held.promise);
+    await flush();
+    const disposed = queue.disposeVideoProxyQueue();
+    const during = await Promise.all(['seek', 'playback'].map((key) => queue.runSharedVideoProxyJob(key, async () => ({ status: 'ready', proxyPath: key }))));
+    assert.deepEqual(during, [{ status: 'cancelled', proxyPath: null }, { status: 'cancelled', proxyPath: null }]);
+    assert.deepEqual([...queue.videoProxyJobs.keys()], ['held']);
+    held.open({ status: 'ready', proxyPath: 'held' });
+    await disposed;
+    assert.deepEqual(await running, { status: 'ready', proxyPath: 'held' });
+    assert.deepEqual(await queue.runSharedVideoProxyJob('seek', async () => ({ status: 'ready', proxyPath: 'seek' })), { status: 'ready', proxyPath: 'seek' });
+    assert.equal(queue.videoProxyJobs.size, 0);
+  });
+
   it('interrupts every encoder once on cancel, and under folders only those writing inside them', () => {
     const signals: string[] = [];
     const logs: string[] = [];

@@ -14,6 +14,7 @@ import {
   getStudioSeekProxyPath,
   normalizeStudioSeekProxyRange,
   probeMediaMetadata,
+  readStudioSeekProxyOptions,
   resolveStudioSeekProxyColorMetadata,
   shouldPreserveStudioSeekProxyFrameCadence,
   studioSeekProxyCacheVersion,
@@ -30,7 +31,7 @@ const folder = tempFolders();
 const lavfi = (size: string, rate: number, seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`];
 const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
 
-function seekProxies(userDataPath: string, options: { queue?: VideoProxyQueue; behaviorIssue?: () => Promise<boolean> } = {}) {
+function seekProxies(userDataPath: string, options: { queue?: VideoProxyQueue; behaviorIssue?: () => Promise<boolean>; now?: () => number } = {}) {
   const queue = options.queue ?? createVideoProxyQueue({ log: () => undefined });
   const behaviorCalls: string[] = [];
   const proxies = createStudioSeekProxies({
@@ -45,6 +46,7 @@ function seekProxies(userDataPath: string, options: { queue?: VideoProxyQueue; b
       },
     },
     log: () => undefined,
+    now: options.now,
   });
   return { queue, proxies, behaviorCalls };
 }
@@ -75,6 +77,18 @@ describe('seek proxy ranges', () => {
       [{ start: 1, end: Infinity }, null],
     ];
     for (const [input, expected] of cases) assert.deepEqual(normalizeStudioSeekProxyRange(input), expected, JSON.stringify(input));
+  });
+
+  it('reads the request options, anything that is not a record as empty', () => {
+    const range = { start: 1, end: 2 };
+    const cases: Array<[unknown, unknown]> = [
+      [{ range, checkOnly: true }, { range, checkOnly: true }],
+      [{ checkOnly: 1 }, { range: undefined, checkOnly: true }],
+      [null, {}],
+      ['check', {}],
+      [[{ checkOnly: true }], {}],
+    ];
+    for (const [input, expected] of cases) assert.deepEqual(readStudioSeekProxyOptions(input), expected, JSON.stringify(input));
   });
 });
 
@@ -252,6 +266,46 @@ describe('ensuring a seek proxy', () => {
     assert.equal((await proxies.ensureStudioSeekProxy(mkv, null, {})).status, 'ready');
     assert.deepEqual(await proxies.ensureStudioSeekProxy(mkv, null, { checkOnly: true }), { status: 'requires-proxy', proxyPath: null });
     assert.equal(queue.videoProxyJobs.size, 0);
+  });
+
+  it('two encodes of one proxy started in the same millisecond write work files of their own', async () => {
+    const dir = await folder('same-instant');
+    const queue = createVideoProxyQueue({ log: () => undefined });
+    const workFiles: string[] = [];
+    const addActiveProcess = queue.addActiveProcess.bind(queue);
+    queue.addActiveProcess = (entry) => {
+      workFiles.push(entry.proxyPath);
+      addActiveProcess(entry);
+    };
+    const { proxies } = seekProxies(dir, { queue, now: () => 1_700_000_000_000 });
+    const source = await copyInto(await preparationMedia('matroska-h264'), dir, 'jogo.mkv');
+    const proxyPath = proxies.getStudioSeekProxyPath(source, { preserveFrameCadence: true })!;
+    const encode = { fps: 25, duration: 2, preserveFrameCadence: true, colorMetadata: null };
+    const results = await Promise.all([0, 1].map(() => proxies.encodeStudioSeekProxyFile(source, proxyPath, encode)));
+    assert.equal(new Set(workFiles).size, 2, `work files: ${workFiles.join(', ')}`);
+    assert.ok(workFiles.every((file) => path.basename(file).startsWith('proxy.qxstudio-seek-720p.mp4.partial-')));
+    assert.deepEqual(results, [{ status: 'ready', proxyPath }, { status: 'ready', proxyPath }]);
+    assert.deepEqual(fs.readdirSync(path.dirname(proxyPath)), ['proxy.qxstudio-seek-720p.mp4']);
+  });
+
+  it("another job's partial-file clean-up spares a finished work file that is still being checked", async () => {
+    const dir = await folder('checked-partial');
+    let proxies: ReturnType<typeof createStudioSeekProxies> | null = null;
+    let proxyPath = '';
+    const spared: boolean[] = [];
+    // the check of the finished work file runs another job's clean-up first
+    ({ proxies } = seekProxies(dir, {
+      behaviorIssue: async () => {
+        const before = fs.readdirSync(path.dirname(proxyPath)).filter((name) => name.includes('.partial-'));
+        await proxies!.cleanupStudioSeekProxyPartialFiles(proxyPath);
+        spared.push(before.length === 1 && before.every((name) => fs.existsSync(path.join(path.dirname(proxyPath), name))));
+        return false;
+      },
+    }));
+    const source = await copyInto(await preparationMedia('matroska-h264'), dir, 'jogo.mkv');
+    proxyPath = proxies.getStudioSeekProxyPath(source, { preserveFrameCadence: true })!;
+    const result = await proxies.encodeStudioSeekProxyFile(source, proxyPath, { fps: 25, duration: 2, preserveFrameCadence: true, colorMetadata: null });
+    assert.deepEqual([result, spared], [{ status: 'ready', proxyPath }, [true]]);
   });
 
   it('shares a queued job between identical requests; a cancel answers both and a new request queues anew', async () => {

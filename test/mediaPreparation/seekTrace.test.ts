@@ -92,30 +92,38 @@ describe('trace runs', () => {
     assert.equal(await inspectStudioSeekSuspiciousKeyframe(closedGop, 2, tools), false);
   });
 
-  it('fails open: a run that cannot start, overflows or hangs counts as not suspect; gathered output is still read', async () => {
-    const warnings: unknown[] = [];
-    const log = (message: string, details?: Record<string, unknown>) => warnings.push([message, details]);
-    assert.equal(await inspectStudioSeekSuspiciousKeyframe('/a.mp4', 1, { ffmpegPath: '/nonexistent/ffmpeg', log }), false);
-
+  it('fails open with a warning: a run that cannot start, fails, overflows or hangs; gathered output is still read', async () => {
+    const dir = await folder('trace');
     // A stand-in that prints a suspect packet, then floods stderr: the run is stopped at the
     // limit and the packet gathered before it still counts.
-    const dir = await folder('trace');
     const flood = await nodeTool(dir, 'flood', `process.stderr.write(${JSON.stringify(`${packet('key frame, pts 0')}\n${NON_IDR}\n`)});
       const line = 'x'.repeat(1023) + '\\n'; (function more() { if (process.stderr.write(line.repeat(64))) setImmediate(more); else process.stderr.once('drain', more); })();`);
-    const text = await runStudioSeekTrace('/a.mp4', 1, { ffmpegPath: flood, outputLimitBytes: 256 * 1024 });
-    assert.ok(Buffer.byteLength(text) <= 256 * 1024 + 1);
-    assert.equal(await inspectStudioSeekSuspiciousKeyframe('/a.mp4', 1, { ffmpegPath: flood, outputLimitBytes: 256 * 1024 }), true);
-
-    // A run that never ends is stopped by its time limit and leaves no process.
     const hang = await nodeTool(dir, 'hang', 'setInterval(() => {}, 1000);');
-    const running = new Set<import('../../app/process').ChildProcessHandle>();
-    const seen: Array<import('../../app/process').ChildProcessHandle> = [];
-    const trace = inspectStudioSeekSuspiciousKeyframe('/a.mp4', 1, { ffmpegPath: hang, timeoutMs: 50, running });
-    seen.push(...running);
-    assert.equal(await trace, false);
-    assert.equal(running.size, 0);
-    assert.equal(seen.length, 1);
-    const outcome = await seen[0].done;
-    assert.equal(outcome.signal, 'SIGKILL');
+    const clean = await preparationMedia('all-idr');
+    // [case, program, file, suspect, warning text or null]
+    const cases: Array<[string, string, string, boolean, RegExp | null]> = [
+      ['missing program', '/nonexistent/ffmpeg', clean, false, /ENOENT/],
+      ['missing file', mediaToolPaths.ffmpegPath, path.join(dir, 'missing.mp4'), false, /ffmpeg exited with code [1-9]/],
+      ['overflow', flood, clean, true, /exceeded its limit/],
+      ['time-out', hang, clean, false, /timed out/],
+      ['clean run', mediaToolPaths.ffmpegPath, clean, false, null],
+    ];
+    for (const [label, ffmpegPath, file, suspect, warning] of cases) {
+      const warnings: Array<[string, Record<string, unknown> | undefined]> = [];
+      const log = (message: string, details?: Record<string, unknown>) => warnings.push([message, details]);
+      const running = new Set<import('../../app/process').ChildProcessHandle>();
+      assert.equal(await inspectStudioSeekSuspiciousKeyframe(file, 2, { ffmpegPath, log, running, timeoutMs: ffmpegPath === hang ? 50 : undefined, outputLimitBytes: 256 * 1024 }), suspect, label);
+      assert.equal(running.size, 0, `${label}: no run left`);
+      if (warning === null) {
+        assert.deepEqual(warnings, [], label);
+        continue;
+      }
+      assert.equal(warnings.length, 1, label);
+      assert.equal(warnings[0][0], '[studio-seek] Failed to inspect suspicious seek keyframe', label);
+      assert.deepEqual([warnings[0][1]?.filePath, warnings[0][1]?.timestamp], [file, 2], label);
+      assert.match(String(warnings[0][1]?.error), warning, label);
+    }
+    const text = await runStudioSeekTrace(clean, 1, { ffmpegPath: flood, outputLimitBytes: 256 * 1024 });
+    assert.ok(Buffer.byteLength(text) <= 256 * 1024 + 1);
   });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { startChildProcess, trackMediaToolProcess } from '../../app/process';
+import { startChildProcess, trackMediaToolProcess, type ChildProcessOptions } from '../../app/process';
 
 const node = process.execPath;
 
@@ -66,6 +66,28 @@ describe('startChildProcess', () => {
     assert.match(failed.error?.message ?? '', /ENOENT/);
     assert.equal(failed.exitCode, null);
     assert.equal(set.size, 0);
+  });
+
+  it('a child that outlives the back end gets nothing that ties it to the back end, else it is not started', async () => {
+    const ties: Array<[string, Partial<ChildProcessOptions>]> = [
+      ['a stdin pipe', { stdin: 'pipe' }],
+      ['a stdout pipe', { stdout: 'pipe' }],
+      ['captured stdout', { stdout: 'capture' }],
+      ['an extra pipe', { extraPipes: 1 }],
+      ['a tracked set', { processes: new Set() }],
+      ['stderr lines', { onStderrLine: () => undefined }],
+      ['stderr text', { onStderrData: () => undefined }],
+    ];
+    for (const [name, tie] of ties) {
+      let spawned = false;
+      const run = startChildProcess({
+        program: node, args: ['-e', ''], outlivesBackEnd: true, ...tie,
+        spawn: (() => { spawned = true; throw new Error('started'); }) as never,
+      });
+      const outcome = await run.done;
+      assert.equal(spawned, false, name);
+      assert.match(outcome.error?.message ?? '', /outlives the back end/, name);
+    }
   });
 });
 

@@ -1,23 +1,13 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { endOrphanedChildProcesses, parseProcessStat, startChildProcess } from '../../app/process';
 import { mediaToolPaths } from '../support/mediaToolPaths';
+import { isRunning } from '../support/processes';
 
 const BACK_END = path.join(__dirname, 'support', 'backEnd.ts');
 const linux = process.platform === 'linux';
-
-/** Running, and not a zombie waiting for its new parent to reap it. */
-function isRunning(pid: number): boolean {
-  try {
-    const stat = parseProcessStat(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    return stat !== null && stat.state !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 /** Waits until none of the processes runs, checking often, for at most `boundMs`; gives those still running. */
 async function stillRunningAfter(pids: readonly number[], boundMs: number): Promise<number[]> {

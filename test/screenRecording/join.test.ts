@@ -6,8 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { createWorkJournal } from '../../app/main/shared/workJournal';
 import { ffprobe, runFfmpeg } from '../../app/ffmpegCommand';
 import { mediaToolPaths } from '../support/mediaToolPaths';
+import { writeJoinStandIn } from '../support/fakeTool';
+import { killBackEndDuringJoin } from '../support/killedRun';
 import { registerScreenRecordingHandlers } from '../../app/main/wiring/screenRecording';
 import { createScreenRecorder, type StopRecordingProgress } from '../../app/screenRecording';
 import { createTestServices } from '../support/appServices';
@@ -16,6 +19,8 @@ import { CAPTURE_READY_BANNER } from '../../app/screenRecording';
 import { makeStandInFolder, RECORD_ARGS, recordingLog } from './support/standIn';
 
 const SEGMENTS = 11;
+const WIDTH = 33;
+const HEIGHT = 35;
 const FRAMES_PER_SEGMENT = 5;
 
 // Segment k is shade 30 + 20k, so the joined order can be read back.
@@ -29,10 +34,11 @@ describe('stopping and joining a recording', () => {
     root = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-rec-join-'));
     fixture = path.join(root, 'fixture');
     await fs.promises.mkdir(fixture);
-    // 11 half-second MPEG-2 segments of 10 fps, segment k in shade k.
+    // 11 half-second MPEG-2 segments of 10 fps, segment k in shade k, of an odd size (as a
+    // window capture can be), which H.264 in 4:2:0 cannot encode as it is.
     await runFfmpeg({
-      inputs: [{ source: `color=c=black:s=32x32:r=10:d=${(SEGMENTS * FRAMES_PER_SEGMENT) / 10}`, options: ['-f', 'lavfi'] }],
-      videoFilters: [`geq=lum='30+${SHADE_STEP}*floor(N/${FRAMES_PER_SEGMENT})':cb=128:cr=128`],
+      inputs: [{ source: `color=c=black:s=34x36:r=10:d=${(SEGMENTS * FRAMES_PER_SEGMENT) / 10}`, options: ['-f', 'lavfi'] }],
+      videoFilters: [`geq=lum='30+${SHADE_STEP}*floor(N/${FRAMES_PER_SEGMENT})':cb=128:cr=128`, 'format=yuv444p', `crop=${WIDTH}:${HEIGHT}:0:0`],
       outputOptions: [
         '-c:v', 'mpeg2video', '-q:v', '2', '-g', String(FRAMES_PER_SEGMENT), '-bf', '0',
         '-f', 'segment', '-segment_time', '0.5', '-segment_format', 'mpegts', '-reset_timestamps', '1',
@@ -83,9 +89,13 @@ describe('stopping and joining a recording', () => {
       const info = await recorder().stopRecording(output, playlist, compress, (record) => progress.push(record));
 
       const stats = await fs.promises.stat(output);
-      assert.deepEqual(info, { filePath: output, width: 32, height: 32, fps: 10, audioRate: 44100, fileSize: stats.size });
+      // Compressed: made even (cut down to the even size below), H.264 at 2000 kbit/s; copied: as recorded.
+      const [width, height] = compress ? [WIDTH - 1, HEIGHT - 1] : [WIDTH, HEIGHT];
+      assert.deepEqual(info, { filePath: output, width, height, fps: 10, audioRate: 44100, fileSize: stats.size });
       const report = await ffprobe(output, { ffprobePath: mediaToolPaths.ffprobePath });
-      assert.equal(report.streams[0].codec_name, compress ? 'h264' : 'mpeg2video');
+      assert.deepEqual([report.streams[0].codec_name, report.streams[0].width, report.streams[0].height], [compress ? 'h264' : 'mpeg2video', width, height]);
+      // x264 writes its settings into the stream: an average bit rate of 2000 kbit/s.
+      assert.equal(/rc=abr .*bitrate=2000 /.test((await fs.promises.readFile(output)).toString('latin1')), compress);
       const shades = await shadesOf(output);
       assert.equal(shades.length, SEGMENTS);
       // Each half second is lighter than the one before: segment 10 did not come after segment 1.
@@ -127,8 +137,14 @@ describe('stopping and joining a recording', () => {
     await fs.promises.mkdir(empty, { recursive: true });
     const output = path.join(root, 'empty', 'jogo.mp4');
     await fs.promises.writeFile(output, 'an older recording');
+    await fs.promises.writeFile(path.join(empty, 'notes.txt'), 'not a recording');
     await assert.rejects(recorder().stopRecording(output, path.join(empty, 'temp_live.m3u8')), { message: 'Erro ao converter o vídeo.' });
     assert.equal(await fs.promises.readFile(output, 'utf8'), 'an older recording');
+    // No recording there: nothing is written into that folder, nor a folder made for an output.
+    assert.deepEqual(await fs.promises.readdir(empty), ['notes.txt']);
+    const elsewhere = path.join(root, 'no-output-folder', 'jogo.mp4');
+    await assert.rejects(recorder().stopRecording(elsewhere, path.join(empty, 'temp_live.m3u8'), true), { message: 'Erro ao converter o vídeo.' });
+    assert.equal(fs.existsSync(path.dirname(elsewhere)), false);
 
     const audioOnly = path.join(root, 'audio', 'temp');
     await fs.promises.mkdir(audioOnly, { recursive: true });
@@ -141,7 +157,50 @@ describe('stopping and joining a recording', () => {
       recorder().stopRecording(path.join(root, 'audio', 'jogo.mp4'), path.join(audioOnly, 'temp_live.m3u8')),
       { message: 'Não foi possível encontrar streams de vídeo no arquivo final.' },
     );
-    assert.deepEqual(await fs.promises.readdir(audioOnly), ['concat.txt', 'temp_live0.ts']);
+    // The failed join keeps its segment for another try, and its list goes with it.
+    assert.deepEqual(await fs.promises.readdir(audioOnly), ['temp_live0.ts']);
+    assert.deepEqual(await fs.promises.readdir(path.join(root, 'audio')), ['temp']);
+  });
+
+  it('leaves an older file at the output as it was when the join fails, is killed or yields no video', async () => {
+    // A join that writes part of a file and dies by SIGKILL, as one killed mid-write would.
+    const killedJoin = writeJoinStandIn(root, mediaToolPaths.ffmpegPath, 'killed');
+    const damaged = (temp: string) => fs.promises.writeFile(path.join(temp, 'temp_live1.ts'), Buffer.alloc(8192, 0x5a));
+    // label, ffmpeg, compress, change to the segments
+    const cases: Array<[string, string, boolean, (temp: string) => Promise<void>]> = [
+      ['a damaged segment among good ones', mediaToolPaths.ffmpegPath, false, damaged],
+      ['a compressing join killed', killedJoin, true, async () => undefined],
+      ['a copying join killed', killedJoin, false, async () => undefined],
+    ];
+    for (const [label, ffmpegPath, compress, change] of cases) {
+      const { temp, playlist, output } = await recordingFolder(`kept ${label}`);
+      await change(temp);
+      const segmentsBefore = (await fs.promises.readdir(temp)).filter((name) => name.endsWith('.ts')).sort();
+      await fs.promises.writeFile(output, 'an older recording');
+      const killing = createScreenRecorder({
+        ffmpegPath, ffprobePath: mediaToolPaths.ffprobePath, dialogs: new FakeDialogs(), getDefaultDirectory: () => null, log: recordingLog().log,
+      });
+      await assert.rejects(killing.stopRecording(output, playlist, compress), { message: 'Erro ao converter o vídeo.' }, label);
+      assert.equal(await fs.promises.readFile(output, 'utf8'), 'an older recording', label);
+      assert.deepEqual(await fs.promises.readdir(path.dirname(output)), ['jogo.mp4', 'temp'], `${label}: no work file beside the output`);
+      // The segments stay for another stop.
+      assert.deepEqual((await fs.promises.readdir(temp)).filter((name) => name.endsWith('.ts')).sort(), segmentsBefore, label);
+    }
+  });
+
+  it('a back end killed during a compressing join leaves the older file as it was, and the next start removes the work file', { timeout: 120_000 }, async () => {
+    const { temp, playlist, output } = await recordingFolder('killed back end');
+    await fs.promises.writeFile(output, 'an older recording');
+    const folder = path.dirname(output);
+    const pidFile = path.join(root, 'killed-back-end-join.pid');
+    const journalDirectory = path.join(root, 'killed-back-end-journal');
+    const holdingJoin = writeJoinStandIn(root, mediaToolPaths.ffmpegPath, 'holding', pidFile);
+    await killBackEndDuringJoin(path.join(__dirname, 'support', 'stopUntilKilled.ts'), { ffmpegPath: holdingJoin, journalDirectory, outputPath: output, playlistPath: playlist }, pidFile);
+    assert.equal(await fs.promises.readFile(output, 'utf8'), 'an older recording');
+    assert.equal((await fs.promises.readdir(folder)).filter((name) => name.includes('.qx-output-')).length, 1);
+    assert.equal((await createWorkJournal(journalDirectory).sweep()).length, 1);
+    assert.deepEqual((await fs.promises.readdir(folder)).sort(), ['jogo.mp4', 'temp']);
+    assert.equal((await fs.promises.readdir(temp)).filter((name) => name.endsWith('.ts')).length, SEGMENTS, 'the segments stay for another stop');
   });
 
   it('lets a resume of the folder wait until its join is done', async () => {
@@ -183,7 +242,7 @@ describe('stopping and joining a recording', () => {
       assert.equal(((await bridge.getSources()) as unknown[]).length, 0);
       const { playlist, output } = await recordingFolder('bridge');
       const info = (await bridge.stopRecording(output, playlist)) as { width: number };
-      assert.equal(info.width, 32);
+      assert.equal(info.width, WIDTH);
       assert.deepEqual(window.page.messagesOn('stop-recording-progress').at(-1), { percent: 100, timemark: '00:00:05' });
       await assert.rejects(bridge.stopRecording('jogo.mp4', playlist), { message: 'Caminho de gravação inválido.' });
     } finally {

@@ -195,6 +195,60 @@ describe('deleting chosen temp entries', () => {
     assert.deepEqual(await cleanups.cleanupAppTempPaths('not a list'), { removedBytes: 0, removedFiles: 0, removedDirectories: 0, results: [], errors: [] });
   });
 
+  it('removes exactly the path it tested: never through a link below the temp folder, a link as a link', async () => {
+    const t = tree.tempDir;
+    const planted = tree.link(tree.outside, path.join(t, 'studio-export-planted'));
+    const linkedFile = tree.link(path.join(tree.outside, 'keep.bin'), path.join(t, 'studio-export-file.mp4'));
+    const work = path.join(t, 'concat-copy-real');
+    tree.file(path.join(work, 'part.mp4'), 8);
+    tree.link(tree.outside, path.join(work, 'link'));
+    // a link above the temp folder whose `..` leads somewhere that holds a folder of the same name
+    const elsewhere = path.join(tree.root, 'elsewhere');
+    const precious = tree.file(path.join(elsewhere, 'tmp', 'studio-export-y', 'precious.bin'), 5);
+    fs.mkdirSync(path.join(elsewhere, 'deep'));
+    tree.link(path.join(elsewhere, 'deep'), path.join(tree.root, 'uplink'));
+    const refused = { refused: true };
+    const removed = (bytes: number, files: number, directories: number) => ({ removed: true, bytes, files, directories });
+    // [case, path given, outcome]; refusals first, so that every one is tried while the links stand
+    const table: Array<[string, string, object]> = [
+      ['/sub/.. after a link', `${planted}/sub/..`, refused],
+      ['/ after a link', `${planted}/`, refused],
+      ['/./ after a link', `${planted}/./`, refused],
+      ['// after a link', `${planted}//`, refused],
+      ['a link inside a real work folder', `${work}/link/..`, refused],
+      ['.. after a link above the temp folder', `${tree.root}/uplink/../tmp/studio-export-y`, refused],
+      ['a link to a file', linkedFile, removed(0, 0, 0)],
+      ['a link to a folder', planted, removed(0, 0, 0)],
+      ['a real work folder', work, removed(8, 1, 1)],
+    ];
+    const cleanups = createStorageCleanups({ locations: tree });
+    const result = await cleanups.cleanupAppTempPaths(table.map(([, entry]) => entry));
+    for (const [label, entry, outcome] of table) {
+      const found = result.results.find((element) => element.path === entry);
+      const error = result.errors.find((element) => element.path === entry);
+      if ('refused' in outcome) {
+        assert.deepEqual([found, error?.message], [undefined, UNSAFE_TEMP_TARGET_MESSAGE], label);
+      } else {
+        assert.deepEqual(found && { removed: found.removed, bytes: found.bytes, files: found.files, directories: found.directories }, outcome, label);
+        assert.equal(fs.existsSync(entry) || fs.lstatSync(entry, { throwIfNoEntry: false }) !== undefined, false, `${label}: gone`);
+      }
+    }
+    assert.ok(outsideIntact(tree), "the user's folder is whole");
+    assert.deepEqual(fs.readdirSync(tree.outside), ['keep.bin']);
+    assert.ok(fs.existsSync(precious));
+  });
+
+  it('two requests for one entry at once: only one reports it removed', async () => {
+    const cleanups = createStorageCleanups({ locations: tree });
+    for (const entry of [tree.link(tree.outside, path.join(tree.tempDir, 'studio-export-twice')), tree.file(path.join(tree.tempDir, 'concat-copy-twice', 'a.mp4'), 4)]) {
+      const target = entry.endsWith('a.mp4') ? path.dirname(entry) : entry;
+      const both = await Promise.all([cleanups.cleanupAppTempPaths([target]), cleanups.cleanupAppTempPaths([target])]);
+      assert.deepEqual(both.map((result) => result.results[0].removed).sort(), [false, true], target);
+      assert.deepEqual(both.map((result) => result.removedFiles + result.removedDirectories).sort(), [0, target === entry ? 0 : 2]);
+    }
+    assert.ok(outsideIntact(tree));
+  });
+
   it('fails at an entry that is not a text; the entries before it stay deleted', async () => {
     const first = tree.file(path.join(tree.tempDir, 'studio-export-first.mp4'), 1);
     const later = tree.file(path.join(tree.tempDir, 'studio-export-later.mp4'), 1);

@@ -33,6 +33,7 @@ describe('measuring a path', () => {
 
     const cases: Array<[string, string, object]> = [
       ['a tree', folder, { exists: true, bytes: 15, files: 2, directories: 3 }],
+      ['a tree named with a trailing separator', `${folder}${path.sep}`, { exists: true, bytes: 15, files: 2, directories: 3 }],
       ['an empty folder', path.join(tree.root, 'empty'), { exists: true, bytes: 0, files: 0, directories: 1 }],
       ['a missing path', path.join(tree.root, 'missing'), { exists: false, bytes: 0, files: 0, directories: 0 }],
       ['an empty path', '', { exists: false, bytes: 0, files: 0, directories: 0 }],
@@ -44,6 +45,35 @@ describe('measuring a path', () => {
     for (const [what, target, expected] of cases) {
       assert.deepEqual(await getStoragePathInfo(target), expected, what);
     }
+  });
+
+  it('hands the event loop back whenever a slice of status reads used up its time, and counts the same', async () => {
+    const folder = path.join(tree.root, 'many');
+    for (let index = 0; index < 40; index += 1) tree.file(path.join(folder, `d${index % 4}`, `f${index}.bin`), index + 1);
+    let clock = 0;
+    let yields = 0;
+    let othersRan = 0;
+    const pacing = {
+      now: () => (clock += 1),
+      sliceMs: 3,
+      yieldToLoop: async () => {
+        yields += 1;
+        const before = othersRan;
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.ok(othersRan > before, 'work queued behind the walk ran while it waited');
+      },
+    };
+    let ticking = true;
+    const tick = () => {
+      othersRan += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const info = await getStoragePathInfo(folder, pacing);
+    ticking = false;
+    assert.deepEqual(info, { exists: true, bytes: (40 * 41) / 2, files: 40, directories: 5 });
+    // each read advances the clock once: a slice holds about three reads
+    assert.ok(yields >= 10, `handed back ${yields} times for 40 reads`);
   });
 });
 

@@ -8,8 +8,14 @@ import {
   registerStorageMaintenanceHandlers,
   type StorageMaintenanceWiringParts,
 } from '../../app/main/wiring/storageMaintenance';
-import type { StorageMaintenance } from '../../app/storageMaintenance';
+import { concatScriptText } from '../../app/ffmpegCommand';
+import { registerClipProcessingHandlers } from '../../app/main/wiring/clipProcessing';
+import { IN_USE_TARGET_MESSAGE, type StorageMaintenance } from '../../app/storageMaintenance';
+import { createTestServices } from '../support/appServices';
 import { createFakeRuntime, type FakeRuntime } from '../support/fakeRuntime';
+import { mediaToolPaths } from '../support/mediaToolPaths';
+import { NO_STILLS } from '../support/wiringParts';
+import { writeJoinStandIn } from '../support/fakeTool';
 import { makeStorageTree, type StorageTree } from './support';
 
 const NOW = 1_800_000_000_000;
@@ -69,26 +75,36 @@ describe('storage maintenance wiring', () => {
     const fresh = tree.file(path.join(tree.tempDir, 'studio-export-new.mp4'), 1);
     tree.age(fresh, NOW - 1000);
 
+    // Each prune reads the clock once, as it starts (a run starts on the next microtask, before any
+    // file is read): the count tells which runs the ready continuation and the timer began.
+    const runsStarted = async () => {
+      await Promise.resolve();
+      return clockReads;
+    };
     runtime.app.emitReady();
+    assert.equal(await runsStarted(), 2, 'the ready continuation started one run of each prune');
     assert.equal(intervals.length, 1);
-    const inFlight = [maintenance.scheduleStudioPreviewTempFrameCleanup(), maintenance.scheduleAppStorageTempCleanup()];
     // two ticks while both runs of the ready continuation are in flight
     intervals[0]();
     intervals[0]();
+    assert.equal(await runsStarted(), 2, 'no second run while one is in flight');
+    // asking now joins the runs in flight
+    const inFlight = [maintenance.scheduleStudioPreviewTempFrameCleanup(), maintenance.scheduleAppStorageTempCleanup()];
     assert.equal(maintenance.scheduleAppStorageTempCleanup(), inFlight[1]);
+    assert.equal(await runsStarted(), 2);
     const [, temp] = await Promise.all(inFlight) as [unknown, Awaited<ReturnType<typeof maintenance.scheduleAppStorageTempCleanup>>];
-    assert.equal(clockReads, 2, 'one run of each prune');
     assert.deepEqual(temp?.results.map((r) => path.basename(r.path)), ['studio-export-old.mp4']);
     assert.ok(fs.existsSync(fresh));
 
     intervals[0]();
+    assert.equal(await runsStarted(), 4, 'a tick after the runs ended starts new ones');
     await Promise.all([maintenance.scheduleStudioPreviewTempFrameCleanup(), maintenance.scheduleAppStorageTempCleanup()]);
-    assert.equal(clockReads, 4, 'a tick after the runs ended starts new ones');
+    assert.equal(clockReads, 4);
   });
 
   it('answers the requests from a page, and closing the main window deletes this run\'s leftovers', async () => {
     let tempImagePath: string | null = null;
-    const { runtime, main, interfaceTempFiles } = start(() => NOW, { clips: { getTempImagePath: () => tempImagePath ?? '' } });
+    const { runtime, main, interfaceTempFiles } = start(() => NOW, { clips: { getTempImagePath: () => tempImagePath ?? '', runningWorkPaths: () => [] } });
     runtime.app.emitReady();
     const window = main.getMainWindow()!;
     await window.page.loadURL('app://index.html#/criar-conta');
@@ -124,5 +140,45 @@ describe('storage maintenance wiring', () => {
     assert.equal(fs.existsSync(later), false);
     assert.ok(fs.existsSync(otherProgram));
     assert.equal(interfaceTempFiles.size, 0);
+  });
+});
+
+describe('work in use by running clip operations', () => {
+  it("refuses the work folder of a running stream-copy join and deletes it once the join has ended", async () => {
+    // the join's ffmpeg is a stand-in that writes part of its output, reports its pid and then waits
+    const pidFifo = tree.fifo(path.join(tree.outside, 'join.pid'));
+    const holdingJoin = writeJoinStandIn(tree.outside, mediaToolPaths.ffmpegPath, 'holding', pidFifo);
+    const t = await createTestServices({ ...mediaToolPaths, ffmpegPath: holdingJoin, paths: { userData: tree.userDataPath, temp: tree.tempDir } });
+    const { clips, dispose } = registerClipProcessingHandlers(t.registry, t.services, { stills: NO_STILLS });
+    const { maintenance } = registerStorageMaintenanceHandlers(t.registry, t.services, { ...NO_STORAGE_MAINTENANCE_PARTS, clips }, { log: { info: () => undefined, warn: () => undefined } });
+    try {
+      const segment = tree.file(path.join(tree.outside, 'part.ts'));
+      const reportedPid = fs.promises.readFile(pidFifo, 'utf8');
+      const join = clips.processConcat({ concatContent: concatScriptText([segment]), outputFileName: path.join(tree.outside, 'joined.mp4') }, () => undefined)
+        .then(() => 'done', () => 'failed');
+      const joinPid = Number(await Promise.race([reportedPid, join]));
+      assert.ok(Number.isInteger(joinPid) && joinPid > 0, 'the join is running');
+      const [workDir] = fs.readdirSync(tree.tempDir).filter((name) => name.startsWith('concat-copy-')).map((name) => path.join(tree.tempDir, name));
+      assert.ok(workDir && fs.existsSync(path.join(workDir, 'concat.txt')), 'the join has its work folder');
+      const during = await maintenance.cleanupAppTempPaths([workDir]);
+      assert.deepEqual([during.results, during.errors], [[], [{ path: workDir, message: IN_USE_TARGET_MESSAGE }]]);
+      const pruned = await maintenance.cleanupAppStorageTempFiles({ maxAgeMs: -1 });
+      assert.deepEqual(pruned.results, [], 'the timed prune keeps it too');
+      assert.ok(fs.existsSync(workDir));
+      // end the join: its ffmpeg dies, so the join fails and cleans up after itself
+      process.kill(joinPid, 'SIGKILL');
+      assert.equal(await join, 'failed');
+      assert.deepEqual([...clips.runningWorkPaths()], []);
+      assert.equal(fs.existsSync(workDir), false, 'the join removed its own work folder');
+    } finally {
+      // a pid read that no join met is released by a writer that does not wait
+      try {
+        fs.closeSync(fs.openSync(pidFifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      } catch {
+        // the join reported its pid, so nobody reads any more
+      }
+      await dispose();
+      await t.dispose();
+    }
   });
 });

@@ -51,11 +51,11 @@ describe('source candidates and the request', () => {
     assert.equal(JSON.parse(text).title, title);
   });
 
-  it('takes the job id as text, or a time-stamped default', () => {
+  it('takes the job id as text, or a time-stamped default when there is none', () => {
     const now = () => 1700000000123;
     const cases: Array<[unknown, string]> = [
-      [undefined, 'studio-tracking-1700000000123'], [null, 'studio-tracking-1700000000123'], ['', 'studio-tracking-1700000000123'],
-      ['job-1', 'job-1'], [42, '42'], [false, 'false'],
+      [undefined, 'studio-tracking-1700000000123'], [null, 'studio-tracking-1700000000123'], ['', ''],
+      ['job-1', 'job-1'], [42, '42'], [false, 'false'], [0, '0'],
     ];
     for (const [value, expected] of cases) assert.equal(resolveStudioAutoTrackingJobId(value, now), expected, String(value));
   });
@@ -166,7 +166,7 @@ describe('tracker output', () => {
     ]);
   });
 
-  it('puts standard error, lines that are not JSON objects and lines whose delivery failed into the failure text', () => {
+  it('puts standard error, lines that are not JSON and lines whose delivery failed into the failure text; ignores JSON that is no message', () => {
     const output = new StudioAutoTrackingOutput({
       jobId: 'j',
       onProgress: () => {
@@ -175,10 +175,10 @@ describe('tracker output', () => {
       log: () => undefined,
     });
     output.addFailureText('Traceback: boom\n');
-    output.push('not json\nnull\n[1]\n{"type":"progress"}\n');
+    output.push('not json\n42\nnull\n[1]\n"text"\n{"type":"progress"}\n');
     output.push('tail');
     output.end();
-    assert.equal(output.failureText(), 'Traceback: boom\nnot json\nnull\n[1]\n{"type":"progress"}\ntail\n');
+    assert.equal(output.failureText(), 'Traceback: boom\nnot json\n{"type":"progress"}\ntail\n');
     assert.equal(output.finalResult, null);
   });
 });

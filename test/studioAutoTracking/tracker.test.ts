@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { ffprobe } from '../../app/ffmpegCommand';
 import { mediaToolPaths } from '../support/mediaToolPaths';
+import { createRequestContext } from '../../app/main/registry';
 import { registerStudioAutoTrackingHandlers } from '../../app/main/wiring/studioAutoTracking';
 import {
   createStudioAutoTracking,
@@ -62,6 +63,7 @@ function recorder() {
     reached = resolve;
   });
   const sender: StudioAutoTrackingSender = {
+    isAlive: () => true,
     push(kind, payload) {
       assert.equal(kind, PROGRESS);
       records.push(payload as StudioAutoTrackingProgress);
@@ -150,6 +152,18 @@ describe('tracking through the bridge', () => {
     });
   });
 
+  it('puts a progress line for a page that has gone into the failure text', SAFETY, async () => {
+    await withTrackingPage(async (page, tracking) => {
+      const context = createRequestContext(page);
+      page.getWindow()?.destroy();
+      await assert.rejects(tracking.runStudioAutoTracking({ jobId: 'gone', request: { standInScenario: 'no-final' } }, context), (error: Error) => {
+        assert.match(error.message, /^\{"type": "progress", "percent": 10\}\n/m);
+        assert.match(error.message, /this is not json\n/);
+        return true;
+      });
+    });
+  });
+
   it('treats a payload or request of the wrong type as empty', SAFETY, async () => {
     await withTrackingPage(async (page) => {
       const payloads = [null, 'text', { request: [1, 2] }, { jobId: { a: 1 }, request: 'x' }];
@@ -196,16 +210,21 @@ describe('the tracker protocol', () => {
     for (const [index, [jobId, , expected]] of cases.entries()) assert.deepEqual(results[index], { ...expected, jobId }, jobId);
     assert.deepEqual(split.records, [{ type: 'started', jobId: 'split-lines' }, { type: 'progress', percent: 50, jobId: 'split-lines' }]);
 
-    await assert.rejects(tracking.runStudioAutoTracking({ jobId: 'no-final', request: { standInScenario: 'no-final' } }), (error: Error) => {
+    const delivered = recorder();
+    await assert.rejects(tracking.runStudioAutoTracking({ jobId: 'no-final', request: { standInScenario: 'no-final' } }, delivered.sender), (error: Error) => {
       assert.match(error.message, /stand-in tracker gave up\n/);
       assert.match(error.message, /this is not json\n/);
+      assert.doesNotMatch(error.message, /progress/, 'a delivered progress line is no failure');
       return true;
     });
+    assert.deepEqual(delivered.records, [{ type: 'progress', percent: 10, jobId: 'no-final' }]);
     assert.equal(tracking.activeStudioAutoTrackingJobs.size, 0);
   });
 
-  it('answers cancelled after the tracker wrote its result; a replaced job leaves the entry of the one that replaced it', SAFETY, async () => {
+  it('answers cancelled after the tracker wrote its result; a replaced job leaves the entry of the one that replaced it', SAFETY, async (test) => {
     const tracking = tracker();
+    // A failed check must not leave a hung tracker holding the test file open.
+    test.after(() => tracking.disposeStudioAutoTracking());
     const first = recorder();
     const done = tracking.runStudioAutoTracking({ jobId: 'late', request: { standInScenario: 'result-then-hang' } }, first.sender);
     await first.started; // the result line came before this one
@@ -221,7 +240,8 @@ describe('the tracker protocol', () => {
     const newerRun = tracking.runStudioAutoTracking({ jobId: 'same', request: { standInScenario: 'hang' } }, newer.sender);
     await newer.started;
     olderJob?.handle.kill();
-    await assert.rejects(olderRun, /exited with code SIGKILL/);
+    // Ended by a signal, the tracker has no exit code.
+    await assert.rejects(olderRun, { message: 'Studio auto tracking exited with code null' });
     assert.notEqual(tracking.activeStudioAutoTrackingJobs.get('same'), undefined, 'the newer job keeps its entry');
     assert.deepEqual(tracking.cancelStudioAutoTracking('same'), { cancelled: true });
     assert.deepEqual(await newerRun, { status: 'cancelled', jobId: 'same' });

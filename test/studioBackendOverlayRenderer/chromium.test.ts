@@ -208,22 +208,27 @@ describe('overlay export through the Chromium host', { skip: !chromiumAvailable 
   });
 
   it('the clean-up during a render fails it, and the next render opens a new window', async () => {
-    const before = workerWindows()[0];
-    const pending = exportFromPage({ baseVideoPath: base10, outputPath: path.join(outDir, 'closed.mp4'), cut: cut('threeLine', 0, 9, 10), resolution: size });
-    await waitFor(() => [...processes].length > 0, 'the composite to start');
-    await new Promise((r) => setTimeout(r, 300));
+    // The page holds the job at frame 30, so the clean-up comes while the render runs.
+    const pending = exportFromPage({
+      baseVideoPath: base10, outputPath: path.join(outDir, 'closed.mp4'), cut: cut('threeLine', 0, 9, 10, { qxWorkerTest: { holdAtFrame: 30 } }), resolution: size,
+    });
+    const held = await waitFor(() => workerWindows()[0], 'the worker window');
+    await waitFor(async () => (await held.page.evaluate('globalThis.__qxOverlayWorkerHeldAt')) === 30, 'the page to hold the job');
+    assert.ok(processes.size > 0, 'the composite runs');
     await app.wired.handles.overlay!.renderer.cleanupStudioBackendOverlayRenderer();
     const outcome = await pending;
     assert.deepEqual([outcome.ok, outcome.message], [false, 'Studio backend overlay renderer was closed.']);
     await waitFor(() => processes.size === 0, 'the composite to end');
-    assert.equal(before.isDestroyed(), true);
+    assert.equal(held.isDestroyed(), true);
+    assert.equal(fs.existsSync(path.join(outDir, 'closed.mp4')), false);
+    assert.deepEqual(leftovers(), []);
 
     const again = path.join(outDir, 'again.mp4');
     const next = await exportFromPage({ baseVideoPath: base3, outputPath: again, cut: cut('threeLine', 1, 2, 3), resolution: size });
     assert.equal(next.ok, true, next.message);
     assert.equal(streamFacts(again).frames, 90);
     const [window] = workerWindows();
-    assert.ok(window && window !== before, 'a new worker window');
+    assert.ok(window && window !== held, 'a new worker window');
   });
 
   it('a page that never becomes ready fails the render', async () => {

@@ -5,8 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { mediaToolPaths } from '../support/mediaToolPaths';
+import { writeJoinStandIn } from '../support/fakeTool';
+import { killBackEndDuringJoin } from '../support/killedRun';
 import { makeTestMedia } from '../support/testMedia';
-import { renderStudioBackendOverlayExport } from '../../app/studioBackendOverlayRenderer';
+import { renderStudioBackendOverlayExport, renderStudioBackendOverlayPreviewSegment } from '../../app/studioBackendOverlayRenderer';
+import { makeSpecialEntries, specialEntryCases } from '../support/specialFiles';
+import { createWorkJournal } from '../../app/main/shared/workJournal';
 import { runPieces } from '../../app/studioBackendOverlayRenderer/exporter';
 import type { StudioCut } from '../../app/studioBackendOverlayRenderer/types';
 import { BOX_SIZE, BOX_Y, boxX, createFakeWorkerEnv } from './support/fakeWorkerPage';
@@ -68,14 +72,26 @@ describe('segmented export with the in-process worker page', () => {
     const outputPath = path.join(tempRoot, 'line.mp4');
     const progress: Array<{ phase?: string; percent?: number; timemark?: unknown }> = [];
     const processes = new Set<ChildProcess>();
+    // the work folder is held for the clean-ups from its creation until it is gone
+    const held = new Set<string>();
+    const heldWhileReporting: boolean[] = [];
     const result = await renderStudioBackendOverlayExport({
       ffmpegPath: mediaToolPaths.ffmpegPath,
       activeProcesses: processes,
       worker: env.host,
       tempRoot,
+      holdWorkPath: (workPath) => {
+        held.add(workPath);
+        return () => held.delete(workPath);
+      },
       payload: { baseVideoPath: base, outputPath, cut: cutWith('threeLine', 2, 4), fps: 30, resolution: { width: BASE_W, height: BASE_H } },
-      onProgress: (record) => progress.push(record),
+      onProgress: (record) => {
+        progress.push(record);
+        heldWhileReporting.push([...held].some((folder) => path.basename(folder).startsWith('studio-hidden-overlay-segments-') && fs.existsSync(folder)));
+      },
     });
+    assert.ok(heldWhileReporting.length > 0 && heldWhileReporting.every(Boolean), 'held at every progress record');
+    assert.equal(held.size, 0, 'released once removed');
     const facts = streamFacts(outputPath);
     assert.deepEqual(
       [facts.videoCodec, facts.pixFmt, facts.audioCodec, facts.frames, facts.width, facts.height],
@@ -219,7 +235,12 @@ describe('segmented export with the in-process worker page', () => {
       payload: { baseVideoPath: path.relative(process.cwd(), base), outputPath, cut: cutWith('threeCallout', 2, 7), resolution: { width: BASE_W, height: BASE_H } },
     });
     const calls = fs.readFileSync(logPath, 'utf8').trim().split('\n').map((line) => line.replace(/\t$/, '').split('\t'));
-    const outputs = calls.map((args) => path.basename(args[args.length - 1]));
+    // The join writes a work name beside the output, which then takes the output's name.
+    const joinOutput = calls[calls.length - 1][calls[calls.length - 1].length - 1];
+    assert.equal(path.dirname(joinOutput), tempRoot);
+    assert.match(path.basename(joinOutput), /^\.named\.qx-output-[0-9a-f-]{36}\.mp4$/);
+    assert.equal(streamFacts(outputPath).frames, 300);
+    const outputs = calls.map((args) => path.basename(args[args.length - 1])).map((name) => (name === path.basename(joinOutput) ? 'named.mp4' : name));
     const expected = [
       'segment-0000-base.mp4',
       'segment-0001-overlay-callout-entry.mp4',
@@ -305,6 +326,130 @@ describe('segmented export with the in-process worker page', () => {
     assert.deepEqual(leftoverWorkFolders(), []);
     assert.deepEqual(env.host.jobIds(), []);
     await env.host.cleanupStudioBackendOverlayRenderer();
+  });
+
+  it('leaves the file at the output as it was when the join fails or is killed, and no work file beside it', { timeout: 120_000 }, async () => {
+    // A stand-in whose join writes part of a file and then dies by SIGKILL, as a join killed
+    // mid-write would; every other run is the real ffmpeg.
+    const killedJoin = writeJoinStandIn(tempRoot, mediaToolPaths.ffmpegPath, 'killed');
+    // name, old content, ffmpeg, cut (segmented or a single render)
+    const cases: Array<[string, Buffer, string, StudioCut]> = [
+      ['export.mp4', fs.readFileSync(base), killedJoin, cutWith('threeLine', 2, 4)],
+      ['export-whole.mp4', fs.readFileSync(base), killedJoin, cutWith('threeLine', 0, 10)],
+      // ffmpeg has no muxer for these names: the join fails after the copy was tried
+      ['notas.txt', Buffer.from('notas do jogo\n'), mediaToolPaths.ffmpegPath, cutWith('threeLine', 2, 4)],
+      ['capa.png', Buffer.from('\x89PNG fake cover'), mediaToolPaths.ffmpegPath, cutWith('threeLine', 2, 4)],
+    ];
+    const folder = path.join(tempRoot, 'kept-outputs');
+    fs.mkdirSync(folder);
+    for (const [name, old, ffmpegPath, cut] of cases) {
+      const outputPath = path.join(folder, name);
+      fs.writeFileSync(outputPath, old);
+      const env = createFakeWorkerEnv();
+      const processes = new Set<ChildProcess>();
+      await assert.rejects(renderStudioBackendOverlayExport({
+        ffmpegPath, activeProcesses: processes, worker: env.host, tempRoot,
+        payload: { baseVideoPath: base, outputPath, cut, fps: 30, resolution: { width: BASE_W, height: BASE_H } },
+      }), name);
+      assert.ok(fs.readFileSync(outputPath).equals(old), `${name} is unchanged`);
+      assert.deepEqual(fs.readdirSync(folder).sort(), cases.slice(0, cases.findIndex((c) => c[0] === name) + 1).map((c) => c[0]).sort(), name);
+      assert.equal(processes.size, 0);
+      await env.host.cleanupStudioBackendOverlayRenderer();
+    }
+    assert.deepEqual(leftoverWorkFolders(), []);
+  });
+
+  it('a back end killed during the join leaves the old export as it was, and the next start removes its work', { timeout: 120_000 }, async () => {
+    const folder = path.join(tempRoot, 'killed-back-end');
+    const work = path.join(folder, 'temp');
+    const journalDirectory = path.join(folder, 'journal');
+    fs.mkdirSync(work, { recursive: true });
+    const outputPath = path.join(folder, 'export.mp4');
+    fs.copyFileSync(base, outputPath);
+    const old = fs.readFileSync(outputPath);
+    const pidFile = path.join(folder, 'join.pid');
+    const holdingJoin = writeJoinStandIn(folder, mediaToolPaths.ffmpegPath, 'holding', pidFile);
+    const payload = { baseVideoPath: base, outputPath, cut: cutWith('threeLine', 2, 4), fps: 30, resolution: { width: BASE_W, height: BASE_H } };
+    await killBackEndDuringJoin(path.join(__dirname, 'support', 'exportUntilKilled.ts'), { ffmpegPath: holdingJoin, tempRoot: work, journalDirectory, payload }, pidFile);
+    assert.ok(fs.readFileSync(outputPath).equals(old), 'the old export is intact');
+    const beside = fs.readdirSync(folder).filter((name) => name.includes('.qx-output-'));
+    assert.equal(beside.length, 1, 'the killed join left its work file');
+    assert.equal(fs.readdirSync(work).filter((name) => name.startsWith('studio-hidden-overlay-segments-')).length, 1);
+    // The next start.
+    const removed = await createWorkJournal(journalDirectory).sweep();
+    assert.equal(removed.length, 2);
+    assert.deepEqual(fs.readdirSync(folder).filter((name) => name.includes('.qx-output-')), []);
+    assert.deepEqual(fs.readdirSync(work), []);
+    assert.deepEqual(fs.readdirSync(journalDirectory), []);
+    assert.ok(fs.readFileSync(outputPath).equals(old));
+  });
+
+  it('replaces an older file at the output only with the finished join, and replaces a link instead of writing through it', { timeout: 60_000 }, async () => {
+    const folder = path.join(tempRoot, 'replaced-outputs');
+    fs.mkdirSync(folder);
+    const linked = path.join(folder, 'elsewhere.mp4');
+    fs.writeFileSync(linked, 'kept');
+    const outputPath = path.join(folder, 'export.mp4');
+    fs.symlinkSync(linked, outputPath);
+    const env = createFakeWorkerEnv();
+    await renderStudioBackendOverlayExport({
+      ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot,
+      payload: { baseVideoPath: base, outputPath, cut: cutWith('threeLine', 2, 4), fps: 30, resolution: { width: BASE_W, height: BASE_H } },
+    });
+    assert.equal(fs.lstatSync(outputPath).isFile(), true);
+    assert.equal(streamFacts(outputPath).frames, 300);
+    assert.equal(fs.readFileSync(linked, 'utf8'), 'kept');
+    assert.deepEqual(fs.readdirSync(folder).sort(), ['elsewhere.mp4', 'export.mp4']);
+    await env.host.cleanupStudioBackendOverlayRenderer();
+  });
+
+  it('refuses a base video, watermark or output that is not a regular file before any ffmpeg starts', async () => {
+    const folder = await fs.promises.mkdtemp(path.join(tempRoot, 'special-'));
+    const special = await makeSpecialEntries(folder);
+    try {
+      const cut = cutWith('threeLine', 2, 4);
+      const outputPath = path.join(folder, 'out.mp4');
+      const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+        ...specialEntryCases(special).map(([label, entry]): [string, Record<string, unknown>, RegExp] =>
+          [`base ${label}`, { baseVideoPath: entry, outputPath }, /base video is not a regular file/]),
+        ['watermark FIFO', { baseVideoPath: base, outputPath, watermarkPath: special.fifo }, /watermark is not a regular file/],
+        ['output FIFO', { baseVideoPath: base, outputPath: special.fifo }, /not a regular file/],
+        ['output folder', { baseVideoPath: base, outputPath: folder }, /not a regular file/],
+      ];
+      for (const entry of ['export', 'preview'] as const) {
+        for (const [label, fields, message] of cases) {
+          const env = createFakeWorkerEnv();
+          const payload = { cut, resolution: { width: BASE_W, height: BASE_H }, start: 2, duration: 1, ...fields };
+          const render = entry === 'export' ? renderStudioBackendOverlayExport : renderStudioBackendOverlayPreviewSegment;
+          await assert.rejects(render({ ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot, payload }), message, `${entry}: ${label}`);
+          assert.equal(env.windows.length, 0, `${entry}: ${label}: nothing was started`);
+        }
+      }
+      assert.equal(fs.lstatSync(special.fifo).isFIFO(), true);
+      assert.deepEqual(leftoverWorkFolders(), []);
+    } finally {
+      await special.close();
+    }
+  });
+
+  it('keeps its work folder in the journal while it runs, so that a killed run\'s folder goes at the next start', async () => {
+    const journalDir = path.join(tempRoot, 'journal');
+    const journal = createWorkJournal(journalDir);
+    const env = createFakeWorkerEnv({ manual: true });
+    const render = renderStudioBackendOverlayExport({
+      ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot, journal,
+      payload: { baseVideoPath: base, outputPath: path.join(tempRoot, 'journaled.mp4'), cut: cutWith('threeLine', 2, 4), resolution: { width: BASE_W, height: BASE_H } },
+    });
+    const rejected = assert.rejects(render, { message: 'Studio backend overlay renderer was closed.' });
+    for (let i = 0; i < 400 && env.windows[0]?.jobsSeen.length !== 1; i += 1) await new Promise((r) => setTimeout(r, 5));
+    const entries = fs.readdirSync(journalDir).map((name) => JSON.parse(fs.readFileSync(path.join(journalDir, name), 'utf8')).workPath);
+    assert.deepEqual(entries, leftoverWorkFolders().map((name) => path.join(tempRoot, name)));
+    // What a restart after a kill here would do: the folder goes.
+    assert.deepEqual(await createWorkJournal(journalDir).sweep(), entries);
+    await env.host.cleanupStudioBackendOverlayRenderer();
+    await rejected;
+    assert.deepEqual(fs.readdirSync(journalDir), []);
+    assert.deepEqual(leftoverWorkFolders(), []);
   });
 
   it('passes the magnifier reference width by its order of choice, made even', async () => {

@@ -6,7 +6,7 @@ import type { ProcessExit } from '../../app/studioBackendOverlayRenderer/ffmpegP
 import { countFrames } from '../../app/studioBackendOverlayRenderer/numbers';
 import { createEmptyLayerPlan } from '../../app/studioBackendOverlayRenderer/planning';
 import type { BackendLayerPlan, OverlayRenderStats } from '../../app/studioBackendOverlayRenderer/types';
-import { createFakeWorkerEnv, FakePageBehaviour, FakeWorkerEnv, FakeWorkerWindow } from './support/fakeWorkerPage';
+import { advanceUntil, createFakeWorkerEnv, FakePageBehaviour, FakeWorkerEnv, FakeWorkerWindow, manualClock, settle } from './support/fakeWorkerPage';
 
 const W = 8;
 const H = 4;
@@ -80,6 +80,19 @@ async function waitFor<T>(probe: () => T | undefined | null | false, ms = 2000):
 
 async function jobIdOn(window: () => FakeWorkerWindow | undefined, index = 0): Promise<string> {
   return waitFor(() => window()?.jobsSeen[index]?.jobId);
+}
+
+/** The id of the index-th job the first page was asked to render, moving the env's clock until the page is ready. */
+async function clockedJobIdOn(env: FakeWorkerEnv, index = 0): Promise<string> {
+  await advanceUntil(env.clock!, () => Boolean(env.windows[0]?.jobsSeen[index]), 5, 1000);
+  return env.windows[0].jobsSeen[index].jobId;
+}
+
+/** Records how a promise settles, without waiting for it. */
+function outcomeOf(promise: Promise<unknown>): { value: string } {
+  const outcome = { value: 'pending' };
+  promise.then(() => (outcome.value = 'resolved'), (error: Error) => (outcome.value = error.message));
+  return outcome;
 }
 
 function manualEnv(extra: FakePageBehaviour = {}): FakeWorkerEnv {
@@ -248,35 +261,49 @@ describe('worker jobs: failures', () => {
   });
 
   it('waits for the completion briefly when the compositor ends right after the last frame', async () => {
-    const env = createFakeWorkerEnv({ manual: true }, { completionGraceMs: 100 });
+    const clock = manualClock();
+    const env = createFakeWorkerEnv({ manual: true }, { completionGraceMs: 100, clock });
     const compositor = fakeCompositor([3]);
     const job = startJob(env, compositor, plan('front'), { duration: 1 / 30 });
-    const jobId = await jobIdOn(() => env.windows[0]);
+    const jobId = await clockedJobIdOn(env);
     await env.windows[0].call('sendStudioOverlayRenderWorkerFrame', { jobId, frameIndex: 0, layers: {} });
     compositor.end({ code: 0 });
-    await new Promise((r) => setTimeout(r, 20));
+    await settle();
+    clock.advance(99);
+    await settle();
     await env.windows[0].call('completeStudioOverlayRenderWorkerJob', { jobId });
     assert.equal((await job).receivedFrameCount, 1);
 
     const late = fakeCompositor([3]);
     const lateJob = startJob(env, late, plan('front'), { duration: 1 / 30 });
-    const lateId = await jobIdOn(() => env.windows[0], 1);
+    const lateOutcome = outcomeOf(lateJob);
+    const lateId = await clockedJobIdOn(env, 1);
     await env.windows[0].call('sendStudioOverlayRenderWorkerFrame', { jobId: lateId, frameIndex: 0, layers: {} });
     late.end({ code: 0 });
-    await assert.rejects(lateJob, /compositor ended before/);
+    await settle();
+    clock.advance(99);
+    await settle();
+    assert.equal(lateOutcome.value, 'pending', 'the grace has not run out');
+    clock.advance(1);
+    await settle();
+    assert.match(lateOutcome.value, /compositor ended before/);
   });
 
   it('lets a page that feeds no pipe finish after its compositor ended, while its frames keep coming', async () => {
     // A stretch whose only element is missing composites the base alone: ffmpeg does not wait for the page.
-    const env = createFakeWorkerEnv({ manual: true }, { completionGraceMs: 100 });
+    const clock = manualClock();
+    const env = createFakeWorkerEnv({ manual: true }, { completionGraceMs: 100, clock });
     const compositor = fakeCompositor([]);
     const job = startJob(env, compositor, plan(), { duration: 3 / 30 });
-    const jobId = await jobIdOn(() => env.windows[0]);
+    const jobId = await clockedJobIdOn(env);
     const page = env.windows[0];
     await page.call('sendStudioOverlayRenderWorkerFrame', { jobId, frameIndex: 0, layers: {} });
     compositor.end({ code: 0 });
+    await settle();
+    // Each frame comes 70 ms after the last: more than the grace in all, less than it between two.
     for (const frameIndex of [1, 2]) {
-      await new Promise((r) => setTimeout(r, 70));
+      clock.advance(70);
+      await settle();
       assert.deepEqual(await page.call('sendStudioOverlayRenderWorkerFrame', { jobId, frameIndex, layers: {} }), { ok: true });
     }
     await page.call('completeStudioOverlayRenderWorkerJob', { jobId });
@@ -285,10 +312,14 @@ describe('worker jobs: failures', () => {
     // A page that stops answering still fails the job once the grace has passed.
     const stalled = fakeCompositor([]);
     const stalledJob = startJob(env, stalled, plan(), { duration: 3 / 30 });
-    const stalledId = await jobIdOn(() => env.windows[0], 1);
+    const stalledOutcome = outcomeOf(stalledJob);
+    const stalledId = await clockedJobIdOn(env, 1);
     await page.call('sendStudioOverlayRenderWorkerFrame', { jobId: stalledId, frameIndex: 0, layers: {} });
     stalled.end({ code: 0 });
-    await assert.rejects(stalledJob, /compositor ended before/);
+    await settle();
+    clock.advance(100);
+    await settle();
+    assert.match(stalledOutcome.value, /compositor ended before/);
   });
 
   it('fails the frame request with the pipe error when the encoder has gone, keeping the job', async () => {
@@ -319,6 +350,21 @@ describe('worker jobs: failures', () => {
     }
   });
 
+  it('fails the jobs of a page that reloaded itself, and takes the next job on the same window', async () => {
+    const env = manualEnv();
+    const job = startJob(env, fakeCompositor([3]), plan('front'));
+    await jobIdOn(() => env.windows[0]);
+    env.windows[0].reload();
+    await assert.rejects(job, { message: 'Studio overlay render worker page was reloaded.' });
+    assert.deepEqual(env.host.jobIds(), []);
+    const next = startJob(env, fakeCompositor([3]), plan('front'), { duration: 1 / 30 });
+    const jobId = await jobIdOn(() => env.windows[0], 1);
+    assert.deepEqual(await env.windows[0].call('sendStudioOverlayRenderWorkerFrame', { jobId, frameIndex: 0, layers: {} }), { ok: true });
+    assert.deepEqual(await env.windows[0].call('completeStudioOverlayRenderWorkerJob', { jobId }), { ok: true });
+    assert.equal((await next).receivedFrameCount, 1);
+    assert.equal(env.windows.length, 1);
+  });
+
   it('fails a job whose window is destroyed before its page became ready', async () => {
     const env = createFakeWorkerEnv({ neverReady: true }, { readyTimeoutMs: 60_000 });
     const job = startJob(env, fakeCompositor([3]), plan('front'));
@@ -329,18 +375,20 @@ describe('worker jobs: failures', () => {
   });
 
   it('does not wait forever for a page that never becomes ready', async () => {
-    const env = createFakeWorkerEnv({ neverReady: true }, { readyTimeoutMs: 150 });
-    const started = Date.now();
-    await assert.rejects(startJob(env, fakeCompositor([3]), plan('front')), { message: 'Studio overlay render worker did not become ready.' });
-    assert.ok(Date.now() - started >= 150);
-    assert.deepEqual(env.host.jobIds(), []);
-    // Nor for a page whose script never answers the readiness question.
-    const hung = createFakeWorkerEnv({ hungScript: true }, { readyTimeoutMs: 150 });
-    const outcome = await Promise.race([
-      startJob(hung, fakeCompositor([3]), plan('front')).then(() => 'started', (error: Error) => error.message),
-      new Promise((r) => setTimeout(() => r('still waiting'), 1000)),
-    ]);
-    assert.equal(outcome, 'Studio overlay render worker did not become ready.');
+    const cases: Array<[string, FakePageBehaviour]> = [
+      ['a page that never sets its flag', { neverReady: true }],
+      // Nor a page whose script never answers the readiness question.
+      ['a page whose script hangs', { hungScript: true }],
+    ];
+    for (const [label, behaviour] of cases) {
+      const clock = manualClock();
+      const env = createFakeWorkerEnv(behaviour, { readyTimeoutMs: 150, clock });
+      const outcome = outcomeOf(startJob(env, fakeCompositor([3]), plan('front')));
+      await advanceUntil(clock, () => outcome.value !== 'pending', 5, 1000);
+      assert.equal(outcome.value, 'Studio overlay render worker did not become ready.', label);
+      assert.ok(clock.now() >= 150 && clock.now() <= 155, `${label}: gave up at ${clock.now()} ms`);
+      assert.deepEqual(env.host.jobIds(), [], label);
+    }
   });
 
   it('repeats a load failure for every job until the clean-up', async () => {

@@ -8,7 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import { decodePng } from '../../app/runtime/chromium/capturedImage';
 import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
+import { createStudioCapturePages } from '../../app/studioPreview/capturePages';
 import type { StudioStills } from '../../app/studioPreview/stills';
+import { createStudioTempFrames } from '../../app/studioPreview/tempFrames';
 import { createTestServices, type TestServices } from '../support/appServices';
 import { FakeImage } from '../support/fakeImage';
 import type { FakePage, FakeWindow } from '../support/fakeRuntime';
@@ -35,6 +37,44 @@ describe('capture pages', () => {
     page.capturer = (rect) => new FakeImage((rect?.width ?? 0) * 2, (rect?.height ?? 0) * 2, [10, 20, 30, 255]);
   }
 
+  /** Scripts every window made from now on (see `scriptPage`); gives the undo. */
+  function scriptNewPages(options: { ready?: boolean; hold?: Promise<void> } = {}): () => void {
+    const original = t.runtime.windows.create.bind(t.runtime.windows);
+    t.runtime.windows.create = (windowOptions) => {
+      const window = original(windowOptions);
+      scriptPage(window.page, options);
+      return window;
+    };
+    return () => {
+      t.runtime.windows.create = original;
+    };
+  }
+
+  /** A promise the test releases. */
+  function gate(): { hold: Promise<void>; release: () => void } {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return { hold, release };
+  }
+
+  /** Capture pages of their own over the application's windows, torn down after the test. */
+  function ownCapturePages(test: { after(fn: () => void): void }, now?: () => number) {
+    const pages = createStudioCapturePages({
+      openWindow: (options) => t.services.openWindow(options),
+      pageUrl: (route) => t.services.appPageUrl(route),
+      tempFrames: createStudioTempFrames({ tempDir }),
+      readyPollMs: 5,
+      now,
+    });
+    test.after(() => {
+      pages.cleanupStudioCoverCardRenderer();
+      pages.cleanupStudioReportChartRenderer();
+    });
+    return pages;
+  }
+
   const workerWindows = () => t.runtime.windows.created.filter((window) => window.options.page.bridge && /render-worker/.test(window.page.loads[0] ?? ''));
 
   before(async () => {
@@ -56,24 +96,16 @@ describe('capture pages', () => {
     assert.equal(workerWindows().length, 0);
   });
 
-  it('draws every frame in a hidden transparent page with a user gesture, resized to the requested size', async (test) => {
-    const original = t.runtime.windows.create.bind(t.runtime.windows);
-    t.runtime.windows.create = (options) => {
-      const window = original(options);
-      scriptPage(window.page);
-      return window;
-    };
+  it('draws every frame in a hidden page with a user gesture, resized to the requested size', async (test) => {
+    test.after(scriptNewPages());
     const pushes: unknown[] = [];
     const sender = { isAlive: () => true, push: (_kind: string, payload: unknown) => pushes.push(payload), getWindow: () => null };
-    test.after(() => {
-      t.runtime.windows.create = original;
-    });
     const result = await stills.renderStudioCoverCardFrames({ coverCard: { id: 'c', duration: 0.2 }, width: 64, height: 36, fps: 10, jobId: 'j' }, sender);
     assert.equal(result.frameCount, 5);
     const [window] = workerWindows() as FakeWindow[];
     assert.deepEqual(
-      [window.options.show, window.options.transparent, window.options.frame, window.options.useContentSize, window.options.backgroundColor],
-      [false, true, false, true, '#020617'],
+      [window.options.show, window.options.frame, window.options.useContentSize],
+      [false, false, true],
     );
     assert.deepEqual([window.options.page.backgroundThrottling, window.options.page.webSecurity, window.page.zoomFactor], [false, false, 1]);
     assert.deepEqual(window.page.loads, ['app://index.html#/studio-cover-card-render-worker']);
@@ -105,6 +137,47 @@ describe('capture pages', () => {
     assert.deepEqual(window.getContentSize(), { width: 80, height: 40 });
   });
 
+  it('measures a render from its own turn, not from the wait behind another render of its kind', async (test) => {
+    let clock = 0;
+    const { hold, release } = gate();
+    test.after(scriptNewPages({ hold }));
+    const pages = ownCapturePages(test, () => clock);
+    const kinds = [
+      (jobId: string) => pages.renderStudioCoverCardFrames({ coverCard: { duration: 0.5 }, fps: 2, width: 16, height: 8, jobId }),
+      (jobId: string) => pages.renderStudioReportChartFrames({ scene: { duration: 0.5 }, fps: 2, width: 16, height: 8, jobId }),
+    ];
+    for (const render of kinds) {
+      calls.length = 0;
+      clock = 0;
+      const first = render('first');
+      const second = render('second');
+      while (calls.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      clock = 1000; // the first render's frame took a second; the second render waited all along
+      release();
+      const [a, b] = await Promise.all([first, second]);
+      assert.deepEqual([(a.metrics as Record<string, number>).totalMs, (b.metrics as Record<string, number>).totalMs], [1000, 0]);
+    }
+  });
+
+  it('has a named pair per kind that makes the page ready', async (test) => {
+    test.after(scriptNewPages());
+    const pages = ownCapturePages(test);
+    const cases = [
+      [pages.ensureStudioCoverCardWorkerWindow, pages.waitForStudioCoverCardWorkerReady, 'studio-cover-card-render-worker', 'Studio cover card render worker window was destroyed.'],
+      [pages.ensureStudioReportChartWorkerWindow, pages.waitForStudioReportChartWorkerReady, 'studio-report-chart-render-worker', 'Studio report chart render worker window was destroyed.'],
+    ] as const;
+    for (const [ensure, waitForReady, route, destroyed] of cases) {
+      const page = (await ensure(40, 20)) as FakeWindow;
+      assert.deepEqual(page.page.loads, [`app://index.html#/${route}`]);
+      assert.equal(await ensure(60, 30), page, 'the page is kept');
+      assert.deepEqual(page.getContentSize(), { width: 60, height: 30 });
+      await waitForReady(page);
+      page.destroy();
+      await assert.rejects(waitForReady(page), { message: destroyed });
+      assert.notEqual(await ensure(60, 30), page, 'a destroyed page is replaced');
+    }
+  });
+
   it('keeps a load failure until the clean-up, then makes a new page', async () => {
     stills.disposeStudioStills();
     t.runtime.failLoadsOf(/studio-report-chart-render-worker/, -6, 'ERR_FILE_NOT_FOUND');
@@ -121,31 +194,18 @@ describe('capture pages', () => {
 
   it('fails with the not-ready text when the page never says it is ready', async () => {
     stills.disposeStudioStills();
-    const original = t.runtime.windows.create.bind(t.runtime.windows);
-    t.runtime.windows.create = (options) => {
-      const window = original(options);
-      scriptPage(window.page, { ready: false });
-      return window;
-    };
+    const restore = scriptNewPages({ ready: false });
     try {
       await assert.rejects(stills.renderStudioCoverCardFrames({ coverCard: {} }), { message: 'Studio cover card render worker did not become ready.' });
     } finally {
-      t.runtime.windows.create = original;
+      restore();
     }
   });
 
   it('renders one at a time per kind; the dispose destroys the page under a render and stops the queued one', async () => {
     stills.disposeStudioStills();
-    let release!: () => void;
-    const hold = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const original = t.runtime.windows.create.bind(t.runtime.windows);
-    t.runtime.windows.create = (options) => {
-      const window = original(options);
-      scriptPage(window.page, { hold });
-      return window;
-    };
+    const { hold, release } = gate();
+    const restore = scriptNewPages({ hold });
     try {
       calls.length = 0;
       const first = stills.renderStudioCoverCardFrames({ coverCard: { duration: 0.5 }, fps: 2, width: 16, height: 8, jobId: 'a' });
@@ -162,7 +222,7 @@ describe('capture pages', () => {
       assert.ok(live.every((w) => w.isDestroyed()));
       assert.equal(workerWindows().filter((w) => !w.isDestroyed()).length, 0, 'no page is left or made after the dispose');
     } finally {
-      t.runtime.windows.create = original;
+      restore();
     }
   });
 });

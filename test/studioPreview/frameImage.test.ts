@@ -22,6 +22,8 @@ describe('frame-image and chart-image requests', () => {
   let tempDir: string;
   let pictures: string;
   let spawned = 0;
+  const heldAtSpawn: boolean[] = [];
+  const spawnedArgs: string[][] = [];
   const plain = (value: unknown) => JSON.parse(JSON.stringify(value));
   const stillsOptions = (): StudioStillsOptions => {
     const preview = wiredPreview;
@@ -49,6 +51,8 @@ describe('frame-image and chart-image requests', () => {
     t = await createTestServices({ paths: { pictures } });
     const countingSpawn = ((...args: Parameters<typeof spawn>) => {
       spawned += 1;
+      heldAtSpawn.push([...(stills?.runningFrameImageWorkPaths() ?? [])].some((folder) => fs.existsSync(folder) && path.basename(folder).startsWith('studio-frame-image-')));
+      spawnedArgs.push([...((args[1] as readonly string[] | undefined) ?? [])]);
       return spawn(...args);
     }) as typeof spawn;
     wiredPreview = registerStudioPreviewHandlers(t.registry, t.services, { renderer: NO_OVERLAY_RENDERER }, { spawn: countingSpawn }).preview;
@@ -88,8 +92,17 @@ describe('frame-image and chart-image requests', () => {
       cut: { id: 'c', duration: 8 },
       scene: { resolution: { width: 160, height: 90 }, fps: 30, tracks: [{ type: 'video', clips: [{ start: 0, end: 8, filePath: base }] }] },
     };
+    heldAtSpawn.length = 0;
+    const runsBefore = spawnedArgs.length;
     const result = plain(await window.page.hostBridge.exportStudioFrameImage({ composition, time: 2, timelineFrame: 60 }));
+    // one part is the whole stretch: no join, and the part that became the base is probed once
+    const runs = spawnedArgs.slice(runsBefore);
+    assert.equal(runs.filter((args) => args.includes('concat')).length, 0, 'no join');
+    assert.equal(runs.filter((args) => args.includes('stream=codec_type,start_time')).length, 1, 'one probe of the base');
     assert.deepEqual([result.ok, result.outputPath, result.format, result.time], [true, `${out}.png`, 'png', 2]);
+    // its work folder is held for the clean-ups while its runs start, and released once removed
+    assert.ok(heldAtSpawn.length > 0 && heldAtSpawn.every(Boolean), JSON.stringify(heldAtSpawn));
+    assert.deepEqual([...stills.runningFrameImageWorkPaths()], []);
     assert.equal(result.frameAccuracy.requestedTimelineFrame, 60);
     assert.equal(baseFrameIndex(readPng(`${out}.png`)), 60);
     assert.deepEqual(t.runtime.shell.revealed, [`${out}.png`]);

@@ -222,15 +222,22 @@ describe('part arguments', () => {
       + 'scale=960:540:force_original_aspect_ratio=decrease,pad=960:540:(ow-iw)/2:(oh-ih)/2:black,fps=29.97,format=yuv420p');
   });
 
-  it('seeks in two steps at speed 1 and trims before re-timing at other speeds', () => {
-    const normal = buildStudioPreviewPartArgs({ ...base, kind: 'video', duration: 3, sourceTime: 10.5, speed: 1 }).args;
-    assert.deepEqual(normal.slice(0, 10), ['-y', '-ss', '8.5', '-i', '/v.mp4', '-ss', '2', '-t', '3', '-vf']);
-    const fast = buildStudioPreviewPartArgs({ ...base, fps: 30, kind: 'video', duration: 1, sourceTime: 10.5, speed: 2 }).args;
-    assert.deepEqual(fast.slice(0, 5), ['-y', '-ss', '8.5', '-i', '/v.mp4']);
-    assert.ok(fast[6].startsWith('trim=start=2:duration=2,setpts=(PTS-STARTPTS)/2,C,'), fast[6]);
-    assert.ok(fast[6].endsWith(',fps=30,format=yuv420p,tpad=stop=-1:stop_mode=clone'));
-    assert.deepEqual(fast.slice(7, 9), ['-frames:v', '30']);
-    const slow = buildStudioPreviewPartArgs({ ...base, fps: 30, kind: 'video', duration: 1, sourceTime: 0, speed: 0.5 }).args;
-    assert.ok(slow[4].startsWith('trim=start=0:duration=0.5,setpts=(PTS-STARTPTS)/0.5,'), slow[4]);
-  });
+  it('seeks fast to before the source time, re-times it to 0 and resamples to the frames on screen, at every speed', () => {
+    const geometry = 'scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=960:540:force_original_aspect_ratio=decrease,pad=960:540:(ow-iw)/2:(oh-ih)/2:black,'
+      + 'format=yuv420p,tpad=stop=-1:stop_mode=clone';
+    const cases: Array<[number, number, number, string[], string, string]> = [
+      // source time, speed, duration → input seek, re-timing, frames
+      [10.5, 1, 3, ['-ss', '8.5'], 'setpts=PTS-2/TB', '90'],
+      [10.5, 2, 1, ['-ss', '8.5'], 'setpts=(PTS-2/TB)/2', '30'],
+      [0, 0.5, 1, [], 'setpts=(PTS-0/TB)/0.5', '30'],
+      [0.2, 1, 0.8, ['-ss', '0'], 'setpts=PTS-0.2/TB', '24'],
+    ];
+    for (const [sourceTime, speed, duration, inputSeek, retime, frames] of cases) {
+      const { args } = buildStudioPreviewPartArgs({ ...base, fps: 30, kind: 'video', duration, sourceTime, speed });
+      assert.deepEqual(args.slice(0, 3 + inputSeek.length), ['-y', ...inputSeek, '-i', '/v.mp4'], `${sourceTime} × ${speed}`);
+      const at = args.indexOf('-vf');
+      assert.deepEqual(args.slice(at, at + 4), ['-vf', `${retime},fps=30:start_time=0:round=up,C,${geometry}`, '-frames:v', frames], `${sourceTime} × ${speed}`);
+      assert.ok(!args.includes('-t') && !args.slice(at).includes('-ss'), 'no output-side seek or length');
+    }
+});
 });

@@ -7,12 +7,13 @@ import { assertOnFrameGrid } from '../support/mediaTiming';
 import {
   buildStudioPreviewOverlayCompositeArgs,
   createHash,
-  listStudioOverlayBundleFiles,
   readStudioOverlayLighting,
   renderStudioPreviewPart,
   sanitizeCachePathPart,
+  writeJsonFileAtomic,
 } from '../../app/studioPreview';
 import { fixtures, listNames, makeTempDir, makeTestPreview, overlayComposition, probeVideo, recordingSender, sampleYuv } from './support';
+import { numberedBase, numberedFrames } from './stillsSupport';
 
 describe('cache names and keys', () => {
   it('turns ids into one safe path component', () => {
@@ -65,14 +66,6 @@ describe('overlay frames', () => {
     assert.match(graphOf(lit), /\[6:v\]scale=960:540,format=rgba\[watermark\]/);
     assert.match(graphOf(lit), /^\[0:v\][^;]*fps=30,setpts=PTS-STARTPTS,format=rgba\[base0\]/);
     assert.deepEqual(lit.slice(lit.indexOf('-framerate'), lit.indexOf('-framerate') + 7), ['-framerate', '30', '-thread_queue_size', '64', '-start_number', '1', '-i']);
-  });
-
-  it('lists every numbered frame of each set pattern and the extra files', () => {
-    const files = listStudioOverlayBundleFiles({ ...bundle, overlayPattern: '', extraFiles: ['/tmp/x.json', '', 3] });
-    assert.deepEqual(files.map((file) => path.basename(file)), [
-      'studio-preview-b-000001.png', 'studio-preview-b-000002.png', 'studio-preview-b-000003.png',
-      'studio-preview-g-000001.png', 'studio-preview-g-000002.png', 'studio-preview-g-000003.png', 'x.json',
-    ]);
   });
 });
 
@@ -172,20 +165,20 @@ describe('rendering a segment', () => {
       }
       assert.match(filters.pq, /transferin=smpte2084:.*transfer=linear:.*tonemap=tonemap=hable:desat=2,zscale=matrix=709/);
       assert.match(filters.hlg, /transferin=arib-std-b67:.*tonemap=tonemap=hable/);
-      assert.match(filters.s240, /^zscale=matrixin=7:primariesin=240m:transferin=709:/);
+      assert.match(filters.s240, /^setpts=[^,]*,fps=30:start_time=0:round=up,zscale=matrixin=7:primariesin=240m:transferin=709:/);
       assert.doesNotMatch(filters.s240, /tonemap/);
     } finally {
       await cleanup();
     }
   });
 
-  it('makes a single part the segment only when it starts at 0, with the frames and tags of a joined one', async () => {
+  it('makes a single part the segment, with the frames and tags of a joined one, also off the source\'s grid', async () => {
     const { preview, spawnedArgs, cleanup } = await makeTestPreview();
     try {
       const source = await fixtures.small();
-      // At 12.5 fps a 30 fps source cut at 0.2 s gives a part whose first frame is not at 0: joined.
-      const cases: [number, number, number, boolean][] = [[30, 0.5, 2.5, false], [12.5, 0.2, 1, true], [30, 0, 1.5, false]];
-      for (const [index, [fps, start, end, joined]] of cases.entries()) {
+      // At 12.5 fps a 30 fps source cut at 0.2 s is off both grids, and its part still starts at 0.
+      const cases: [number, number, number][] = [[30, 0.5, 2.5], [12.5, 0.2, 1], [30, 0, 1.5]];
+      for (const [index, [fps, start, end]] of cases.entries()) {
         const name = `${fps} fps [${start}, ${end}]`;
         const before = spawnedArgs.length;
         const composition = { scene: { fps, tracks: [{ type: 'video', clips: [{ id: 'v', start: 0, end: 3, filePath: source }] }] } };
@@ -195,11 +188,11 @@ describe('rendering a segment', () => {
         const facts = await probeVideo(outputPath);
         assert.deepEqual([facts.width, facts.height, facts.pix_fmt, facts.color_space, facts.color_primaries, facts.color_transfer, facts.color_range],
           [160, 90, 'yuv420p', 'bt709', 'bt709', 'bt709', 'tv'], name);
-        // Joined, the off-grid part keeps its own frame count; either way the segment starts at 0 on its grid.
-        assertOnFrameGrid(outputPath, fps, joined ? facts.frames : Math.round((end - start) * fps));
+        // Off the source's grid or not, the segment has every frame of its range and starts at 0 on its grid.
+        assertOnFrameGrid(outputPath, fps, Math.round((end - start) * fps));
         const runs = spawnedArgs.slice(before);
-        assert.equal(runs.some((args) => args.includes('concat')), joined, name);
-        assert.equal(runs.filter((args) => args.includes('stream=codec_type,start_time')).length, joined ? 2 : 1, `${name}: validation probes`);
+        assert.equal(runs.some((args) => args.includes('concat')), false, name);
+        assert.equal(runs.filter((args) => args.includes('stream=codec_type,start_time')).length, 1, `${name}: validation probes`);
         const manifest = JSON.parse(fs.readFileSync(outputPath.replace(/\.mp4$/, '.json'), 'utf8'));
         assert.deepEqual(manifest.parts, [{ type: 'video', clipId: 'v', start, end }], name);
         assert.deepEqual(listNames(path.dirname(outputPath)).filter((entry) => entry.startsWith(`single-${index}`)),
@@ -210,20 +203,32 @@ describe('rendering a segment', () => {
     }
   });
 
-  it('gives parts at speed 2 and 0.5 exactly the frames of their duration', async () => {
+  it('gives each frame of a part the source frame on screen at its time, off either grid and at any speed', async () => {
     const { preview, cleanup } = await makeTestPreview();
     const workDir = await makeTempDir('qx-preview-parts-');
     try {
-      const source = await fixtures.small();
-      for (const [speed, duration, fps] of [[2, 1, 30], [0.5, 1, 30], [2, 0.5, 25], [0.5, 1.2, 24]]) {
-        const clip = { id: 'v', start: 0, end: duration, speed, mediaStart: 0.25, filePath: source };
-        const segment = { clip, start: 0, end: duration, duration, globalIndex: 0 };
+      const source = await numberedBase();
+      // fps, piece [start, end), clip speed and media start (the clip starts at 0)
+      const cases: Array<[number, number, number, number, number]> = [
+        [12.5, 0.2, 1, 1, 0],
+        [30, 0, 1, 2, 0.25],
+        [30, 0, 1, 0.5, 0.25],
+        [25, 0, 0.5, 2, 0.25],
+        [24, 0, 1.2, 0.5, 0.25],
+        [60, 0.5, 1, 1, 0],
+        [29.97, 3.1, 3.5, 1, 0],
+        [30, 2.5 / 30, 0.5, 0.5, 0],
+      ];
+      for (const [index, [fps, start, end, speed, mediaStart]] of cases.entries()) {
+        const name = `${fps} fps [${start}, ${end}) × ${speed} from ${mediaStart}`;
+        const clip = { id: 'v', start: 0, end: 8, speed, mediaStart, filePath: source };
+        const segment = { clip, start, end, duration: end - start, globalIndex: 0 };
         const partPath = await renderStudioPreviewPart(
           { runner: preview.runner, mediaInfo: preview.mediaInfo },
-          { segment, index: 0, segments: [segment], workDir, resolution: { width: 160, height: 90 }, fps, jobKey: 'p:c:speed', composition: {} },
+          { segment, index, segments: [segment], workDir, resolution: { width: 160, height: 90 }, fps, jobKey: 'p:c:parts', composition: {} },
         );
-        const facts = await probeVideo(partPath);
-        assert.equal(facts.frames, Math.round(duration * fps), `speed ${speed}, ${duration} s at ${fps}`);
+        const expected = Array.from({ length: Math.round((end - start) * fps) }, (_, i) => Math.floor((mediaStart + (start + i / fps) * speed) * 30 + 1e-6));
+        assert.deepEqual(await numberedFrames(partPath), expected, name);
       }
     } finally {
       await fs.promises.rm(workDir, { recursive: true, force: true });
@@ -370,24 +375,25 @@ describe('rendering a segment', () => {
   });
 
   it('never lets the old key claim the new file when a re-render dies before its manifest', async () => {
-    const { preview, cleanup } = await makeTestPreview();
-    const writeFile = fs.promises.writeFile;
+    // The new file is in place, then the manifest write fails (once the switch is on).
+    let diskFull = false;
+    const { preview, cleanup } = await makeTestPreview({
+      writeManifest: async (filePath, value) => {
+        if (diskFull) throw new Error('disk full');
+        await writeJsonFileAtomic(filePath, value);
+      },
+    });
     try {
       const base = { projectId: 'p', cutId: 'c', segmentId: 'preview-cache-8', start: 0, end: 0.5 };
       assert.equal((await preview.renderStudioPreviewSegment({ ...base, cacheKey: 'k1' })).status, 'ready');
-      // The new file is in place, then the manifest write fails.
-      fs.promises.writeFile = (async (target: unknown, ...rest: unknown[]) => {
-        if (String(target).includes('preview-cache-8.json')) throw new Error('disk full');
-        return (writeFile as (...args: unknown[]) => Promise<void>)(target, ...rest);
-      }) as typeof fs.promises.writeFile;
+      diskFull = true;
       await assert.rejects(preview.renderStudioPreviewSegment({ ...base, cacheKey: 'k2' }), { message: 'disk full' });
-      fs.promises.writeFile = writeFile;
+      diskFull = false;
       const statuses = preview.handleGetStudioPreviewCacheStatus({ segments: [{ ...base, cacheKey: 'k1' }, { ...base, cacheKey: 'k2' }] });
       assert.deepEqual(statuses.map((entry) => entry.status), ['pending', 'pending']);
       const again = await preview.renderStudioPreviewSegment({ ...base, cacheKey: 'k1' });
       assert.deepEqual([again.status, again.cacheHit], ['ready', false]);
     } finally {
-      fs.promises.writeFile = writeFile;
       await cleanup();
     }
   });
@@ -455,6 +461,61 @@ describe('rendering a segment', () => {
       assert.equal(fs.existsSync(frame), false);
     } finally {
       await fs.promises.rm(framesDir, { recursive: true, force: true });
+      await cleanup();
+    }
+  });
+
+  it('deletes the numbered frames that exist, whatever frame count the page sends, and nothing outside the temp folder', async () => {
+    // the preview's temp folder is a folder of the test's own, so a sibling of it lies outside
+    const root = await makeTempDir('qx-preview-bundle-count-');
+    const tempDir = path.join(root, 'temp');
+    const framesDir = path.join(tempDir, 'frames');
+    const outside = path.join(root, 'outside');
+    for (const folder of [framesDir, outside]) fs.mkdirSync(folder, { recursive: true });
+    const { preview, cleanup } = await makeTestPreview({ tempDir });
+    try {
+      const names = [
+        'studio-preview-b-000000.png', 'studio-preview-b-000001.png', 'studio-preview-b-000002.png', 'studio-preview-b-000004.png',
+        'studio-preview-b-1000000.png', 'studio-preview-b-0000001.png', 'studio-preview-b-1.png', 'studio-preview-b-000003.png.bak',
+        'studio-preview-g-000002.png', 'extra.json',
+        // past the most frames a cut can hold (a day at 240 frames per second)
+        'studio-preview-b-20736001.png',
+      ];
+      const write = () => {
+        for (const name of names) fs.writeFileSync(path.join(framesDir, name), 'png');
+        fs.writeFileSync(path.join(outside, 'studio-preview-o-000001.png'), 'png');
+      };
+      const bundleOf = (frameCount: unknown) => ({
+        frameCount,
+        backPattern: path.join(framesDir, 'studio-preview-b-%06d.png'),
+        bloomPattern: path.join(framesDir, 'studio-preview-g-%06d.png'),
+        overlayPattern: path.join(outside, 'studio-preview-o-%06d.png'),
+        extraFiles: [path.join(framesDir, 'extra.json'), '', 3],
+      });
+      const untouched = ['studio-preview-b-000000.png', 'studio-preview-b-0000001.png', 'studio-preview-b-1.png', 'studio-preview-b-000003.png.bak', 'studio-preview-b-20736001.png'];
+      // frame count sent, names left in the frames folder
+      const cases: Array<[unknown, string[]]> = [
+        [3, [...untouched, 'studio-preview-b-000004.png', 'studio-preview-b-1000000.png']],
+        [1e308, untouched],
+        [Number.MAX_VALUE, untouched],
+        ['1e6', untouched],
+        [0, names.filter((name) => name !== 'extra.json')],
+        [-5, names.filter((name) => name !== 'extra.json')],
+      ];
+      for (const [frameCount, left] of cases) {
+        write();
+        await preview.cleanupStudioPreviewOverlayFrames(bundleOf(frameCount));
+        assert.deepEqual(fs.readdirSync(framesDir).sort(), [...left].sort(), String(frameCount));
+        assert.equal(fs.existsSync(path.join(outside, 'studio-preview-o-000001.png')), true, 'nothing outside the temp folder goes');
+        for (const name of fs.readdirSync(framesDir)) fs.rmSync(path.join(framesDir, name));
+      }
+      // A failed render deletes the same bundle on its way out.
+      write();
+      const missing = { tracks: [{ type: 'video', clips: [{ start: 0, end: 1, filePath: path.join(framesDir, 'none.mp4') }] }] };
+      await assert.rejects(preview.renderStudioPreviewSegment({ segmentId: 'n1', start: 0, end: 0.5, overlayFrames: bundleOf(1e308), composition: missing }));
+      assert.deepEqual(fs.readdirSync(framesDir).sort(), [...untouched].sort());
+    } finally {
+      await fs.promises.rm(root, { recursive: true, force: true });
       await cleanup();
     }
   });

@@ -13,7 +13,7 @@ import {
   safeStudioCaptureId,
 } from '../../app/studioPreview/capturePlan';
 import {
-  buildStudioFrameImageExtractArgs,
+  buildExtractArgs,
   buildStudioFrameOverlayCut,
   getStudioActiveOverlayClipsAtTime,
   planStudioFrameImageTiming,
@@ -97,23 +97,31 @@ describe('file names of still images', () => {
 });
 
 describe('frame timing of a frame image', () => {
-  it('follows the worked values', () => {
-    const cases: Array<[number, number, number, [number, number, number]]> = [
-      // fps, duration, time → [renderStart, renderEnd, frame index]
-      [30, 10, 5, [5 - 1 / 30, 5 - 1 / 30 + 0.25, 1]],
-      [30, 10, 0, [0, 0.25, 0]],
-      [30, 10, 9.99, [9.75, 10, 7]],
-      [30, 10, 12, [9.75, 10, 7]],
-      [60, 10, 5, [5 - 1 / 60, 5 - 1 / 60 + 0.25, 1]],
-      [10, 10, 5, [4.9, 5.3, 1]],
-      [30, 1 / 30, 0.5, [0, 1 / 30, 0]],
+  it('renders whole frames from a grid frame, and the wanted frame is the instant\'s timeline frame', () => {
+    const cases: Array<[number, number, number, [number, number, number, number]]> = [
+      // fps, duration, time → [first frame of the stretch, frames rendered, index in the stretch, timeline frame]
+      [30, 10, 5, [149, 8, 1, 150]],
+      [30, 10, 0, [0, 8, 0, 0]],
+      [30, 10, 5.02, [150, 8, 1, 151]],
+      // the last frame: the stretch ends with the composition and still starts on the grid
+      [30, 10, 9.99, [292, 8, 7, 299]],
+      [30, 10, 12, [292, 8, 7, 299]],
+      [30, 8, 7.99, [232, 8, 7, 239]],
+      [60, 10, 5, [299, 15, 1, 300]],
+      [10, 10, 5, [49, 4, 1, 50]],
+      [29.97, 10, 9.99, [292, 8, 7, 299]],
+      // a composition of one frame renders that frame alone
+      [30, 1 / 30, 0.5, [0, 1, 0, 0]],
+      // no length given: the stretch from 0, and never past it
+      [30, 0, 5, [0, 8, 7, 7]],
     ];
-    for (const [fps, duration, time, [start, end, index]] of cases) {
+    for (const [fps, duration, time, [startFrame, frames, index, timelineFrame]] of cases) {
       const plan = planStudioFrameImageTiming({ fps, time, duration });
       const label = `fps ${fps} duration ${duration} time ${time}`;
-      assert.ok(Math.abs(plan.renderStart - start) < 1e-9, `${label}: start ${plan.renderStart}`);
-      assert.ok(Math.abs(plan.renderEnd - end) < 1e-9, `${label}: end ${plan.renderEnd}`);
-      assert.equal(plan.extractOffsetFrame, index, label);
+      assert.deepEqual([plan.renderStartFrame, plan.renderEndFrame - plan.renderStartFrame, plan.extractOffsetFrame, plan.frameIndex], [startFrame, frames, index, timelineFrame], label);
+      assert.ok(Math.abs(plan.renderStart * fps - startFrame) < 1e-9, `${label}: starts on the grid (${plan.renderStart})`);
+      assert.ok(Math.abs(plan.renderDuration * fps - frames) < 1e-9, `${label}: whole frames`);
+      assert.ok(Math.abs(plan.frameGridTime - timelineFrame / fps) < 1e-12, label);
     }
     assert.ok(Math.abs(planStudioFrameImageTiming({ fps: 30, time: 12, duration: 10 }).frameTime - (10 - 1 / 30)) < 1e-9);
   });
@@ -137,10 +145,10 @@ describe('frame timing of a frame image', () => {
   });
 
   it('extracts one decoded frame by index', () => {
-    assert.deepEqual(buildStudioFrameImageExtractArgs('/w/final.mp4', 7, 'jpg', '/o/a.jpg'), [
+    assert.deepEqual(buildExtractArgs('/w/final.mp4', 7, 'jpg', '/o/a.jpg'), [
       '-y', '-i', '/w/final.mp4', '-vf', 'select=eq(n\\,7)', '-frames:v', '1', '-vsync', '0', '-q:v', '2', '/o/a.jpg',
     ]);
-    assert.deepEqual(buildStudioFrameImageExtractArgs('/w/base.mp4', 0, 'png', '/o/a.png').slice(-3), ['-compression_level', '3', '/o/a.png']);
+    assert.deepEqual(buildExtractArgs('/w/base.mp4', 0, 'png', '/o/a.png').slice(-3), ['-compression_level', '3', '/o/a.png']);
   });
 });
 

@@ -10,10 +10,12 @@ import { mediaToolPaths } from '../support/mediaToolPaths';
 import { createRequestContext } from '../../app/main/registry';
 import { registerStudioBackendOverlayRendererHandlers } from '../../app/main/wiring/studioBackendOverlayRenderer';
 import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
+import type { AppServices } from '../../app/main/services';
+import type { StudioPreview } from '../../app/studioPreview';
 import type { RuntimeWindow } from '../../app/runtime/port';
 import type { StudioStills } from '../../app/studioPreview/stills';
 import type { TestRuntime } from '../runtime/chromium/harness';
-import { startPreviewOnChromium } from './chromiumSupport';
+import { startPreviewOnChromium, withHeldWorkerConnect } from './chromiumSupport';
 import { makeTempDir } from './support';
 import { baseFrameIndex, firstRedX, numberedBase, pixel, readPng, redRunFromLeft } from './stillsSupport';
 
@@ -38,6 +40,8 @@ async function numberedCut() {
 describe('still images in Chromium', () => {
   let t: TestRuntime;
   let main: RuntimeWindow;
+  let services: AppServices;
+  let preview: StudioPreview;
   let stills: StudioStills;
   let overlay: ReturnType<typeof registerStudioBackendOverlayRendererHandlers>;
   let outDir: string;
@@ -49,7 +53,7 @@ describe('still images in Chromium', () => {
     // Frame files get fixed names from their job ids: a temp folder of this run's own keeps another
     // run of this file on the machine from writing or deleting the same files.
     privateTemp = await makeTempDir('qx-stills-chromium-temp-');
-    ({ t, overlay, main } = await startPreviewOnChromium({
+    ({ t, overlay, main, services, preview } = await startPreviewOnChromium({
       interfaceTempFiles,
       register: (registry, services, parts) => {
         stills = registerStudioStillsHandlers(registry, services, parts, { tempDir: privateTemp }).stills;
@@ -92,6 +96,70 @@ describe('still images in Chromium', () => {
     assert.equal(firstRedX(exported, BOX_ROW), firstRedX(image, BOX_ROW));
   });
 
+  it('exports the frame with its overlay when the worker page connects only after its render request waits', async () => {
+    // The stand-in worker page sets its ready flag in the same turn as it subscribes.
+    const { scene, cut } = await numberedCut();
+    const outputPath = path.join(outDir, 'held-at-5.png');
+    const result = await withHeldWorkerConnect({ t, overlay }, () =>
+      stills.exportStudioFrameImage(createRequestContext(main.page), { composition: { cut, scene }, time: 5 }, { outputPath, revealOutput: false }),
+    );
+    assert.equal(result.ok, true);
+    const image = readPng(outputPath);
+    assert.equal(baseFrameIndex(image), 150);
+    assert.ok(Math.abs(firstRedX(image, BOX_ROW) - boxX(150)) <= 1, `box at ${firstRedX(image, BOX_ROW)}, wanted ${boxX(150)}`);
+  });
+
+  it('names the same frame in a frame image, a preview segment and an export, at any instant and speed', async () => {
+    const base = await numberedBase();
+    // a 25 fps timeline over the 30 fps base: the two grids meet only every fifth frame
+    const fps = 25;
+    const extract = (video: string, frame: number, name: string) => {
+      const file = path.join(outDir, `${name}.png`);
+      execFileSync(mediaToolPaths.ffmpegPath, ['-v', 'error', '-y', '-i', video, '-vf', `select=eq(n\\,${frame})`, '-vsync', '0', '-frames:v', '1', file]);
+      return readPng(file);
+    };
+    // what a picture shows: the base frame by its numbers, the overlay frame by the box's place (none: -1)
+    const shows = (image: ReturnType<typeof readPng>) => [baseFrameIndex(image), firstRedX(image, BOX_ROW) < 0 ? -1 : (firstRedX(image, BOX_ROW) - 4) / 4];
+    const context = createRequestContext(main.page);
+    // speed, media start (1.01 is off the source's grid); the cut is 2 s with an overlay on [1, 2)
+    const speeds: Array<[number, number]> = [[1, 0], [0.5, 1.01], [2, 0.5]];
+    // 0, mid-cut, off the grid, the last frame, past the end → the timeline frame
+    const times: Array<[number, number]> = [[0, 0], [1.2, 30], [1.53, 38], [1.99, 49], [5, 49]];
+    for (const [index, [speed, mediaStart]] of speeds.entries()) {
+      const scene = {
+        resolution: { width: 320, height: 180 },
+        fps,
+        tracks: [
+          { id: 'main', type: 'video', clips: [{ id: 'v', start: 0, end: 2, speed, mediaStart, filePath: base }] },
+          { id: 'ov', type: 'overlay', clips: [{ id: 'k', elementId: 'e', start: 1, end: 2 }] },
+        ],
+        elements: [{ id: 'e', type: 'threeEllipse' }],
+      };
+      const cut = { id: `speed-${index}`, duration: 2, scene };
+      const composition = { projectId: 'grid', cutId: cut.id, cut, scene, duration: 2 };
+      const segment = await preview.renderStudioPreviewSegmentWithBackendOverlay(
+        { segmentId: `all-${index}`, start: 0, end: 2, composition, resolution: { width: 320, height: 180 } }, context);
+      const plain = await preview.renderStudioPreviewSegment({ segmentId: `base-${index}`, start: 0, end: 2, composition, resolution: { width: 320, height: 180 } }, context);
+      const exportPath = path.join(outDir, `grid-export-${index}.mp4`);
+      await overlay.renderer.renderExport({
+        ffmpegPath: mediaToolPaths.ffmpegPath,
+        activeProcesses: new Set(),
+        payload: { baseVideoPath: String(plain.outputPath), outputPath: exportPath, cut, resolution: { width: 320, height: 180 }, fps },
+      });
+      for (const [time, frame] of times) {
+        const label = `speed ${speed} from ${mediaStart}, time ${time}`;
+        const sourceFrame = Math.floor((mediaStart + (frame / fps) * speed) * 30 + 1e-6);
+        const want = [sourceFrame, frame >= 25 ? frame % 64 : -1];
+        const outputPath = path.join(outDir, `grid-${index}-${time}.png`);
+        const image = await stills.exportStudioFrameImage(context, { composition, time }, { outputPath, revealOutput: false });
+        assert.equal((image.frameAccuracy as Record<string, unknown>).expectedTimelineFrameFromExtract, frame, label);
+        assert.deepEqual(shows(readPng(outputPath)), want, `${label}: frame image`);
+        assert.deepEqual(shows(extract(String(segment.outputPath), frame, `grid-seg-${index}-${frame}`)), want, `${label}: preview segment`);
+        assert.deepEqual(shows(extract(exportPath, frame, `grid-exp-${index}-${frame}`)), want, `${label}: export`);
+      }
+    }
+  });
+
   it('draws no overlay with baseOnly, and gives the last frame for a time beyond the end', async () => {
     const { scene, cut } = await numberedCut();
     const composition = { cut, scene };
@@ -132,8 +200,9 @@ describe('still images in Chromium', () => {
       assert.deepEqual([image.width, image.height], [640, 360], `frame ${frame} size`);
       // the page's frame bar: two pixels per frame number at this width
       assert.equal(redRunFromLeft(image, 3), frame * 2, `frame ${frame} bar`);
-      const [r, g, b, a] = pixel(image, 600, 300);
-      assert.deepEqual([r, g, b, a], [0x1e, 0x29, 0x3b, 255], `frame ${frame} card background`);
+      assert.deepEqual(pixel(image, 600, 300), [0x1e, 0x29, 0x3b, 255], `frame ${frame} card`);
+      // where the page paints nothing, the cover card's own colour #020617
+      assert.deepEqual(pixel(image, 639, 359), [0x02, 0x06, 0x17, 255], `frame ${frame} page background`);
     }
     // intro progress (green bar): fast intro at 30 fps ends on frame 31
     const greenAt = (frame: number) => {
@@ -163,6 +232,8 @@ describe('still images in Chromium', () => {
     for (let frame = 41; frame <= 90; frame += 1) assert.equal(inode(frame), inode(40), `frame ${frame} links frame 40`);
     assert.notEqual(inode(1), inode(40));
     assert.deepEqual([redRunFromLeft(readPng(frameFile(1)), 3), redRunFromLeft(readPng(frameFile(40)), 3)], [1, 40]);
+    // around the bars, where the page paints nothing, the report chart's own colour #000308
+    assert.deepEqual(pixel(readPng(frameFile(40)), 0, 179), [0x00, 0x03, 0x08, 255]);
 
     // Without frame 1 in the list, every frame is drawn.
     const all = (await main.page.evaluate(`hostBridge.renderStudioReportChartFrames(${JSON.stringify({ ...request, jobId: 'r2', renderFrameNumbers: [40] })})`)) as Record<string, unknown>;

@@ -6,12 +6,18 @@
 // served (values are copied on the way, and a failure carries its message text only). So
 // `page.hostBridge` is the same object a real page would get, and `page.evaluate` runs the
 // script inside the page unless the test gave an evaluator.
+//
+// Each document has a connection to the back end, open from its start unless the test holds it
+// back (`holdConnection`) or drops it (`dropConnection`); pushes wait for it per document, as the
+// port says.
 
 import { pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
 import vm from 'node:vm';
 import { hostBridgeScript, HOST_BRIDGE_TRANSPORT_GLOBAL } from '../../app/hostBridge';
 import { findRequestFunction } from '../../app/main/shared/channelTable';
 import { Emitter, reportToConsole } from '../../app/runtime/events';
+import { PendingPushes } from '../../app/runtime/pendingPushes';
 import type {
   AppPathName,
   CaptureOptions,
@@ -132,6 +138,10 @@ export class FakePage implements RuntimePage {
 
   private url = '';
   private destroyed = false;
+  /** Whether the current document's connection is open. */
+  private connected = false;
+  private connectionHeld = false;
+  private waiting: PendingPushes<{ channel: string; payload: unknown }>;
   private popupHandler: (request: PopupRequest) => PopupDecision = () => ({ action: 'deny' });
   private readonly navigationFilters: NavigationFilter[] = [];
   private readonly transportListeners = new Map<string, Set<(event: unknown, payload: unknown) => void>>();
@@ -148,6 +158,7 @@ export class FakePage implements RuntimePage {
   ) {
     this.id = runtime.nextId();
     this.bridged = settings.bridge === true;
+    this.waiting = this.newWait();
     this.context = this.newDocument();
   }
 
@@ -218,10 +229,49 @@ export class FakePage implements RuntimePage {
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
-    this.messages.push({ channel, payload: copy(payload) });
+    const sent = copy(payload);
+    this.messages.push({ channel, payload: sent });
+    if (!this.bridged) return;
+    if (this.connected && this.waiting.size === 0) {
+      this.deliver(channel, sent);
+      return;
+    }
+    let bytes = 0;
+    try {
+      bytes = sent === undefined ? 0 : v8.serialize(sent).length;
+    } catch {
+      bytes = 0;
+    }
+    this.waiting.add(channel, { channel, payload: sent }, bytes);
+  }
+
+  private deliver(channel: string, payload: unknown): void {
     for (const listener of [...(this.transportListeners.get(channel) ?? [])]) {
       listener({ sender: 'back-end' }, copyInto(copy(payload), realmOf(this.context)));
     }
+  }
+
+  private newWait(): PendingPushes<{ channel: string; payload: unknown }> {
+    return new PendingPushes(() => `page ${this.id} (${this.url})`, (line) => this.runtime.warnings.push(line));
+  }
+
+  private openConnection(): void {
+    if (this.destroyed || this.connectionHeld) return;
+    this.connected = true;
+    this.waiting.flush((push) => {
+      this.deliver(push.message.channel, push.message.payload);
+      return true;
+    });
+  }
+
+  /** Pushes waiting for the current document's connection. */
+  get waitingPushes(): number {
+    return this.waiting.size;
+  }
+
+  /** Whether the current document's connection is open. */
+  get isConnected(): boolean {
+    return this.connected;
   }
 
   /** The payloads sent on one channel, in order. */
@@ -268,6 +318,25 @@ export class FakePage implements RuntimePage {
     this.context = this.newDocument();
     this.finishLoad.emit();
     return true;
+  }
+
+  /**
+   * Holds back the connection of the current document (when it is not open yet) and of the
+   * documents that follow, until the returned function runs; then the document on show connects.
+   */
+  holdConnection(): () => void {
+    this.connectionHeld = true;
+    return () => {
+      if (!this.connectionHeld) return;
+      this.connectionHeld = false;
+      this.openConnection();
+    };
+  }
+
+  /** The current document's connection closes; it reopens at once, or when a hold ends. */
+  dropConnection(): void {
+    this.connected = false;
+    this.openConnection();
   }
 
   /** The page asks for a pop-up; returns the new window, or null when it was refused. */
@@ -328,6 +397,8 @@ export class FakePage implements RuntimePage {
   destroyPage(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.connected = false;
+    this.waiting.clear();
     this.transportListeners.clear();
     this.destroyedListeners.emit();
   }
@@ -336,7 +407,12 @@ export class FakePage implements RuntimePage {
     if (this.destroyed) throw new Error('Object has been destroyed');
   }
 
+  /** A new document: what waited for the old one is dropped; the new one connects unless held. */
   private newDocument(): vm.Context {
+    this.waiting.clear();
+    this.waiting = this.newWait();
+    this.connected = false;
+    this.openConnection();
     const context = vm.createContext({ console });
     vm.runInContext('globalThis.window = globalThis;', context);
     if (this.bridged) {
@@ -892,6 +968,8 @@ export class FakeRuntime implements RuntimePort {
   readonly partitions = new FakePartitions();
   readonly network: FakeNetwork;
   readonly engine: EngineInfoService & { gpuInfoCalls: string[] };
+  /** Lines the runtime logged (pushes dropped at the wait's bound). */
+  readonly warnings: string[] = [];
   /** Set to make the next `windows.create` calls throw (true: a generic error). */
   failWindowCreation: Error | true | null = null;
 

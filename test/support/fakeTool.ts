@@ -26,3 +26,23 @@ export function writeFakeTool(dir: string, behaviour: FakeToolBehaviour): string
   fs.writeFileSync(base, `#!/bin/sh\ncat '${base}.out'\ncat '${base}.err' >&2\n${end}\n`, { mode: 0o755 });
   return base;
 }
+
+/**
+ * An ffmpeg whose concat joins write part of their output and then die by SIGKILL (`killed`), as
+ * a join killed mid-write would, or go on holding it open until they are killed (`holding`,
+ * which writes its process id into `pidFile` first);
+ * every other run is the real ffmpeg. Written into `dir`; returns its path.
+ */
+export function writeJoinStandIn(dir: string, ffmpegPath: string, behaviour: 'killed' | 'holding', pidFile?: string): string {
+  count += 1;
+  const file = path.join(dir, `ffmpeg-${behaviour}-join-${process.pid}-${count}.sh`);
+  const end = behaviour === 'killed' ? 'kill -KILL $$' : `${pidFile ? `echo $$ > '${pidFile}'; ` : ''}exec tail -f "$last"`;
+  fs.writeFileSync(file, [
+    '#!/bin/sh',
+    'for last; do :; done',
+    `case " $* " in *" concat "*) head -c 4096 /dev/urandom > "$last"; ${end};; esac`,
+    `exec '${ffmpegPath}' "$@"`,
+    '',
+  ].join('\n'), { mode: 0o755 });
+  return file;
+}

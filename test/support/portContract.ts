@@ -22,6 +22,22 @@ export interface PortContractHarness {
   ready(runtime: RuntimePort): Promise<void>;
   /** Ends it. */
   dispose(runtime: RuntimePort): Promise<void>;
+  /**
+   * The adapter's test seam: holds back the bridge connection of the window's documents (one
+   * not yet open, and those that follow) until the returned function runs.
+   */
+  holdConnect(window: RuntimeWindow): () => void;
+  /** Closes the window's bridge connection from the back end's side; the page reconnects by itself. */
+  dropConnection(window: RuntimeWindow): void;
+  /** Whether the window's page has its bridge connection open. */
+  connected(window: RuntimeWindow): boolean;
+}
+
+async function waitUntil(probe: () => boolean, what = 'the condition'): Promise<void> {
+  for (let turns = 0; !probe(); turns += 1) {
+    if (turns > 400) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
 
 export function describeRuntimePortContract(name: string, harness: PortContractHarness): void {
@@ -33,10 +49,12 @@ export function describeRuntimePortContract(name: string, harness: PortContractH
 
     before(async () => {
       buildDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'qx-port-contract-'));
-      await fs.promises.writeFile(
-        path.join(buildDir, 'index.html'),
-        '<!DOCTYPE html><html><head><meta charset="utf-8"><title>contract</title></head><body></body></html>',
-      );
+      for (const name of ['index.html', 'other.html']) {
+        await fs.promises.writeFile(
+          path.join(buildDir, name),
+          '<!DOCTYPE html><html><head><meta charset="utf-8"><title>contract</title></head><body></body></html>',
+        );
+      }
       runtime = await harness.create();
       runtime.app.registerPrivilegedScheme('app', APP_SCHEME_PRIVILEGES);
       registry = createRequestRegistry();
@@ -136,6 +154,57 @@ export function describeRuntimePortContract(name: string, harness: PortContractH
       // Pushes travel ahead of the answer to a later request of the same page.
       await window.page.evaluate('hostBridge.startStudioAutoTracking({})');
       assert.deepEqual(await window.page.evaluate('window.__got.slice()'), [1, 2, 3]);
+    });
+
+    it('delivers pushes sent before the connection opens once it opens, in order, and never to a later document', async () => {
+      registry.handle('getTempPath', () => '/tmp');
+      const window = runtime.windows.create({ width: 320, height: 180, show: false, page: { bridge: true, backgroundThrottling: false } });
+      windows.push(window);
+      guardBridgedWindow(window);
+      const page = window.page;
+      const subscribe = () => page.evaluate(
+        `(window.__got = [], hostBridge.onStudioAutoTrackingProgress(function (p) { window.__got.push(p.percent); }), true)`,
+      );
+      const got = () => page.evaluate('window.__got.slice()');
+      // A request's answer comes after every push sent before it was answered.
+      const roundTrip = () => page.evaluate('hostBridge.getTempPath()');
+      const push = (percent: number) => page.send('studio-auto-tracking-progress', { percent });
+
+      // After a load, before the page's connection opens.
+      let release = harness.holdConnect(window);
+      await page.loadURL(appPageUrl('contract'));
+      await subscribe();
+      push(1);
+      push(2);
+      assert.equal(harness.connected(window), false);
+      assert.deepEqual(await got(), []);
+      release();
+      await roundTrip();
+      push(3);
+      await roundTrip();
+      assert.deepEqual(await got(), [1, 2, 3]);
+
+      // Across a reconnect.
+      release = harness.holdConnect(window);
+      harness.dropConnection(window);
+      push(4);
+      release();
+      await waitUntil(() => harness.connected(window));
+      push(5);
+      await roundTrip();
+      assert.deepEqual(await got(), [1, 2, 3, 4, 5]);
+
+      // What waited for a document that was replaced never reaches the next one.
+      release = harness.holdConnect(window);
+      await page.loadURL('app://index.html/other.html');
+      await subscribe();
+      push(6);
+      await page.loadURL(appPageUrl('contract'));
+      await subscribe();
+      push(7);
+      release();
+      await roundTrip();
+      assert.deepEqual(await got(), [7]);
     });
 
     it('reports a closed window, drops pushes to it, and captures a page rectangle', async () => {

@@ -1,5 +1,6 @@
 // Stand-ins for the handles a wiring is given, in tests that wire one subsystem without the other.
 
+import type { ClipProcessingWiringParts } from '../../app/main/wiring/clipProcessing';
 import type { FrameAlignmentDiagnosticsWiringParts } from '../../app/main/wiring/frameAlignmentDiagnostics';
 import type { StudioBackendOverlayRenderer } from '../../app/studioBackendOverlayRenderer';
 
@@ -24,4 +25,11 @@ export const NO_FRAME_PROBE_PARTS: FrameAlignmentDiagnosticsWiringParts = {
     },
   },
   preview: { cancelStudioPreviewRenderJobs: () => ({ success: true, cancelled: 0 }) },
+};
+
+/** The still images when they are not wired: an image written through them fails. */
+export const NO_STILLS: ClipProcessingWiringParts['stills'] = {
+  writeTempImage: async () => {
+    throw new Error('The still images are not available.');
+  },
 };

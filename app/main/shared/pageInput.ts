@@ -26,6 +26,8 @@ export const FPS_RANGE: PageNumberRange = { min: 1, max: 240, unit: 'frames per 
 export const DURATION_RANGE: PageNumberRange = { min: 0, max: 86_400, unit: 'seconds' };
 /** One side of a frame, as large as the encoders take. */
 export const FRAME_SIDE_RANGE: PageNumberRange = { min: 1, max: 16_384, unit: 'pixels' };
+/** The most frames a cut can hold: the longest duration at the highest rate. */
+export const MAX_CUT_FRAMES = DURATION_RANGE.max * FPS_RANGE.max;
 
 export interface PageInputError extends Error {
   code: typeof PAGE_INPUT_ERROR_CODE;

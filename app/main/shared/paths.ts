@@ -38,5 +38,7 @@ export function isPathInside(
   const parent = normalizeFolderPath(parentPath, pathApi);
   if (target === parent) return true;
   const relative = pathApi.relative(parent, target);
-  return relative !== '' && !relative.startsWith('..') && !pathApi.isAbsolute(relative);
+  // Only a `..` part leads outside: `..frame.png` is a name inside the folder.
+  const leaves = relative === '..' || relative.startsWith(`..${pathApi.sep}`) || relative.startsWith('../');
+  return relative !== '' && !leaves && !pathApi.isAbsolute(relative);
 }

@@ -33,8 +33,9 @@ export function statRegularFileSync(filePath: string, message: string): fs.Stats
   return stats;
 }
 
-/** True when a regular file is at the path; false for anything else and on any error. */
-export function isRegularFileSync(filePath: string): boolean {
+/** True when a regular file is at the path (links followed); false for anything else, an unusable path and on any error. */
+export function isRegularFile(filePath: string | null | undefined): filePath is string {
+  if (!filePath || filePath.includes('\0')) return false;
   try {
     return fs.statSync(filePath).isFile();
   } catch {
@@ -79,6 +80,8 @@ export interface WholeReadLimit {
   maxBytes: number;
   /** The failure text for a file above it. */
   tooLarge: (size: number) => string;
+  /** Called with the size once it passed, before the buffer is allocated; may throw to refuse. */
+  reserve?: (size: number) => void;
 }
 
 /**
@@ -92,6 +95,7 @@ export function readRegularFileSync(filePath: string, message: string, limit: Wh
     const stats = fs.fstatSync(fd);
     if (!stats.isFile()) throw notRegular(message);
     if (stats.size > limit.maxBytes) throw new Error(limit.tooLarge(stats.size));
+    limit.reserve?.(stats.size);
     const buffer = Buffer.alloc(stats.size);
     let filled = 0;
     while (filled < buffer.length) {

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRegularFile } from './regularFile';
 
 export interface MediaToolPaths {
   ffmpegPath: string;
@@ -27,13 +28,6 @@ export interface ResolveMediaToolPathsOptions {
   fileExists?: (filePath: string) => boolean;
 }
 
-function isRegularFile(filePath: string): boolean {
-  try {
-    return fs.statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The resources folder when this code runs from a packaged application: the

@@ -35,19 +35,20 @@ export function registerClipProcessingHandlers(
     interfaceTempFiles: services.interfaceTempFiles,
     userDataPath: services.userDataPath,
     tempDir: tempFolder(services),
+    journal: services.workJournal,
     watermarkPath: path.join(services.appRoot, 'assets', 'watermark.png'),
     env: services.env,
     writeTempImage: (bytes, name) => parts.stills.writeTempImage(bytes, name),
     ...overrides,
   });
 
-  registry.handle('loadVideo', (_context, filePath) => state.loadVideo(filePath));
+  registry.handle('loadVideo', state.handleLoadVideo);
   registry.handle('loadImage', (_context, bytes, outputFileName) => state.loadImage(bytes, outputFileName));
-  registry.handle('processVideo', (context, payload) => state.processVideo(payload, context.push));
-  registry.handle('processVideoWatermark', (context, payload) => state.processVideoWatermark(payload, context.push));
-  registry.handle('processImage', (context, payload) => state.processImage(payload, context.push));
-  registry.handle('processVideoOverlay', (context, payload) => state.processVideoOverlay(payload, context.push));
-  registry.handle('processConcat', (context, payload) => state.processConcat(payload, context.push));
+  registry.handle('processVideo', state.handleProcessVideo);
+  registry.handle('processVideoWatermark', state.handleProcessVideoWatermark);
+  registry.handle('processImage', state.handleProcessImage);
+  registry.handle('processVideoOverlay', state.handleProcessVideoOverlay);
+  registry.handle('processConcat', state.handleProcessConcat);
   registry.handle('processConcatReencode', (context, payload) => state.processConcatReencode(payload, context.push));
   return { clips: state, dispose: () => state.disposeClipProcessing() };
 }

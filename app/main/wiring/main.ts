@@ -70,10 +70,12 @@ export function registerMainHandlers(registry: RequestRegistry, services: AppSer
   registry.handle('getTempPath', () => files.getTempPath());
   registry.handle('getGeneratedFramesDir', () => files.getGeneratedFramesDir(userDataPath));
   registry.handle('openFileFolder', (_context, filePath: unknown) => files.openFileFolder(runtime.shell, filePath));
-  registry.handle('readStudioMediaFile', (_context, filePath: unknown) => files.readStudioMediaFile(filePath));
+  // One budget for every media read in flight, whichever page asked.
+  const mediaReads = new files.MediaReadBudget();
+  registry.handle('readStudioMediaFile', (_context, filePath: unknown) => files.readStudioMediaFile(filePath, { budget: mediaReads }));
   registry.handle('statStudioMediaFile', (_context, filePath: unknown) => files.statStudioMediaFile(filePath));
   registry.handle('readStudioMediaFileRange', (_context, filePath: unknown, range: unknown) =>
-    files.readStudioMediaFileRange(filePath, range),
+    files.readStudioMediaFileRange(filePath, range, { budget: mediaReads }),
   );
   registry.handle('resolveBundledMediaPath', (_context, assetPath: unknown) =>
     files.resolveBundledMediaPath(buildPath, assetPath),

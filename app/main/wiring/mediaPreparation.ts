@@ -1,8 +1,11 @@
 // Request handlers of media preparation: video information, playback and seek proxies, the import
 // dialogs and analysis media.
 
+import path from 'node:path';
 import {
   createConversionRuns,
+  createRepairedCopyNames,
+  REPAIRED_COPY_CLAIMS_FILE,
   createPlaybackProxies,
   createStudioSeekProbe,
   createStudioSeekProxies,
@@ -15,6 +18,7 @@ import {
   handleRelinkStudioAnalysisMedia,
   handleOpenMediaFiles,
   prepareStudioEditVideoMedia,
+  readStudioSeekProxyOptions,
   type AnalysisRequestDeps,
   type ConversionRuns,
   type MediaImportDeps,
@@ -52,11 +56,11 @@ async function handleEnsureStudioSeekProxy(
   filePath: unknown,
   options: unknown,
 ): Promise<unknown> {
-  const record = options !== null && typeof options === 'object' && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
-  const checkOnly = Boolean(record.checkOnly);
-  const range = record.range ?? null;
+  const request = readStudioSeekProxyOptions(options);
+  const checkOnly = request.checkOnly === true;
+  const range = request.range ?? null;
   const result = await seekProxies.ensureStudioSeekProxy(filePath, null, {
-    range: record.range,
+    range: request.range,
     checkOnly,
     onProgress: checkOnly ? null : (progress) => {
       context.push('convert-progress', { ...progress, filePath, range, taskType: 'proxy' });
@@ -89,7 +93,8 @@ export function registerMediaPreparationHandlers(
     behavior: seekProbe,
   });
   const tools = { ffmpegPath: services.mediaToolPaths.ffmpegPath, ffprobePath: services.mediaToolPaths.ffprobePath };
-  const conversions = createConversionRuns(tools);
+  const repairedCopies = createRepairedCopyNames({ statePath: path.join(services.userDataPath, REPAIRED_COPY_CLAIMS_FILE) });
+  const conversions = createConversionRuns({ ...tools, journal: services.workJournal }, repairedCopies);
   const preparation: MediaPreparation = { queue, playbackProxies, seekProbe, seekProxies, conversions };
 
   const importDeps: MediaImportDeps = {

@@ -5,12 +5,13 @@ import { createScreenRecorder, type ScreenRecorder, type ScreenRecorderOptions }
 import { getWritableDefaultDirectory, STANDARD_DEFAULT_DIRECTORIES } from '../fileServices';
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
+import type { DisposeReason } from '../lifecycle';
 
 export function registerScreenRecordingHandlers(
   registry: RequestRegistry,
   services: AppServices,
   overrides: Partial<ScreenRecorderOptions> = {},
-): { recorder: ScreenRecorder; dispose: () => Promise<void> } {
+): { recorder: ScreenRecorder; dispose: (reason?: DisposeReason) => unknown } {
   const { runtime } = services;
   const recorder = createScreenRecorder({
     ffmpegPath: services.mediaToolPaths.ffmpegPath,
@@ -18,6 +19,7 @@ export function registerScreenRecordingHandlers(
     dialogs: runtime.dialogs,
     getDefaultDirectory: () => getWritableDefaultDirectory(runtime.app, STANDARD_DEFAULT_DIRECTORIES, 'start-recording'),
     capturePlatform: { platform: services.platform, display: services.env.DISPLAY },
+    journal: services.workJournal,
     ...overrides,
   });
 
@@ -28,5 +30,10 @@ export function registerScreenRecordingHandlers(
   registry.handle('resumeRecording', (_context, ...args: unknown[]) => recorder.resumeRecording(...args));
   registry.handle('stopRecording', (context, outputPath, tempPath, compress) =>
     recorder.stopRecording(outputPath, tempPath, compress, (progress) => context.push('stop-recording-progress', progress)));
-  return { recorder, dispose: () => recorder.disposeScreenRecording() };
+  // A closed main window (the app may keep running on macOS) interrupts the capture but lets a
+  // join finish, since a join cannot be cancelled; quitting ends everything.
+  return {
+    recorder,
+    dispose: (reason: DisposeReason = 'quit') => (reason === 'window-closed' ? recorder.interruptCapture() : recorder.disposeScreenRecording()),
+  };
 }

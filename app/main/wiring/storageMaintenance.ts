@@ -31,12 +31,12 @@ import type { MediaPreparation } from './mediaPreparation';
  */
 export interface StorageMaintenanceWiringParts {
   preparation: Pick<MediaPreparation, 'queue' | 'conversions'> | null;
-  renderer: Pick<StudioBackendOverlayRenderer, 'cleanupStudioBackendOverlayRenderer'> | null;
+  renderer: Pick<StudioBackendOverlayRenderer, 'cleanupStudioBackendOverlayRenderer' | 'runningWorkPaths'> | null;
   preview: Pick<StudioPreview, 'cancelStudioPreviewRenderJobs' | 'activeStudioPreviewRenderJobs'> | null;
-  stills: Pick<StudioStills, 'cleanupStudioCoverCardRenderer' | 'cleanupStudioReportChartRenderer'> | null;
+  stills: Pick<StudioStills, 'cleanupStudioCoverCardRenderer' | 'cleanupStudioReportChartRenderer' | 'runningFrameImageWorkPaths'> | null;
   recorder: Pick<ScreenRecorder, 'interruptCapture'> | null;
   tracking: Pick<StudioAutoTracking, 'activeStudioAutoTrackingJobs' | 'cancelStudioAutoTracking'> | null;
-  clips: Pick<ClipProcessing, 'getTempImagePath'> | null;
+  clips: Pick<ClipProcessing, 'getTempImagePath' | 'runningWorkPaths'> | null;
   /** Analysis media: where a source's normalized copy is cached (default: the analysis media's own key). */
   getStudioNormalizedMediaPath?: NormalizedMediaPathOf;
   /** Paths that running jobs hold beyond what their processes name (a work folder between two runs, say). */
@@ -72,7 +72,12 @@ export function registerStorageMaintenanceHandlers(
       yield* parts.runningWorkProcesses?.() ?? [];
       yield* preparation?.conversions.processes ?? [];
     },
-    () => parts.runningWorkPaths?.() ?? [],
+    function* heldPaths() {
+      yield* clips?.runningWorkPaths() ?? [];
+      yield* renderer?.runningWorkPaths() ?? [];
+      yield* stills?.runningFrameImageWorkPaths() ?? [];
+      yield* parts.runningWorkPaths?.() ?? [];
+    },
   );
   const maintenance = createStorageMaintenance({
     userDataPath: services.userDataPath,

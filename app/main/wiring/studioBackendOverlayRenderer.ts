@@ -29,6 +29,7 @@ export function registerStudioBackendOverlayRendererHandlers(
     renderer.renderExport({
       ffmpegPath: services.mediaToolPaths.ffmpegPath,
       activeProcesses: services.ffmpegCommandProcesses,
+      journal: services.workJournal,
       payload: payload as Record<string, unknown>,
       onProgress: (record) => context.push('studio-backend-overlay-export-progress', record),
     }),

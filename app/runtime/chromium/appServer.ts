@@ -18,10 +18,7 @@ import { acceptUpgrade, rejectUpgrade, WebSocketConnection } from './webSocket';
 export const BRIDGE_SOCKET_PATH = '/__quorlix/bridge';
 /** The bridge socket's sub-protocol carries the page's token (`qx.<token>`), never its URL. */
 export const BRIDGE_PROTOCOL_PREFIX = 'qx.';
-export const BULK_ANSWER_PREFIX = '/__quorlix/bulk/';
 const LOCAL_FILE_PREFIX = '/__quorlix/file/';
-/** A large answer that its page has not fetched within this time is dropped. */
-const BULK_ANSWER_TTL_MS = 60_000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -74,11 +71,23 @@ export interface AppRequestInfo {
 export interface BridgeUpgrade {
   pageId: number;
   token: string;
+  /** The page document that opens the socket (its page script's own id for it). */
+  document: string;
+}
+
+/** The answer to one bridge upgrade, given at once or later. */
+export interface BridgeUpgradeAnswer {
+  /** Completes the handshake; null when the socket went away meanwhile. */
+  accept(): WebSocketConnection | null;
+  refuse(): void;
 }
 
 export interface AppServerOptions {
-  /** Decides a bridge connection; returns false to refuse it. */
-  acceptBridge(upgrade: BridgeUpgrade, connection: () => WebSocketConnection): boolean;
+  /**
+   * Decides a bridge connection: returns false to refuse it now; otherwise it answers through
+   * `answer`, at once or later (a socket whose document has not announced itself yet waits).
+   */
+  acceptBridge(upgrade: BridgeUpgrade, answer: BridgeUpgradeAnswer): boolean;
   maxMessageBytes: number;
   /** Sees every answered `app` request (diagnostics and tests). */
   onAppRequest?: (info: AppRequestInfo) => void;
@@ -91,8 +100,6 @@ export class AppServer {
   private schemeHandler: SchemeFileHandler | null = null;
   private port = 0;
   private readonly sockets = new Set<Duplex>();
-  /** One-time large answers by ticket. */
-  private readonly bulkAnswers = new Map<string, { parts: Buffer[]; timer: NodeJS.Timeout }>();
 
   constructor(private readonly options: AppServerOptions) {
     this.server = http.createServer((request, response) => {
@@ -163,22 +170,11 @@ export class AppServer {
     return `${this.origin}${LOCAL_FILE_PREFIX}${this.fileSecret}/${encodeURIComponent(filePath)}`;
   }
 
-  /** Keeps an encoded answer for one fetch; the ticket is given to its page over the socket. */
-  stashBulkAnswer(parts: Buffer[]): string {
-    const ticket = crypto.randomBytes(24).toString('hex');
-    const timer = setTimeout(() => this.bulkAnswers.delete(ticket), BULK_ANSWER_TTL_MS);
-    timer.unref();
-    this.bulkAnswers.set(ticket, { parts, timer });
-    return ticket;
-  }
-
   bridgeSocketUrl(pageId: number): string {
     return `ws://${this.host}${BRIDGE_SOCKET_PATH}?page=${pageId}`;
   }
 
   async close(): Promise<void> {
-    for (const stashed of this.bulkAnswers.values()) clearTimeout(stashed.timer);
-    this.bulkAnswers.clear();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -200,21 +196,28 @@ export class AppServer {
       .map((entry) => entry.trim())
       .find((entry) => entry.startsWith(BRIDGE_PROTOCOL_PREFIX)) ?? '';
     const token = protocol.slice(BRIDGE_PROTOCOL_PREFIX.length);
-    let connection: WebSocketConnection | null = null;
-    const make = (): WebSocketConnection => {
-      if (!connection) {
-        if (!acceptUpgrade(request, socket, protocol)) throw new Error('not a WebSocket request');
-        connection = new WebSocketConnection(socket, head, this.options.maxMessageBytes);
-      }
-      return connection;
+    const document = url.searchParams.get('document') ?? '';
+    let settled = false;
+    const answer: BridgeUpgradeAnswer = {
+      accept: () => {
+        if (settled) return null;
+        settled = true;
+        if (socket.destroyed || !acceptUpgrade(request, socket, protocol)) return null;
+        return new WebSocketConnection(socket, head, this.options.maxMessageBytes);
+      },
+      refuse: () => {
+        if (settled) return;
+        settled = true;
+        rejectUpgrade(socket, 403, 'Forbidden');
+      },
     };
-    let accepted = false;
+    let taken = false;
     try {
-      accepted = Number.isInteger(pageId) && this.options.acceptBridge({ pageId, token }, make);
+      taken = Number.isInteger(pageId) && this.options.acceptBridge({ pageId, token, document }, answer);
     } catch {
-      accepted = false;
+      taken = false;
     }
-    if (!accepted && !connection) rejectUpgrade(socket, 403, 'Forbidden');
+    if (!taken) answer.refuse();
   }
 
   private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
@@ -229,23 +232,6 @@ export class AppServer {
       return;
     }
     const rawPath = request.url ?? '/';
-    if (rawPath.startsWith(BULK_ANSWER_PREFIX)) {
-      const ticket = rawPath.slice(BULK_ANSWER_PREFIX.length);
-      const stashed = this.bulkAnswers.get(ticket);
-      if (!stashed || request.method !== 'GET') {
-        response.writeHead(404);
-        response.end();
-        return;
-      }
-      this.bulkAnswers.delete(ticket);
-      clearTimeout(stashed.timer);
-      let length = 0;
-      for (const part of stashed.parts) length += part.length;
-      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': length, 'Cache-Control': 'no-store' });
-      for (const part of stashed.parts) response.write(part);
-      response.end();
-      return;
-    }
     if (rawPath.startsWith(LOCAL_FILE_PREFIX)) {
       const rest = rawPath.slice(LOCAL_FILE_PREFIX.length);
       const slash = rest.indexOf('/');

@@ -12,7 +12,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { OutgoingRequestDetails, QuitEvent, RuntimeWindow, SchemeFileHandler, SchemePrivileges, WindowOptions } from '../port';
 import { Emitter, reportToConsole } from '../events';
 import { appUrlForFile } from './appFileUrl';
-import { AppServer, BRIDGE_PROTOCOL_PREFIX, BULK_ANSWER_PREFIX, type AppRequestInfo } from './appServer';
+import { AppServer, BRIDGE_PROTOCOL_PREFIX, type AppRequestInfo } from './appServer';
 import { createDialogProvider, type DialogProvider } from './dialogs';
 import { profileArgs, profileLaunchOptions, type EngineLaunch, type EngineSwitch } from './engineLaunch';
 import { GpuFigures } from './gpuInfo';
@@ -107,6 +107,8 @@ export class ChromiumEngine implements WindowHost {
   private readonly windows = new Map<number, ChromiumWindow>();
   private initialPages: Page[] = [];
   private readonly newWindowPages = new NewWindowPages();
+  /** Bridge connects held back (a test seam: the gap between a document's start and its connection). */
+  private readonly connectHolds: Array<{ matches: (window: RuntimeWindow) => boolean; parked: Array<() => void> }> = [];
   private ready = false;
   private quitting = false;
   private ended = false;
@@ -132,17 +134,31 @@ export class ChromiumEngine implements WindowHost {
     this.server = new AppServer({
       maxMessageBytes: MAX_MESSAGE_BYTES,
       onAppRequest: options.onAppRequest,
-      acceptBridge: (upgrade, connection) => {
+      acceptBridge: (upgrade, answer) => {
         const page = this.windows.get(upgrade.pageId)?.page;
         if (!page || !page.bridged || page.isDestroyed() || !tokenMatches(upgrade.token, page.token)) return false;
-        const socket = connection();
-        page.attachConnection(socket);
-        this.messages.listen(page, socket);
+        const connect = () => {
+          if (page.isDestroyed()) {
+            answer.refuse();
+            return;
+          }
+          page.connect(upgrade.document, {
+            accept: () => {
+              const socket = answer.accept();
+              if (socket) this.messages.listen(page, socket);
+              return socket;
+            },
+            refuse: () => answer.refuse(),
+          });
+        };
+        const hold = this.connectHolds.find((entry) => entry.matches(page.window));
+        if (hold) hold.parked.push(connect);
+        else connect();
         return true;
       },
     });
     this.urls = this.server;
-    this.messages = new PageMessageServer((parts) => this.server.stashBulkAnswer(parts));
+    this.messages = new PageMessageServer();
     this.endedPromise = new Promise((resolve) => {
       this.resolveEnded = resolve;
     });
@@ -166,12 +182,27 @@ export class ChromiumEngine implements WindowHost {
   // What windows ask of the engine
   // -------------------------------------------------------------------------------------------
 
-  bridgeInitScript(pageId: number, token: string): string {
+  /**
+   * Holds back the bridge connects of the pages `matches` picks until the returned function
+   * runs; then they go on as if they had just arrived.
+   */
+  holdBridgeConnects(matches: (window: RuntimeWindow) => boolean): () => void {
+    const hold = { matches, parked: [] as Array<() => void> };
+    this.connectHolds.push(hold);
+    return () => {
+      const at = this.connectHolds.indexOf(hold);
+      if (at < 0) return;
+      this.connectHolds.splice(at, 1);
+      for (const connect of hold.parked.splice(0)) connect();
+    };
+  }
+
+  bridgeInitScript(pageId: number, token: string, documentBinding: string): string {
     return buildPageScript({
       origin: this.server.origin,
+      documentBinding,
       socketUrl: this.server.bridgeSocketUrl(pageId),
       socketProtocol: `${BRIDGE_PROTOCOL_PREFIX}${token}`,
-      bulkPath: BULK_ANSWER_PREFIX,
       bridgeScript: this.options.bridge.script,
       transportGlobal: this.options.bridge.transportGlobal,
     });

@@ -1,8 +1,8 @@
 // The page-message server: answers the requests that arrive on a bridged page's socket.
 //
 // A request (`q`) goes to the dispatcher the back end served; its answer (`a`) or failure (`e`,
-// the failure's text only) goes back on the same socket. An answer of `BULK_ANSWER_BYTES` or
-// more is stashed on the loopback server and the page is sent its ticket (`f`) to fetch it.
+// the failure's text only) goes back on the same socket as one message, however large (the
+// engine takes one whole message faster than it fetches the same bytes from the loopback server).
 // A request larger than a piece arrives as several socket messages in a row and is put together
 // here. The request id is read first, so a request that cannot be read, is nested too deeply or
 // is larger than `MAX_REQUEST_BYTES` is answered with a failure; only a message without an id is
@@ -13,8 +13,6 @@ import { failureText } from '../failureText';
 import type { IncomingRequest, RequestDispatcher, RuntimePage } from '../port';
 import { decodeMessage, encodeMessage, messageId, readMessageHead, type DecodedMessage } from './wireCodec';
 
-/** Answers with at least this many bytes are fetched by the page instead of sent on its socket. */
-export const BULK_ANSWER_BYTES = 1024 * 1024;
 /** The largest request a page may send (all its pieces together). */
 export const MAX_REQUEST_BYTES = 1024 * 1024 * 1024;
 
@@ -37,14 +35,8 @@ interface PartialRequest {
 export class PageMessageServer {
   private dispatcher: RequestDispatcher | null = null;
 
-  /**
-   * @param stashBulkAnswer keeps a large answer for its page to fetch; returns the ticket
-   * @param maxRequestBytes the largest request accepted
-   */
-  constructor(
-    private readonly stashBulkAnswer: (parts: Buffer[]) => string,
-    private readonly maxRequestBytes = MAX_REQUEST_BYTES,
-  ) {}
+  /** @param maxRequestBytes the largest request accepted */
+  constructor(private readonly maxRequestBytes = MAX_REQUEST_BYTES) {}
 
   serve(dispatcher: RequestDispatcher): void {
     this.dispatcher = dispatcher;
@@ -122,12 +114,6 @@ export class PageMessageServer {
           parts = encodeMessage({ t: 'a', i: id }, result);
         } catch (error) {
           parts = encodeMessage({ t: 'e', i: id, m: failureText(error) });
-        }
-        let length = 0;
-        for (const part of parts) length += part.length;
-        if (length >= BULK_ANSWER_BYTES && socket.isOpen) {
-          socket.sendBinary(encodeMessage({ t: 'f', i: id, k: this.stashBulkAnswer(parts) }));
-          return;
         }
         socket.sendBinary(parts);
       },

@@ -17,12 +17,12 @@ import { PAGE_CODEC_SOURCE, PIECE_BYTES } from './wireCodec';
 export interface PageScriptOptions {
   /** The origin that serves the app's pages (`http://127.0.0.1:<port>`). */
   origin: string;
-  /** The WebSocket URL of this page. */
+  /** The engine binding through which each document announces itself before it connects. */
+  documentBinding: string;
+  /** The WebSocket URL of this page (the document's id is added to it). */
   socketUrl: string;
   /** The socket's sub-protocol, which carries the page's token. */
   socketProtocol: string;
-  /** Path prefix of the one-time large answers (ticket appended). */
-  bulkPath: string;
   /** The bridge script (app/hostBridge) that builds `hostBridge` over the transport. */
   bridgeScript: string;
   /** Global the bridge script reads the transport from. */
@@ -93,9 +93,21 @@ onconnect = function (event) {
 `;
 
 export function buildPageScript(options: PageScriptOptions): string {
+  const binding = JSON.stringify(options.documentBinding);
   return `(function () {
   'use strict';
-  if (window.top !== window || location.origin !== ${JSON.stringify(options.origin)}) return;
+  // Each document announces itself to the back end before it connects (an empty id: a document
+  // without the bridge), so that pushes sent before its socket opens wait for this document and
+  // for no other. The binding is taken out of the page's reach first.
+  var announce = globalThis[${binding}];
+  try { delete globalThis[${binding}]; } catch (failure) {}
+  if (window.top !== window) return;
+  if (location.origin !== ${JSON.stringify(options.origin)}) {
+    if (typeof announce === 'function') announce('');
+    return;
+  }
+  var DOCUMENT_ID = crypto.randomUUID();
+  if (typeof announce === 'function') announce(DOCUMENT_ID);
   var P = {
     apply: Reflect.apply, keys: Object.keys, isArray: Array.isArray, isView: ArrayBuffer.isView,
     toTag: Object.prototype.toString, charCodeAt: String.prototype.charCodeAt, slice: String.prototype.slice,
@@ -108,7 +120,6 @@ export function buildPageScript(options: PageScriptOptions): string {
     decoder: new TextDecoder(), decode: TextDecoder.prototype.decode,
     dateGetTime: Date.prototype.getTime, dateToISOString: Date.prototype.toISOString,
     WebSocket: WebSocket, wsSend: WebSocket.prototype.send, setTimeout: setTimeout,
-    fetch: fetch, arrayBuffer: Response.prototype.arrayBuffer, then: Promise.prototype.then,
     push: Array.prototype.push, splice: Array.prototype.splice, indexOf: Array.prototype.indexOf,
     arraySlice: Array.prototype.slice, min: Math.min, now: Performance.prototype.now, performance: performance,
     postMessage: MessagePort.prototype.postMessage,
@@ -117,7 +128,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     randomUUID: Crypto.prototype.randomUUID, crypto: crypto
   };
 ${PAGE_CODEC_SOURCE}
-  var SOCKET_URL = ${JSON.stringify(options.socketUrl)};
+  var SOCKET_URL = ${JSON.stringify(options.socketUrl)} + '&document=' + DOCUMENT_ID;
   var SOCKET_PROTOCOL = ${JSON.stringify(options.socketProtocol)};
   var CLOSED_MESSAGE = ${JSON.stringify(CLOSED_MESSAGE)};
   var socket = null;
@@ -322,20 +333,7 @@ ${PAGE_CODEC_SOURCE}
     var entry = P.apply(P.mapGet, pending, [message.id]);
     if (!entry) return;
     P.apply(P.mapDelete, pending, [message.id]);
-    if (header.t !== 'f') { settle(entry, message); return; }
-    var fetched = P.apply(P.fetch, globalThis, [${JSON.stringify(options.bulkPath)} + header.k, { cache: 'no-store' }]);
-    fetched = P.apply(P.then, fetched, [function (response) {
-      if (!response.ok) throw new P.Error('The answer could not be read (' + response.status + ').');
-      return P.apply(P.arrayBuffer, response, []);
-    }]);
-    P.apply(P.then, fetched, [function (buffer) {
-      var whole;
-      try { whole = decodeWire(buffer); } catch (failure) {
-        entry.reject(new P.Error('The answer could not be read: ' + (failure && failure.message)));
-        return;
-      }
-      settle(entry, whole);
-    }, function (failure) { entry.reject(new P.Error(failure && failure.message ? failure.message : 'The answer could not be read.')); }]);
+    settle(entry, message);
   }
 
   var transport = {

@@ -22,6 +22,7 @@ import type {
 } from '../port';
 import { Emitter, reportToConsole } from '../events';
 import { failureText } from '../failureText';
+import { PendingPushes } from '../pendingPushes';
 import { ChromiumCapturedImage } from './capturedImage';
 import { parseNetError } from './netErrors';
 import { continuePausedRequest, type PausedRequest } from './requestInterception';
@@ -62,6 +63,23 @@ function loadError(failure: { errorCode: number; errorDescription: string }, url
   return error;
 }
 
+/** A bridge socket that asks to open, answered at once or once its document is known. */
+export interface BridgeConnectRequest {
+  /** Opens the connection; null when the socket went away meanwhile. */
+  accept(): WebSocketConnection | null;
+  refuse(): void;
+}
+
+/**
+ * One document of a bridged page, as its page script announced it (an empty id: a document
+ * that has no bridge). Pushes to it wait while it has no open connection.
+ */
+interface PageDocument {
+  readonly id: string;
+  connection: WebSocketConnection | null;
+  readonly waiting: PendingPushes<Buffer[]>;
+}
+
 /** Texts of the driver for a load that ended because its page or frame went away or another load replaced it. */
 const ABORTED_LOAD = /\b(Target page, context or browser has been closed|Target closed|Page closed|frame was detached|is interrupted by another navigation)/i;
 
@@ -75,7 +93,14 @@ export class ChromiumPage implements RuntimePage {
   mainFrameId = '';
   /** The engine's id of a private partition's context. */
   browserContextId = '';
-  connection: WebSocketConnection | null = null;
+  /** The engine binding through which each document of this page announces itself. */
+  readonly documentBinding = `__quorlixDocument${crypto.randomBytes(8).toString('hex')}`;
+  /** The document on show, once one announced itself. */
+  private document: PageDocument | null = null;
+  /** Documents that were replaced: their sockets are refused. */
+  private readonly replacedDocuments = new Set<string>();
+  /** Sockets of a document that has not announced itself yet (its announcement is on its way). */
+  private readonly earlyConnects = new Map<string, BridgeConnectRequest[]>();
   private destroyed = false;
   private lastUrl = 'about:blank';
   readonly navigationFilters = new Set<NavigationFilter>();
@@ -138,7 +163,15 @@ export class ChromiumPage implements RuntimePage {
       this.browserContextId = info.targetInfo.browserContextId ?? '';
     }
     if (this.bridged) {
-      await pw.addInitScript({ content: this.host.bridgeInitScript(this.id, this.token) });
+      // The binding is called by the page script in every new document before it connects, on
+      // this session, so a document is known here before anything it does can be seen (its
+      // calls are reported only with the session's runtime domain on).
+      cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+        if (event.name === this.documentBinding) this.documentStarted(String(event.payload));
+      });
+      await cdp.send('Runtime.enable');
+      await cdp.send('Runtime.addBinding', { name: this.documentBinding });
+      await pw.addInitScript({ content: this.host.bridgeInitScript(this.id, this.token, this.documentBinding) });
     }
     const color = this.options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(this.options.backgroundColor);
     if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
@@ -188,20 +221,83 @@ export class ChromiumPage implements RuntimePage {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.connection?.close();
-    this.connection = null;
+    if (this.document) this.retire(this.document);
+    this.document = null;
+    this.refuseEarlyConnects();
     this.destroyedListeners.emit();
     this.window.onPageClosed();
   }
 
-  /** Takes a new bridge connection (a reload or navigation opens a new one, and a page whose socket closed reconnects). */
-  attachConnection(connection: WebSocketConnection): void {
-    const previous = this.connection;
-    this.connection = connection;
+  /** The open bridge connection of the document on show, or null. */
+  get connection(): WebSocketConnection | null {
+    const connection = this.document?.connection ?? null;
+    return connection?.isOpen ? connection : null;
+  }
+
+  /** Pushes waiting for the connection of the document on show. */
+  get waitingPushes(): number {
+    return this.document?.waiting.size ?? 0;
+  }
+
+  /** A new document of this page started (a load, a reload, a navigation of its own). */
+  private documentStarted(id: string): void {
+    if (this.destroyed) return;
+    const previous = this.document;
+    if (previous && previous.id === id && id !== '') return;
+    if (previous) this.retire(previous);
+    const document: PageDocument = {
+      id,
+      connection: null,
+      waiting: new PendingPushes<Buffer[]>(() => `page ${this.id} (${this.getURL()})`, (line) => this.host.log(line)),
+    };
+    this.document = document;
+    const early = this.earlyConnects.get(id) ?? [];
+    this.earlyConnects.delete(id);
+    // Sockets of documents that never announced themselves before this one cannot be of a live one.
+    this.refuseEarlyConnects();
+    for (const request of early) this.connect(id, request);
+  }
+
+  /** A replaced document: what waited for it is dropped and its connection closed. */
+  private retire(document: PageDocument): void {
+    if (document.id) this.replacedDocuments.add(document.id);
+    document.waiting.clear();
+    const connection = document.connection;
+    document.connection = null;
+    connection?.close();
+  }
+
+  private refuseEarlyConnects(): void {
+    const early = [...this.earlyConnects.values()].flat();
+    this.earlyConnects.clear();
+    for (const request of early) request.refuse();
+  }
+
+  /**
+   * A socket of this page's document `documentId` asks to open (its token matched). It becomes
+   * that document's connection, and what waited for it goes out first, in order.
+   */
+  connect(documentId: string, request: BridgeConnectRequest): void {
+    if (this.destroyed || documentId === '' || this.replacedDocuments.has(documentId)) {
+      request.refuse();
+      return;
+    }
+    const document = this.document;
+    if (!document || document.id !== documentId) {
+      const list = this.earlyConnects.get(documentId) ?? [];
+      list.push(request);
+      this.earlyConnects.set(documentId, list);
+      return;
+    }
+    const connection = request.accept();
+    if (!connection) return;
+    const previous = document.connection;
+    document.connection = connection;
     if (previous && previous !== connection) previous.close();
     connection.on('close', () => {
-      if (this.connection === connection) this.connection = null;
+      if (document.connection === connection) document.connection = null;
     });
+    document.waiting.flush((push) => connection.isOpen && connection.sendBinary(push.message));
   }
 
   private async ready(): Promise<Page> {
@@ -307,13 +403,21 @@ export class ChromiumPage implements RuntimePage {
   }
 
   send(channel: string, payload?: unknown): void {
-    const connection = this.connection;
-    if (this.destroyed || !connection || !connection.isOpen) return;
+    const document = this.document;
+    // Before any document of the bridge, or to one without it, there is no one to deliver to.
+    if (this.destroyed || !document || document.id === '') return;
+    let message: Buffer[];
     try {
-      connection.sendBinary(encodeMessage({ t: 'p', c: channel }, payload));
+      message = encodeMessage({ t: 'p', c: channel }, payload);
     } catch {
       // a payload that cannot cross is dropped like a push to a page that is gone
+      return;
     }
+    const connection = document.connection;
+    if (connection?.isOpen && document.waiting.size === 0 && connection.sendBinary(message)) return;
+    let bytes = 0;
+    for (const part of message) bytes += part.byteLength;
+    document.waiting.add(channel, message, bytes);
   }
 
   addNavigationFilter(filter: NavigationFilter): Unsubscribe {

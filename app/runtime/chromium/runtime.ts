@@ -29,6 +29,13 @@ export interface ChromiumRuntime {
   dropBridgeConnection(window: RuntimeWindow): boolean;
   /** Whether a page's bridge socket is open on the back end's side (tests wait for a reconnection with it). */
   bridgeConnected(window: RuntimeWindow): boolean;
+  /**
+   * Holds back the bridge connects of the windows `matches` picks until the returned function
+   * runs (tests of pushes sent before a page's socket opens).
+   */
+  holdBridgeConnects(matches: (window: RuntimeWindow) => boolean): () => void;
+  /** How many pushes wait for a page's bridge connection. */
+  waitingPushes(window: RuntimeWindow): number;
 }
 
 /** Makes the Chromium runtime: settings read, loopback server listening, lock prepared. */
@@ -52,5 +59,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       return true;
     },
     bridgeConnected: (window) => engine.windowById(window.id)?.page.connection?.isOpen === true,
+    holdBridgeConnects: (matches) => engine.holdBridgeConnects(matches),
+    waitingPushes: (window) => engine.windowById(window.id)?.page.waitingPushes ?? 0,
   };
 }

@@ -16,8 +16,11 @@ export interface WindowHost {
   /** Prints a page's console line; null when page console lines are not forwarded. */
   readonly pageConsole: ((text: string) => void) | null;
   log(line: string): void;
-  /** The script a bridged page runs before its own; its bridge socket is authenticated by `token`. */
-  bridgeInitScript(pageId: number, token: string): string;
+  /**
+   * The script a bridged page runs before its own; its bridge socket is authenticated by `token`,
+   * and each document announces itself through the engine binding `documentBinding` first.
+   */
+  bridgeInitScript(pageId: number, token: string, documentBinding: string): string;
   /** The headers a request of a page on the default storage leaves with; null: as they are. */
   requestHeaders(url: string, headers: Record<string, string>): Record<string, string> | null;
   /** Sets a private partition's permissions for the origin of a document before it loads. */

@@ -15,10 +15,8 @@
 // Values nested deeper than MAX_NESTING levels are refused by both encoders and both decoders.
 //
 // Message types: page -> back end {t:"q", c: channel} with the argument list as value;
-// back end -> page {t:"a"} answer, {t:"e", m: message} failure, {t:"p", c} push (id 0),
-// {t:"f", k: ticket} an answer too large for the socket: the page fetches the whole answer
-// message once from the loopback server with the ticket (the engine downloads far faster than it
-// receives WebSocket messages).
+// back end -> page {t:"a"} answer, {t:"e", m: message} failure, {t:"p", c} push (id 0), each
+// one whole socket message.
 // A page sends a message larger than PIECE_BYTES as several socket messages in a row (pieces):
 // the first holds at least the id and the head, from which the back end knows the whole length.
 // The page-side half of this format is PAGE_CODEC_SOURCE below; both halves must agree.
@@ -29,8 +27,6 @@ export interface WireHeader {
   i?: number;
   c?: string;
   m?: string;
-  /** Ticket of a large answer to fetch. */
-  k?: string;
   /** Length of the value text in bytes. */
   n?: number;
   /** Attachment lengths, in order. */

@@ -36,7 +36,11 @@ describe('isPathInside', () => {
     ['/data/videos/a/b.mp4', '/data/videos', true],
     ['/data/videos/../other/x.mp4', '/data/videos', false],
     ['/data/videos-old/x.mp4', '/data/videos', false],
-    ['/data/videos/..hidden', '/data/videos', false],
+    ['/data/videos/..hidden', '/data/videos', true],
+    ['/data/videos/..frame-1.png', '/data/videos', true],
+    ['/data/videos/sub/..x.png', '/data/videos', true],
+    ['/data/videos/..', '/data/videos', false],
+    ['/data/videos/../x', '/data/videos', false],
     ['/data', '/data/videos', false],
     ['', '/data', false],
     [null, '/data', false],
@@ -52,6 +56,7 @@ describe('isPathInside', () => {
     ['C:/Temp/a.png', 'C:\\Temp', true],
     ['D:\\Temp\\a.png', 'C:\\Temp', false],
     ['C:\\Temp\\..\\Windows\\x', 'C:\\Temp', false],
+    ['C:\\Temp\\..frame-1.png', 'C:\\Temp', true],
   ];
   for (const [target, parent, expected] of win) {
     it(`win32 ${target} in ${parent} -> ${expected}`, () => {

@@ -3,10 +3,12 @@
 // quit that follows the main window's closing.
 //
 // The operator page's screenshot is written to a temp folder; with QUORLIX_UPDATE_SCREENSHOTS=1 it
-// replaces docs/operator-page.png.
+// replaces docs/operator-page.png, and the run then uses paths of no particular machine: a fixed
+// folder in the temp folder, made afresh, holding the user data and the video.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startMain, type MainApp } from '../../../app/main';
@@ -17,6 +19,8 @@ import { getTestMedia } from '../../support/testMedia';
 import { startTestRuntime, waitFor, type TestRuntime } from './harness';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
+const UPDATING_SCREENSHOTS = process.env.QUORLIX_UPDATE_SCREENSHOTS === '1';
+const NEUTRAL_FOLDER = path.join(os.tmpdir(), 'quorlix-operador');
 
 describe('the back end started on Chromium', () => {
   let t: TestRuntime;
@@ -28,7 +32,16 @@ describe('the back end started on Chromium', () => {
 
   before(async () => {
     clip = await getTestMedia('av');
-    t = await startTestRuntime({ onAppRequest: (info) => requests.push(info) });
+    let settings = {};
+    if (UPDATING_SCREENSHOTS) {
+      fs.rmSync(NEUTRAL_FOLDER, { recursive: true, force: true });
+      fs.mkdirSync(path.join(NEUTRAL_FOLDER, 'Videos'), { recursive: true });
+      const neutralClip = path.join(NEUTRAL_FOLDER, 'Videos', 'partida.mp4');
+      fs.copyFileSync(clip, neutralClip);
+      clip = neutralClip;
+      settings = { userDataPath: path.join(NEUTRAL_FOLDER, 'Quorlix') };
+    }
+    t = await startTestRuntime({ onAppRequest: (info) => requests.push(info), settings });
     const env = { ...process.env };
     delete env.QUORLIX_INTERFACE_BUILD;
     delete env.QUORLIX_FRAME_ALIGNMENT_TEST;
@@ -56,6 +69,7 @@ describe('the back end started on Chromium', () => {
 
   after(async () => {
     await t?.close();
+    if (UPDATING_SCREENSHOTS) fs.rmSync(NEUTRAL_FOLDER, { recursive: true, force: true });
   });
 
   test('the main window shows the operator page with the bridge; the splash is gone and had none', async () => {
@@ -122,7 +136,7 @@ describe('the back end started on Chromium', () => {
     assert.equal(await driver.textContent('[data-testid=video-status]'), 'Informações lidas.');
     assert.equal(await driver.textContent('[data-field=version]'), t.runtime.port.app.getVersion());
 
-    const target = process.env.QUORLIX_UPDATE_SCREENSHOTS === '1'
+    const target = UPDATING_SCREENSHOTS
       ? path.join(ROOT, 'docs', 'operator-page.png')
       : path.join(t.userDataPath, 'operator-page.png');
     await driver.setViewportSize({ width: 1100, height: 760 });

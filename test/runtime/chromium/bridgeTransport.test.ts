@@ -242,8 +242,10 @@ describe('bridge transport in Chromium', () => {
     assert.equal(await unbridged.page.evaluate(`new Promise((resolve) => { const s = new WebSocket(${JSON.stringify(socketUrl(main))});
       s.onopen = () => resolve('opened'); s.onerror = () => resolve('refused'); })`), 'refused', 'no token at all');
 
-    // The right token from the app's own origin is what a bridged page uses.
-    assert.equal(await unbridged.page.evaluate(tryConnect(socketUrl(main), mainToken)), 'opened');
+    // The right token from the app's own origin is what a bridged page uses, and only for a
+    // document of that page that announced itself: the token alone opens nothing.
+    assert.equal(await unbridged.page.evaluate(tryConnect(socketUrl(main), mainToken)), 'refused');
+    assert.equal(await unbridged.page.evaluate(tryConnect(`${socketUrl(main)}&document=`, mainToken)), 'refused');
     // The engine prints each refused socket's URL to the page console, which may be forwarded.
     assert.ok(t.lines.some((line) => line.startsWith('[page] WebSocket connection to') && line.includes('/__quorlix/bridge')));
     assert.ok(!t.lines.some((line) => line.includes(mainToken)), 'no console line carries a token');

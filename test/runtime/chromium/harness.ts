@@ -16,13 +16,15 @@ export interface TestRuntime {
 }
 
 export async function startTestRuntime(options: Partial<ChromiumRuntimeOptions> = {}): Promise<TestRuntime> {
-  const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-chromium-test-'));
+  const chosen = options.settings?.userDataPath;
+  if (chosen) fs.mkdirSync(chosen, { recursive: true });
+  const userDataPath = chosen ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qx-chromium-test-'));
   const lines: string[] = [];
   const runtime = await createChromiumRuntime({
     projectRoot: path.resolve(__dirname, '..', '..', '..'),
     bridge: hostBridgeInjection(),
     ...options,
-    settings: { userDataPath, headless: true, dialogAnswersPath: null, pageConsole: true, ...options.settings },
+    settings: { headless: true, dialogAnswersPath: null, pageConsole: true, ...options.settings, userDataPath },
     exitProcess: () => undefined,
     log: (line) => lines.push(line),
   });

@@ -1,10 +1,10 @@
-// The page-message server over a scripted socket: answers, failure texts, large answers by
-// ticket, and messages that cannot be read.
+// The page-message server over a scripted socket: answers, failure texts and messages that
+// cannot be read.
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
-import { BULK_ANSWER_BYTES, PageMessageServer } from '../../../app/runtime/chromium/pageMessages';
+import { PageMessageServer } from '../../../app/runtime/chromium/pageMessages';
 import { decodeMessage, encodeMessage, type DecodedMessage } from '../../../app/runtime/chromium/wireCodec';
 import type { IncomingRequest, RuntimePage } from '../../../app/runtime/port';
 
@@ -51,7 +51,7 @@ const query = (id: number, args: unknown[] = []) => Buffer.concat(encodeMessage(
 
 describe('page-message server', () => {
   it('hands the request with its page to the dispatcher and sends the answer', async () => {
-    const server = new PageMessageServer(() => 'unused');
+    const server = new PageMessageServer();
     let seen: IncomingRequest | null = null;
     server.serve(async (request) => {
       seen = request;
@@ -67,7 +67,7 @@ describe('page-message server', () => {
   });
 
   it('fails a request with the failure as one text', async () => {
-    const server = new PageMessageServer(() => 'unused');
+    const server = new PageMessageServer();
     let thrown: unknown = null;
     server.serve(async () => {
       throw thrown;
@@ -96,7 +96,7 @@ describe('page-message server', () => {
   });
 
   it('fails a request before the back end serves, and one whose answer cannot cross', async () => {
-    const server = new PageMessageServer(() => 'unused');
+    const server = new PageMessageServer();
     const wire = scriptedSocket();
     server.listen(page, wire.socket);
     assert.equal((await wire.request(query(1))).header.m, 'The back end answers no requests yet.');
@@ -110,23 +110,8 @@ describe('page-message server', () => {
     assert.deepEqual((await wire.request(query(3))).header, { t: 'e', i: 3, m: 'The value is nested too deeply (more than 256 levels).' });
   });
 
-  it('sends a large answer as a ticket for the stashed message', async () => {
-    const stashed: Buffer[][] = [];
-    const server = new PageMessageServer((parts) => {
-      stashed.push(parts);
-      return 'ticket-1';
-    });
-    server.serve(async () => new Uint8Array(BULK_ANSWER_BYTES));
-    const wire = scriptedSocket();
-    server.listen(page, wire.socket);
-    assert.deepEqual((await wire.request(query(3))).header, { t: 'f', i: 3, k: 'ticket-1' });
-    const whole = decodeMessage(Buffer.concat(stashed[0]));
-    assert.equal(whole.header.t, 'a');
-    assert.equal((whole.value as Buffer).length, BULK_ANSWER_BYTES);
-  });
-
   it('answers a message it cannot read with a failure to its id, and drops only those without one', async () => {
-    const server = new PageMessageServer(() => 'unused');
+    const server = new PageMessageServer();
     server.serve(async () => 'fine');
     const wire = scriptedSocket();
     server.listen(page, wire.socket);
@@ -169,7 +154,7 @@ describe('page-message server', () => {
   });
 
   for (const takesTargets of [false, true]) it(`puts a request sent in pieces together, and refuses one above the limit without losing the socket${takesTargets ? ' (pieces taken in place)' : ''}`, async () => {
-    const server = new PageMessageServer(() => 'unused', 1000);
+    const server = new PageMessageServer(1000);
     const seen: unknown[][] = [];
     server.serve(async (request) => {
       seen.push(request.args);

@@ -12,4 +12,9 @@ describeRuntimePortContract('chromium adapter', {
   },
   ready: async () => started?.runtime.start(),
   dispose: async () => started?.close(),
+  holdConnect: (window) => started!.runtime.holdBridgeConnects((other) => other.id === window.id),
+  dropConnection: (window) => {
+    started!.runtime.dropBridgeConnection(window);
+  },
+  connected: (window) => started!.runtime.bridgeConnected(window),
 });

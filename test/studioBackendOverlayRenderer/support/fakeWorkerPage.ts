@@ -3,7 +3,7 @@
 // and place of every frame.
 
 import type { RequestContext, RuntimePage, RuntimeWindow, WindowOptions } from '../../../app/runtime/port';
-import { createOverlayWorkerHost, OverlayWorkerHost, OverlayWorkerHostDeps } from '../../../app/studioBackendOverlayRenderer/worker';
+import { createOverlayWorkerHost, OverlayWorkerClock, OverlayWorkerHost, OverlayWorkerHostDeps } from '../../../app/studioBackendOverlayRenderer/worker';
 
 export interface WorkerRequest {
   jobId: string;
@@ -72,11 +72,12 @@ export class FakeWorkerWindow {
   readonly sent: Array<{ kind: string; payload: unknown }> = [];
   private closedListeners: Array<() => void> = [];
   private goneListeners: Array<(d: { reason: string; exitCode: number }) => void> = [];
+  private loadListeners: Array<() => void> = [];
   ready = false;
   loadedUrl = '';
   readonly jobsSeen: WorkerRequest[] = [];
 
-  constructor(private readonly env: FakeWorkerEnv, readonly options: WindowOptions, private readonly behaviour: FakePageBehaviour) {
+  constructor(readonly env: FakeWorkerEnv, readonly options: WindowOptions, private readonly behaviour: FakePageBehaviour) {
     const self = this;
     this.page = {
       id: this.id,
@@ -87,7 +88,11 @@ export class FakeWorkerWindow {
       async loadURL(url: string) {
         if (self.behaviour.loadError) throw Object.assign(new Error('load failed'), { ...self.behaviour.loadError, url });
         self.loadedUrl = url;
-        if (!self.behaviour.neverReady) setTimeout(() => (self.ready = true), 20);
+        self.loaded();
+      },
+      onDidFinishLoad(listener: () => void) {
+        self.loadListeners.push(listener);
+        return () => undefined;
       },
       async evaluate(script: string) {
         if (self.destroyed) throw new Error('page gone');
@@ -124,6 +129,17 @@ export class FakeWorkerWindow {
 
   close(): void {
     this.destroy();
+  }
+
+  private loaded(): void {
+    this.ready = false;
+    for (const l of this.loadListeners) l();
+    if (!this.behaviour.neverReady) (this.env.clock ?? SYSTEM_TIMERS).setTimeout(() => (this.ready = true), 20);
+  }
+
+  /** The page reloads itself: a new document, ready again a moment later. */
+  reload(): void {
+    this.loaded();
   }
 
   crash(reason = 'crashed'): void {
@@ -186,8 +202,65 @@ export class FakeWorkerWindow {
   }
 }
 
+const SYSTEM_TIMERS = { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms) };
+
+/** A clock whose time moves only when the test moves it. */
+export interface ManualClock extends OverlayWorkerClock {
+  /** Moves the time on by `ms`, running each timer that falls due, in time order. */
+  advance(ms: number): void;
+}
+
+export function manualClock(): ManualClock {
+  let time = 0;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  return {
+    now: () => time,
+    setTimeout(callback, ms) {
+      const id = nextId++;
+      timers.set(id, { at: time + Math.max(0, ms), callback });
+      return id;
+    },
+    clearTimeout(handle) {
+      timers.delete(handle as number);
+    },
+    advance(ms) {
+      const end = time + ms;
+      for (;;) {
+        const due = [...timers].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        time = due[1].at;
+        due[1].callback();
+      }
+      time = end;
+    },
+  };
+}
+
+/** Lets every promise continuation that is ready run (the fake page answers in continuations). */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Moves the clock on in steps of `stepMs`, letting continuations run after each, until `done()`
+ * holds; fails once `limitMs` of clock time have passed without it.
+ */
+export async function advanceUntil(clock: ManualClock, done: () => boolean, stepMs: number, limitMs: number): Promise<void> {
+  const start = clock.now();
+  await settle();
+  while (!done()) {
+    if (clock.now() - start >= limitMs) throw new Error(`not done after ${limitMs} ms of clock time`);
+    clock.advance(stepMs);
+    await settle();
+  }
+}
+
 export interface FakeWorkerEnv {
   host: OverlayWorkerHost;
+  /** The clock given to the host, when the test drives time. */
+  clock?: ManualClock;
   handlers: FakeHandlers;
   windows: FakeWorkerWindow[];
   /** Behaviour of the next windows opened. */
@@ -196,9 +269,9 @@ export interface FakeWorkerEnv {
 
 export function createFakeWorkerEnv(
   behaviour: FakePageBehaviour = {},
-  overrides: Partial<OverlayWorkerHostDeps> = {},
+  overrides: Partial<OverlayWorkerHostDeps> & { clock?: ManualClock } = {},
 ): FakeWorkerEnv {
-  const env: FakeWorkerEnv = { handlers: {}, windows: [], behaviour, host: undefined as unknown as OverlayWorkerHost };
+  const env: FakeWorkerEnv = { handlers: {}, windows: [], behaviour, clock: overrides.clock, host: undefined as unknown as OverlayWorkerHost };
   env.host = createOverlayWorkerHost({
     openWindow: (options) => {
       const window = new FakeWorkerWindow(env, options, env.behaviour);
