@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-bench-finalize-'));
   const finalizer = createExportFinalizer({
     ...mediaToolPaths,
-    activeProcesses: new Set(),
+    ffmpegCommandProcesses: new Set(),
     logsDirectory: path.join(dir, 'logs'),
   });
   const destination = path.join(dir, 'export.mp4');

@@ -226,7 +226,7 @@ async function main(): Promise<void> {
             const memory = peakMemory();
             const ms = await timed(() => renderStudioBackendOverlayExport({
               ffmpegPath: mediaToolPaths.ffmpegPath,
-              activeProcesses: processes,
+              ffmpegCommandProcesses: processes,
               worker: env.host,
               payload: { baseVideoPath: base, outputPath, cut, fps: FPS, resolution: { width: W, height: H } },
             }));
@@ -240,7 +240,7 @@ async function main(): Promise<void> {
             const memory = peakMemory();
             const ms = await timed(() => overlayRenderer!.renderExport({
               ffmpegPath: mediaToolPaths.ffmpegPath,
-              activeProcesses: new Set(),
+              ffmpegCommandProcesses: new Set(),
               payload: {
                 baseVideoPath: base, outputPath, fps: FPS, resolution: { width: W, height: H },
                 cut: { ...cut, qxWorkerTest: { fullFrameLayers } },

@@ -4,8 +4,8 @@
  * of the page values that go into them.
  */
 import path from 'node:path';
-import { formatNumber } from '../main/shared/formatNumber';
-import { makeEvenDimension } from '../main/shared/dimensions';
+import { formatNumber } from '../shared/formatNumber';
+import { makeEvenDimension } from '../shared/dimensions';
 import { toNumber } from '../mediaPreparation';
 
 export const DEFAULT_X264_PRESET = 'faster';

@@ -13,10 +13,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ffprobe, runFfmpeg, type FfmpegRunPlan, type MediaMetadata, type MediaToolProgress } from '../ffmpegCommand';
-import { formatNumber } from '../main/shared/formatNumber';
-import { buildFfmpegErrorDetails, createFfmpegErrorCollector } from '../main/shared/ffmpegErrors';
-import { createPageTempFiles, INTERFACE_LEFTOVER_NAMES } from '../main/shared/pageTempFiles';
-import { mkdirIfNotRoot } from '../main/shared/paths';
+import { formatNumber } from '../shared/formatNumber';
+import { buildFfmpegErrorDetails, createFfmpegErrorCollector } from '../ffmpegCommand/ffmpegErrors';
+import { createPageTempFiles, INTERFACE_LEFTOVER_NAMES } from '../shared/pageTempFiles';
+import { mkdirIfNotRoot } from '../shared/paths';
 import { buildAccurateSeekOptions, getVideoStream, normalizeClipRange, parseLeadingInteger } from '../mediaPreparation';
 import { PLAYLIST_COPY_NAME } from '../screenRecording';
 import { createStudioExportRecoveryPath, isStudioExportDestinationAccessError, type StudioExportRecoveryResult } from '../studioExportRecovery';
@@ -38,7 +38,7 @@ import {
 import { handleProcessConcatReencode, CONCAT_REENCODE_PROGRESS_KIND, type ConcatReencodeResult } from './concatReencode';
 import { JOIN_INPUT_OPTIONS, joinOutputOptions } from './concatReencodePlan';
 import { readConcatListPaths, refuseSpecialConcatEntries } from './concatList';
-import type { WorkJournal } from '../main/shared/workJournal';
+import type { WorkJournal } from '../shared/workJournal';
 import { createHlsConcatForRange, MAX_PLAYLIST_BYTES, splitLines } from './hlsRange';
 import { readOutputPath, removeQuietly, SAME_PATH_AS_MAIN_VIDEO, writeThroughWorkName } from './outputFiles';
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ffprobe, startFfmpeg, findTimeMark, writeConcatScript } from '../ffmpegCommand';
-import { mkdirIfNotRoot } from '../main/shared/paths';
+import { mkdirIfNotRoot } from '../shared/paths';
 import { toNumber } from '../mediaPreparation';
 import { createStudioExportRecoveryPath, isStudioExportDestinationAccessError } from '../studioExportRecovery';
 import type { ClipJobs } from './clipJobs';
@@ -39,8 +39,8 @@ import {
   type TargetFormat,
 } from './concatReencodePlan';
 import { SAME_PATH_AS_MAIN_VIDEO, readOutputPath, removeQuietly } from './outputFiles';
-import { commitOutput, outputWorkPath } from '../main/shared/replaceOutput';
-import type { WorkJournal } from '../main/shared/workJournal';
+import { commitOutput, outputWorkPath } from '../shared/replaceOutput';
+import type { WorkJournal } from '../shared/workJournal';
 
 export const CONCAT_REENCODE_PROGRESS_KIND = 'concat-reencode-progress';
 export const CONCAT_REENCODE_WORK_PREFIX = 'concat-reencode-';

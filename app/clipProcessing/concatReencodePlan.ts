@@ -3,8 +3,8 @@
  * segments can be joined as they are, the geometry and arguments that bring a
  * segment to the target format, and the join itself.
  */
-import { formatNumber } from '../main/shared/formatNumber';
-import { makeEvenDimension } from '../main/shared/dimensions';
+import { formatNumber } from '../shared/formatNumber';
+import { makeEvenDimension } from '../shared/dimensions';
 import type { MediaMetadata } from '../ffmpegCommand';
 import { getAudioStream, getVideoStream, parseAspectRatio, toNumber } from '../mediaPreparation';
 

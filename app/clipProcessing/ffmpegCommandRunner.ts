@@ -10,7 +10,7 @@
 import path from 'node:path';
 import type { ChildProcess, SpawnFunction } from '../process';
 import { findDurationMarks, findTimeMark, startFfmpeg } from '../ffmpegCommand';
-import { moveLargeFilterComplexToScript, removeFilterScriptFolders, type MoveFilterComplexOptions } from '../main/shared/filterScripts';
+import { moveLargeFilterComplexToScript, removeFilterScriptFolders, type MoveFilterComplexOptions } from '../ffmpegCommand/filterScripts';
 import { findRefusedCommandArgument } from '../ffmpegCommand/pageText';
 
 export const FFMPEG_COMMAND_PROGRESS_KIND = 'ffmpeg-command-progress';

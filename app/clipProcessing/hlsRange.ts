@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseLeadingDecimal, parseTimeInput } from '../mediaPreparation';
-import { createWorkFile } from '../main/shared/workNames';
+import { createWorkFile } from '../shared/workNames';
 import { writeConcatScript } from '../ffmpegCommand';
 
 export interface PlaylistSegment {

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { readOutputPath, replaceOutput } from '../main/shared/replaceOutput';
+import { readOutputPath, replaceOutput } from '../shared/replaceOutput';
 
 export { readOutputPath };
 

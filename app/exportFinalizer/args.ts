@@ -1,7 +1,7 @@
 /** Argument lists, the sources' concat list and the work-file names of the finalizer. */
 import path from 'node:path';
 import type { ConcatScriptEntry } from '../ffmpegCommand';
-import { formatNumber } from '../main/shared/formatNumber';
+import { formatNumber } from '../shared/formatNumber';
 
 export const EXPORT_COLOR_ARGS: readonly string[] = [
   '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv',

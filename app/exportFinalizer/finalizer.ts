@@ -25,7 +25,7 @@ import {
   stripAudioArgs,
   type UsableSource,
 } from './args';
-import { isRegularFile } from '../main/shared/regularFile';
+import { isRegularFile } from '../shared/regularFile';
 import { errorCode, isDestinationRefusal, replaceFile, writeDiagnosticReport, type SwapStep } from './files';
 import { beginRun, cleanUpInterruptedRuns } from './interruptedRuns';
 import { decodeTail, inspectVideoPackets, probeMedia, runTrackedProcess } from './processes';
@@ -58,7 +58,7 @@ export interface FinalizeExportProgress<P extends string = FinalizePhase> {
 export interface ExportFinalizerCollaborators {
   ffmpegPath: string;
   ffprobePath: string;
-  activeProcesses?: Set<ChildProcess> | null;
+  ffmpegCommandProcesses?: Set<ChildProcess> | null;
   logsDirectory: string;
   recoverOutputFile?: ((request: { sourceFilePath: string; requestedOutputPath: string }) => Promise<string>) | null;
   replaceExportFile?: (source: string, destination: string) => Promise<void>;
@@ -168,7 +168,7 @@ async function removeQuietly(paths: readonly string[]): Promise<void> {
 
 export function createExportFinalizer(collaborators: ExportFinalizerCollaborators): ExportFinalizer {
   const { ffmpegPath, ffprobePath, logsDirectory } = collaborators;
-  const activeProcesses = collaborators.activeProcesses ?? null;
+  const ffmpegCommandProcesses = collaborators.ffmpegCommandProcesses ?? null;
   const recoverOutputFile = collaborators.recoverOutputFile ?? null;
   const journalDirectory = collaborators.journalDirectory ?? null;
   /** The swap of one run; the Windows backup carries the run's id, so it is known as the run's. */
@@ -199,7 +199,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
     const [probeOutcome, packetOutcome, tailOutcome] = await Promise.allSettled([
       probeMedia(ffprobePath, filePath),
       inspectVideoPackets(ffprobePath, filePath, fps),
-      decodeTail(ffmpegPath, filePath, activeProcesses),
+      decodeTail(ffmpegPath, filePath, ffmpegCommandProcesses),
     ]);
     if (probeOutcome.status === 'rejected') throw probeOutcome.reason;
     if (packetOutcome.status === 'rejected') throw packetOutcome.reason;
@@ -263,7 +263,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
     const run = (args: string[], phase: FinalizePhase) => runTrackedProcess({
       ffmpegPath,
       args,
-      activeProcesses,
+      ffmpegCommandProcesses,
       expectedDuration,
       onPercent: options.onProgress ? (percent) => progress(phase, percent) : undefined,
     });
@@ -440,7 +440,7 @@ export function createExportFinalizer(collaborators: ExportFinalizerCollaborator
       await runTrackedProcess({
         ffmpegPath,
         args: stripAudioArgs(destination, candidate),
-        activeProcesses,
+        ffmpegCommandProcesses,
         expectedDuration: options.expectedDuration ?? 0,
         onPercent: options.onProgress ? (percent) => progress('remuxing-without-audio', percent) : undefined,
       });

@@ -23,7 +23,7 @@ function withStderr(message: string, stderr: string): ProcessError {
 export interface TrackedRunOptions {
   ffmpegPath: string;
   args: string[];
-  activeProcesses?: Set<ChildProcess> | null;
+  ffmpegCommandProcesses?: Set<ChildProcess> | null;
   /** Expected duration in seconds; progress is reported only when it is above 0. */
   expectedDuration?: number;
   onPercent?: (percent: number) => void;
@@ -35,7 +35,7 @@ export async function runTrackedProcess(options: TrackedRunOptions): Promise<str
   const { onPercent } = options;
   const outcome = await startFfmpeg(options.ffmpegPath, options.args, {
     stderrLimit: Number.POSITIVE_INFINITY,
-    processes: options.activeProcesses ?? undefined,
+    processes: options.ffmpegCommandProcesses ?? undefined,
     timeMarkRule: { pick: 'last' },
     onTimeMark: onPercent && expected > 0 ? (mark) => onPercent(Math.min(100, (mark.seconds / expected) * 100)) : undefined,
   }).done;
@@ -101,11 +101,11 @@ export async function inspectVideoPackets(ffprobePath: string, filePath: string,
 export function decodeTail(
   ffmpegPath: string,
   filePath: string,
-  activeProcesses?: Set<ChildProcess> | null,
+  ffmpegCommandProcesses?: Set<ChildProcess> | null,
 ): Promise<string> {
   return runTrackedProcess({
     ffmpegPath,
-    activeProcesses,
+    ffmpegCommandProcesses,
     args: ['-v', 'error', '-sseof', '-5', '-i', filePath, '-map', '0:v:0', '-an', '-f', 'null', '-'],
   });
 }

@@ -7,9 +7,9 @@ import {
   checkPagePaths,
   DURATION_RANGE,
   FPS_RANGE,
-} from '../main/shared/pageInput';
-import { isRegularFile } from '../main/shared/regularFile';
-import { asRecord, finiteNumberOr, readText } from '../main/shared/values';
+} from '../shared/pageInput';
+import { isRegularFile } from '../shared/regularFile';
+import { asRecord, finiteNumberOr, readText } from '../shared/values';
 import { isFinalizableDestination } from './args';
 import { cleanUpInterruptedRuns } from './interruptedRuns';
 import type { ExportFinalizer, FinalizeExportResult, StripExportAudioResult } from './finalizer';

@@ -3,7 +3,7 @@
  * packet-scan counters fed line by line, the stream facts read from a probe
  * report, and the list of issues.
  */
-import { coerceFiniteNumberOr, finiteNumberOr } from '../main/shared/values';
+import { coerceFiniteNumberOr, finiteNumberOr } from '../shared/values';
 
 export interface ExportValidationMetadata {
   formatDuration: number;

@@ -3,7 +3,7 @@
  * full argument list of a run.
  */
 import path from 'node:path';
-import { formatNumber } from '../main/shared/formatNumber';
+import { formatNumber } from '../shared/formatNumber';
 
 export type FilterOptionValue = string | number | boolean;
 

@@ -8,7 +8,7 @@
  * slash would, and elsewhere a backslash is part of a file name that must not change.
  */
 import fs from 'node:fs';
-import { formatNumber } from '../main/shared/formatNumber';
+import { formatNumber } from '../shared/formatNumber';
 
 export interface ConcatScriptEntry {
   path: string;

@@ -8,7 +8,7 @@ import {
   moveLargeFilterComplexToScript,
   removeFilterScriptFolders,
   type FilterScriptSpill,
-} from '../main/shared/filterScripts';
+} from './filterScripts';
 import { startFfmpeg } from './start';
 import { buildFfmpegArgs, splitOptions, type FfmpegRunPlan } from './args';
 import { ffmpegTimeToSeconds, parseInputDurationLine, parseProgressLine, type MediaToolProgress } from './progress';

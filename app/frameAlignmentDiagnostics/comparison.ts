@@ -3,7 +3,7 @@
  * similarity by PSNR, and temporal alignment decided relatively against the export's
  * neighbouring frames, reported apart so that scaling or encoding losses never count as an offset.
  */
-import { coerceNumber, isRecord } from '../main/shared/values';
+import { coerceNumber, isRecord } from '../shared/values';
 import type { PsnrMeasure } from './psnr';
 import { runPsnrComparison } from './psnr';
 import { messageOf } from './probeFiles';

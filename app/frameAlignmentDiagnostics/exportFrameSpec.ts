@@ -3,9 +3,9 @@
  * `exportFrame`, and the ffmpeg arguments of a direct extraction in each sampling mode.
  */
 import path from 'node:path';
-import { formatNumber } from '../main/shared/formatNumber';
-import { makeEvenDimension } from '../main/shared/dimensions';
-import { asRecord, isRecord, PlainRecord, readNumber } from '../main/shared/values';
+import { formatNumber } from '../shared/formatNumber';
+import { makeEvenDimension } from '../shared/dimensions';
+import { asRecord, isRecord, PlainRecord, readNumber } from '../shared/values';
 import { fileUrlToPath } from '../mediaPreparation';
 
 export type ExportSamplingMode = 'composition-render' | 'timeline-frame' | 'accurate-seek' | 'seek';

@@ -6,11 +6,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatNumber } from '../main/shared/formatNumber';
-import { asRecord, isRecord, PlainRecord, readNumber } from '../main/shared/values';
+import { formatNumber } from '../shared/formatNumber';
+import { asRecord, isRecord, PlainRecord, readNumber } from '../shared/values';
 import { createFrameProbeFolder, diagnosticsJson, FRAME_PROBE_ROOT_DIR_NAME, frameProbeTimePart, messageOf, sanitizeFrameProbePart, writeFileReplacing } from './probeFiles';
 import type { DiagnosticsSession } from './session';
-import { isRegularFile } from '../main/shared/regularFile';
+import { isRegularFile } from '../shared/regularFile';
 
 export const EXPORT_PROBE_BASE_MISSING = 'Studio video export frame probe base video is unavailable.';
 export const EXPORT_PROBE_FINAL_MISSING = 'Studio video export frame probe final video is unavailable.';

@@ -3,7 +3,7 @@
  * export-video frame probes, and the hidden test mode's configuration, comparison and exit.
  */
 import type { ChildProcess } from '../process';
-import type { PlainRecord } from '../main/shared/values';
+import type { PlainRecord } from '../shared/values';
 import { createExportVideoProbe } from './exportVideoProbe';
 import { createDiagnosticsProcesses } from './session';
 import { createStudioFrameProbe } from './studioFrameProbe';

@@ -6,10 +6,10 @@ import type { ChildProcess, ChildProcessHandle, ChildProcessOutcome } from '../p
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatNumber } from '../main/shared/formatNumber';
+import { formatNumber } from '../shared/formatNumber';
 import { startFfmpeg } from '../ffmpegCommand';
-import { createWorkFolder } from '../main/shared/workNames';
-import { isRegularFile } from '../main/shared/regularFile';
+import { createWorkFolder } from '../shared/workNames';
+import { isRegularFile } from '../shared/regularFile';
 
 export const FRAME_PROBE_ROOT_DIR_NAME = 'quorlix-frame-probes';
 export const INVALID_FRAME_PROBE_IMAGE_MESSAGE = 'Invalid frame probe image payload.';

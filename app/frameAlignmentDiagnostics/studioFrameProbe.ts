@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { asRecord, isRecord, PlainRecord, readNumber } from '../main/shared/values';
+import { asRecord, isRecord, PlainRecord, readNumber } from '../shared/values';
 import { analyzeFrameAlignmentSet, type ExportNeighborPath } from './comparison';
 import { buildExportProbeArgs, resolveExportFrameSpec, type ExportFrameSpec } from './exportFrameSpec';
 import {
@@ -20,7 +20,7 @@ import {
   writeFileReplacing,
 } from './probeFiles';
 import type { DiagnosticsSession } from './session';
-import { isRegularFile } from '../main/shared/regularFile';
+import { isRegularFile } from '../shared/regularFile';
 
 export const FRAME_PROBE_SUMMARY_VERSION = 'webcodecs-frame-accuracy-1';
 export const FRAME_PROBE_FILES = {

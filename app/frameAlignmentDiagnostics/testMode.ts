@@ -5,11 +5,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { asRecord, isRecord, PlainRecord } from '../main/shared/values';
+import { asRecord, isRecord, PlainRecord } from '../shared/values';
 import { compareFrameImages, type FrameComparison } from './comparison';
 import { diagnosticsJson, writeFileReplacing } from './probeFiles';
 import type { DiagnosticsSession } from './session';
-import { isRegularFile } from '../main/shared/regularFile';
+import { isRegularFile } from '../shared/regularFile';
 
 export const FRAME_ALIGNMENT_TESTS_DIR_NAME = 'quorlix-frame-alignment-tests';
 export const FRAME_ALIGNMENT_DEFAULT_MANIFEST = path.join('tests', 'frame-alignment-cases.json');

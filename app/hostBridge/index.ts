@@ -17,7 +17,7 @@
 // registry and the request primitive live in the script's closure, out of the page's reach.
 // A failed request reaches the page as an Error carrying the message text alone.
 
-import { ONE_WAY_KINDS, REQUEST_FUNCTIONS } from '../main/shared/channelTable';
+import { ONE_WAY_KINDS, REQUEST_FUNCTIONS } from '../shared/channelTable';
 
 export const HOST_BRIDGE_TRANSPORT_GLOBAL = '__quorlixTransport';
 export const HOST_BRIDGE_EXPOSE_GLOBAL = '__quorlixExpose';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SchemeFileAnswer, SchemeFileHandler } from '../runtime/port';
-import { isPathInside } from './shared/paths';
+import { isPathInside } from '../shared/paths';
 
 export const APP_SCHEME_PRIVILEGES = Object.freeze({ secure: true, standard: true, supportFetchAPI: true });
 

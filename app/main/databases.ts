@@ -8,9 +8,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { checkPagePath } from './shared/pageInput';
-import { isPathInside } from './shared/paths';
-import { isRecord } from './shared/values';
+import { checkPagePath } from '../shared/pageInput';
+import { isPathInside } from '../shared/paths';
+import { isRecord } from '../shared/values';
 
 export const SQLITE_DATABASE_DIRECTORY_NAME = 'sqlite-databases';
 export const MEMORY_DATABASE_NAME = ':memory:';

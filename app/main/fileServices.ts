@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppPathName, DialogService, RuntimeApp, ShellService } from '../runtime/port';
-import { checkPagePath, hasNulByte } from './shared/pageInput';
-import { openRegularFile, readAt, readRegularFileSync, statRegularFile } from './shared/regularFile';
-import { asRecord, clamp, coerceNumberOrZero } from './shared/values';
+import { checkPagePath, hasNulByte } from '../shared/pageInput';
+import { openRegularFile, readAt, readRegularFileSync, statRegularFile } from '../shared/regularFile';
+import { asRecord, clamp, coerceNumberOrZero } from '../shared/values';
 
 /** Standard folders tried, in order, for default directories. */
 export const STANDARD_DEFAULT_DIRECTORIES: readonly AppPathName[] = Object.freeze([

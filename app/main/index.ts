@@ -19,7 +19,7 @@ import { APP_ROOT, findProjectRoot, resolveInterfaceBuildPath } from './buildPat
 import { configureWebEngineGpuAcceleration } from './engineSwitches';
 import { createLifecycleStore, type LifecycleStore } from './lifecycle';
 import { interruptTrackedProcesses } from '../ffmpegCommand/trackedProcesses';
-import { resolveMediaToolPaths, type MediaToolPaths } from './shared/toolPaths';
+import { resolveMediaToolPaths, type MediaToolPaths } from '../shared/toolPaths';
 import { APP_SCHEME, createRequestRegistry, RequestRegistry } from './registry';
 import { AppServices, appPageUrl, createAppServices } from './services';
 import { SPLASH_BACKGROUND, splashPageUrl } from './splash';

@@ -7,7 +7,7 @@
 
 import { failureText } from '../runtime/failureText';
 import type { IncomingRequest, RequestContext, RequestDispatcher, RuntimePage, RuntimeWindow } from '../runtime/port';
-import { BackendDefault, findOneWayKind, findRequestChannel, findRequestFunction, RequestFunctionSpec } from './shared/channelTable';
+import { BackendDefault, findOneWayKind, findRequestChannel, findRequestFunction, RequestFunctionSpec } from '../shared/channelTable';
 
 /** A handler gets the requesting page's context, then the arguments as sent. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -5,11 +5,11 @@
 import type { ChildProcess } from '../process';
 import path from 'node:path';
 import { createLifecycleStore, type LifecycleStore } from './lifecycle';
-import type { MediaToolPaths } from './shared/toolPaths';
+import type { MediaToolPaths } from '../shared/toolPaths';
 import type { RequestRegistry } from './registry';
 import { isAppSchemeUrl } from './registry';
 import type { QuitEvent, RuntimeApp, RuntimePort, RuntimeWindow, Unsubscribe, WindowOptions } from '../runtime/port';
-import { createWorkJournal, workJournalDirectory, type WorkJournalHandle } from './shared/workJournal';
+import { createWorkJournal, workJournalDirectory, type WorkJournalHandle } from '../shared/workJournal';
 
 /** What the ready continuation gives the updater factory. */
 export interface AppUpdaterFactoryOptions {

@@ -8,7 +8,7 @@ import { createChromiumRuntime } from '../runtime/chromium';
 import { hostBridgeInjection } from '../hostBridge';
 import { findProjectRoot } from './buildPath';
 import { startMain } from './index';
-import { resolveMediaToolPaths } from './shared/toolPaths';
+import { resolveMediaToolPaths } from '../shared/toolPaths';
 
 export async function runStart(): Promise<void> {
   const mediaToolPaths = resolveMediaToolPaths();

@@ -7,7 +7,7 @@ import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { EngineInfoService, RuntimeApp } from '../runtime/port';
 import { WEB_ENGINE_GPU_SWITCHES, type EngineSwitch } from './engineSwitches';
-import { isRecord } from './shared/values';
+import { isRecord } from '../shared/values';
 
 type UnknownRecord = Record<string, unknown>;
 

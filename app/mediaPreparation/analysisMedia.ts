@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { MediaMetadata, MediaMetadataStream, MediaToolProgress } from '../ffmpegCommand';
-import { mkdirIfNotRoot, STUDIO_CACHE_DIRECTORY_NAME, STUDIO_NORMALIZED_MEDIA_CACHE_DIRECTORY_NAME } from '../main/shared/paths';
-import { asRecord, isRecord, readText, toNumber } from '../main/shared/values';
+import { mkdirIfNotRoot, STUDIO_CACHE_DIRECTORY_NAME, STUDIO_NORMALIZED_MEDIA_CACHE_DIRECTORY_NAME } from '../shared/paths';
+import { asRecord, isRecord, readText, toNumber } from '../shared/values';
 import type { DialogService } from '../runtime/port';
 import {
   hasStudioAnalysisQuickAudioDecodeIssue,
@@ -36,9 +36,9 @@ import {
   type NormalizationMode,
   type NormalizationSteps,
 } from './normalization';
-import { createFfmpegErrorCollector } from '../main/shared/ffmpegErrors';
+import { createFfmpegErrorCollector } from '../ffmpegCommand/ffmpegErrors';
 
-export { STUDIO_NORMALIZED_MEDIA_CACHE_DIRECTORY_NAME } from '../main/shared/paths';
+export { STUDIO_NORMALIZED_MEDIA_CACHE_DIRECTORY_NAME } from '../shared/paths';
 export const STUDIO_NORMALIZED_MEDIA_CACHE_VERSION = 'v4';
 export const STUDIO_NORMALIZED_MEDIA_CACHE_FILE_NAME = 'media.mp4';
 export const STUDIO_ANALYSIS_RELINK_DURATION_TOLERANCE_SECONDS = 1;

@@ -8,7 +8,7 @@ import { convertVideoWithStrategy, defaultNormalizationSteps, type Normalization
 import type { MediaToolOptions } from './healthChecks';
 import { createRepairedCopyNames, type RepairedCopyNames } from './repairedCopyNames';
 import fs from 'node:fs';
-import type { WorkJournal } from '../main/shared/workJournal';
+import type { WorkJournal } from '../shared/workJournal';
 
 export const CONVERSION_STOPPED_MESSAGE = 'The conversion was stopped';
 

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { MediaMetadata, MediaToolProgress } from '../ffmpegCommand';
-import { toNumber } from '../main/shared/values';
+import { toNumber } from '../shared/values';
 import { getAudioStream, getVideoStream, parseFrameRate, probeMediaMetadata } from './mediaMetadata';
 import { normalizeVideoWithFallback, type NormalizationMode, type NormalizationSteps } from './normalization';
 import { isVideoProxyFresh } from './playbackProxy';

@@ -5,7 +5,7 @@
  * error text in a failed run still counts as one.
  */
 import { toFfmpegPath, type MediaMetadataStream, startFfmpeg, startFfprobe } from '../ffmpegCommand';
-import { formatNumber } from '../main/shared/formatNumber';
+import { formatNumber } from '../shared/formatNumber';
 import { errorMessage, parseLeadingDecimal, parseLeadingInteger } from './mediaMetadata';
 
 /** The largest key-frame gap that the import accepts without conversion. */

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaMetadata, MediaMetadataStream, MediaToolProgress } from '../ffmpegCommand';
 import type { DialogService, OpenDialogOptions, RuntimeWindow } from '../runtime/port';
-import { asRecord, readText, toNumber } from '../main/shared/values';
+import { asRecord, readText, toNumber } from '../shared/values';
 import {
   getKeyframeIntervalInfo,
   hasAudioDecodingIssues,

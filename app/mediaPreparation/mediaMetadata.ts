@@ -7,10 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ffprobe, type MediaMetadata, type MediaMetadataStream } from '../ffmpegCommand';
-import { formatNumber } from '../main/shared/formatNumber';
-import { parseLeadingDecimal, parseLeadingInteger, toNumber } from '../main/shared/values';
+import { formatNumber } from '../shared/formatNumber';
+import { parseLeadingDecimal, parseLeadingInteger, toNumber } from '../shared/values';
 
-export { parseLeadingDecimal, parseLeadingInteger, toFiniteNumberOr, toNumber } from '../main/shared/values';
+export { parseLeadingDecimal, parseLeadingInteger, toFiniteNumberOr, toNumber } from '../shared/values';
 export type {
   MediaMetadata,
   MediaMetadataFormat,

@@ -7,9 +7,9 @@ import type { ChildProcess } from '../process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runFfmpeg, type MediaMetadata, type MediaMetadataStream, type MediaToolProgress } from '../ffmpegCommand';
-import { formatNumber } from '../main/shared/formatNumber';
-import { buildFfmpegErrorDetails, createFfmpegErrorCollector, type FfmpegErrorCollector } from '../main/shared/ffmpegErrors';
-import { createWorkFile, type WorkNameOptions } from '../main/shared/workNames';
+import { formatNumber } from '../shared/formatNumber';
+import { buildFfmpegErrorDetails, createFfmpegErrorCollector, type FfmpegErrorCollector } from '../ffmpegCommand/ffmpegErrors';
+import { createWorkFile, type WorkNameOptions } from '../shared/workNames';
 import {
   hasAudioDecodingIssues,
   hasVideoTimelineIndexIssues,

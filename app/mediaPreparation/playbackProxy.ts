@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ffprobe, startFfmpeg } from '../ffmpegCommand';
-import { mkdirIfNotRoot } from '../main/shared/paths';
+import { mkdirIfNotRoot } from '../shared/paths';
 import { errorMessage, isLocalMediaPath, removeFileQuietly, type PathFlavourOptions } from './mediaMetadata';
 import { defaultProxyLog, type ActiveVideoProxyProcess, type ProxyLog, type VideoProxyQueue, type VideoProxyResult } from './proxyQueue';
-import { isRegularFile } from '../main/shared/regularFile';
+import { isRegularFile } from '../shared/regularFile';
 
 export const VIDEO_PROXY_DIRECTORY_NAME = 'temp';
 export const VIDEO_PROXY_SUFFIX = '.qxproxy-360p';

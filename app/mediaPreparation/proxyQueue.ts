@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import type { ChildProcessHandle } from '../process';
-import { isPathInside } from '../main/shared/paths';
+import { isPathInside } from '../shared/paths';
 import { errorMessage } from './mediaMetadata';
 
 export const MAX_CONCURRENT_VIDEO_PROXY_JOBS = 2;

@@ -12,7 +12,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createWorkFile } from '../main/shared/workNames';
+import { createWorkFile } from '../shared/workNames';
 import { getNormalizedOutputPath, NORMALIZED_OUTPUT_SUFFIX } from './normalization';
 
 /** Where the claims are kept, relative to the user-data folder. */

@@ -8,8 +8,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startFfmpeg, type MediaMetadata, type MediaMetadataStream } from '../ffmpegCommand';
-import { mkdirIfNotRoot, STUDIO_CACHE_DIRECTORY_NAME, STUDIO_SEEK_PROXY_CACHE_DIRECTORY_NAME } from '../main/shared/paths';
-import { createWorkFile } from '../main/shared/workNames';
+import { mkdirIfNotRoot, STUDIO_CACHE_DIRECTORY_NAME, STUDIO_SEEK_PROXY_CACHE_DIRECTORY_NAME } from '../shared/paths';
+import { createWorkFile } from '../shared/workNames';
 import { getKeyframeIntervalInfo, hasVideoTimelineIndexIssues, type KeyframeIntervalInfo } from './healthChecks';
 import {
   buildAccurateSeekOptions,
@@ -24,9 +24,9 @@ import {
 } from './mediaMetadata';
 import { SOURCE_NOT_REGULAR_FILE_MESSAGE, VIDEO_PROXY_AUDIO_BITRATE, isVideoProxyFresh } from './playbackProxy';
 import { defaultProxyLog, type ActiveVideoProxyProcess, type ProxyLog, type VideoProxyQueue, type VideoProxyResult } from './proxyQueue';
-import { isRegularFile } from '../main/shared/regularFile';
+import { isRegularFile } from '../shared/regularFile';
 
-export { STUDIO_SEEK_PROXY_CACHE_DIRECTORY_NAME } from '../main/shared/paths';
+export { STUDIO_SEEK_PROXY_CACHE_DIRECTORY_NAME } from '../shared/paths';
 export const STUDIO_SEEK_PROXY_SUFFIX = '.qxstudio-seek-720p';
 export const STUDIO_SEEK_PROXY_CACHE_FILE_NAME = `proxy${STUDIO_SEEK_PROXY_SUFFIX}.mp4`;
 export const STUDIO_SEEK_PROXY_MAX_WIDTH = 1920;

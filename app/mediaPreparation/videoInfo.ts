@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import type { MediaMetadata, MediaMetadataStream } from '../ffmpegCommand';
-import { hasNulByte } from '../main/shared/pageInput';
+import { hasNulByte } from '../shared/pageInput';
 import {
   getAudioStream,
   getVideoStream,

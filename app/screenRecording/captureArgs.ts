@@ -4,7 +4,7 @@
  * input, the encoder choice and the live HLS output. Pure functions.
  */
 import path from 'node:path';
-import { formatNumber } from '../main/shared/formatNumber';
+import { formatNumber } from '../shared/formatNumber';
 
 export const HLS_SEGMENT_PREFIX = 'temp_live';
 export const HLS_SEGMENT_EXTENSION = '.ts';

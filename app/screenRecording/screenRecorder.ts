@@ -13,9 +13,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ffprobe, runFfmpeg, startFfmpeg, startFfprobe } from '../ffmpegCommand';
 import { type ChildProcessHandle } from '../process';
-import { mkdirIfNotRoot } from '../main/shared/paths';
-import { replaceOutput } from '../main/shared/replaceOutput';
-import type { WorkJournal } from '../main/shared/workJournal';
+import { mkdirIfNotRoot } from '../shared/paths';
+import { replaceOutput } from '../shared/replaceOutput';
+import type { WorkJournal } from '../shared/workJournal';
 import { parseFrameRate } from '../mediaPreparation';
 import type { DialogService } from '../runtime/port';
 import {

@@ -6,7 +6,7 @@
 
 import type { ChildProcess } from '../process';
 import path from 'node:path';
-import { createPageTempFiles, INTERFACE_LEFTOVER_NAMES } from '../main/shared/pageTempFiles';
+import { createPageTempFiles, INTERFACE_LEFTOVER_NAMES } from '../shared/pageTempFiles';
 import { interruptTrackedProcesses } from '../ffmpegCommand/trackedProcesses';
 
 export const CLEANUP_COMPLETE = 'Cleanup complete';

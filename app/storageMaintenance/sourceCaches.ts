@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileUrlToPath } from '../mediaPreparation/mediaMetadata';
 import { STUDIO_SEEK_PROXY_CACHE_FILE_NAME } from '../mediaPreparation/seekProxy';
-import { isPathInside, STUDIO_NORMALIZED_MEDIA_CACHE_DIRECTORY_NAME, STUDIO_SEEK_PROXY_CACHE_DIRECTORY_NAME } from '../main/shared/paths';
-import { asRecord } from '../main/shared/values';
+import { isPathInside, STUDIO_NORMALIZED_MEDIA_CACHE_DIRECTORY_NAME, STUDIO_SEEK_PROXY_CACHE_DIRECTORY_NAME } from '../shared/paths';
+import { asRecord } from '../shared/values';
 import { getStoragePathInfo, getStudioCacheFolder } from './targets';
 
 export { STUDIO_SEEK_PROXY_CACHE_FILE_NAME };

@@ -12,7 +12,7 @@ import {
   STUDIO_NORMALIZED_MEDIA_CACHE_DIRECTORY_NAME,
   STUDIO_PREVIEW_CACHE_DIR_NAME,
   STUDIO_SEEK_PROXY_CACHE_DIRECTORY_NAME,
-} from '../main/shared/paths';
+} from '../shared/paths';
 
 /** Names (never full paths) of the system temp folder's entries that belong to the app; letter case ignored. */
 export const APP_STORAGE_TEMP_PATTERNS: readonly RegExp[] = Object.freeze([

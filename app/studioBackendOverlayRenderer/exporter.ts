@@ -6,10 +6,10 @@ import {
   buildConcatCopyArgs, buildConcatReencodeArgs, buildJoinAudioTrackArgs, checkPageFfmpegText, EncodeFormat, JoinAudioSource,
 } from './commands';
 import { runFfmpegProcess, spawnFfmpeg } from './ffmpegProcess';
-import { statRegularFile } from '../main/shared/regularFile';
-import { checkOutputTarget, replaceOutput } from '../main/shared/replaceOutput';
-import type { WorkJournal } from '../main/shared/workJournal';
-import { clamp, coerceFiniteNumberOr } from '../main/shared/values';
+import { statRegularFile } from '../shared/regularFile';
+import { checkOutputTarget, replaceOutput } from '../shared/replaceOutput';
+import type { WorkJournal } from '../shared/workJournal';
+import { clamp, coerceFiniteNumberOr } from '../shared/values';
 import { countFrames, formatSeconds, frameTime } from './numbers';
 import { ExportPiece, planExportPieces } from './pieces';
 import {
@@ -44,7 +44,7 @@ export const WATERMARK_NOT_A_FILE_MESSAGE = 'Studio backend overlay renderer wat
 
 export interface RenderEntryOptions {
   ffmpegPath: string;
-  activeProcesses: Set<ChildProcess>;
+  ffmpegCommandProcesses: Set<ChildProcess>;
   /** The request as the page (or the preview) sent it; read once by the entry point. */
   payload?: unknown;
   onProgress?: ProgressCallback | null;
@@ -123,7 +123,7 @@ export async function renderStudioBackendOverlayExport(options: RenderEntryOptio
   if (intervals.length > 0) {
     return renderSegmentedStudioBackendOverlayExport({
       ffmpegPath: options.ffmpegPath,
-      activeProcesses: options.activeProcesses,
+      ffmpegCommandProcesses: options.ffmpegCommandProcesses,
       onProgress: options.onProgress,
       worker: options.worker,
       tempRoot: options.tempRoot,
@@ -137,7 +137,7 @@ export async function renderStudioBackendOverlayExport(options: RenderEntryOptio
   const plan = getBackendOverlayLayerPlan(cut);
   const stats = await replaceOutput(absolute(outputPath), (workPath) => renderHiddenOverlaySegment({
     ffmpegPath: options.ffmpegPath,
-    activeProcesses: options.activeProcesses,
+    ffmpegCommandProcesses: options.ffmpegCommandProcesses,
     worker: options.worker,
     baseVideoPath: absolute(baseVideoPath),
     cut,
@@ -221,7 +221,7 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
   // Pieces carry video only; the base's audio is encoded once over the whole composition, beside the pieces.
   const format: EncodeFormat = { width, height, fps, ...encodeText, audioFilter: null };
   const report = safeProgress(options.onProgress);
-  const common = { ffmpegPath: options.ffmpegPath, activeProcesses: options.activeProcesses };
+  const common = { ffmpegPath: options.ffmpegPath, ffmpegCommandProcesses: options.ffmpegCommandProcesses };
   const totalFrames = countFrames(duration, fps);
   const compositionSeconds = Math.max(duration, 0.001);
 
@@ -472,13 +472,13 @@ export async function renderSegmentedStudioBackendOverlayExport(options: Segment
  */
 export function startJoinAudioTrack(options: {
   ffmpegPath: string;
-  activeProcesses: Set<ChildProcess>;
+  ffmpegCommandProcesses: Set<ChildProcess>;
   audio: JoinAudioSource;
   outputPath: string;
 }): { done: Promise<string | null>; stop(): void } {
   let run: ReturnType<typeof spawnFfmpeg>;
   try {
-    run = spawnFfmpeg({ ffmpegPath: options.ffmpegPath, args: buildJoinAudioTrackArgs(options.audio, options.outputPath), activeProcesses: options.activeProcesses });
+    run = spawnFfmpeg({ ffmpegPath: options.ffmpegPath, args: buildJoinAudioTrackArgs(options.audio, options.outputPath), ffmpegCommandProcesses: options.ffmpegCommandProcesses });
   } catch {
     return { done: Promise.resolve(null), stop: () => undefined };
   }
@@ -501,7 +501,7 @@ export type ConcatOutcome = { mode: 'copy' } | { mode: 'reencode'; fallbackFrom:
 
 export async function concatSegmentFiles(options: {
   ffmpegPath: string;
-  activeProcesses: Set<ChildProcess>;
+  ffmpegCommandProcesses: Set<ChildProcess>;
   segmentPaths: string[];
   outputPath: string;
   tempDir: string;
@@ -512,7 +512,7 @@ export async function concatSegmentFiles(options: {
 }): Promise<ConcatOutcome> {
   const listPath = path.join(options.tempDir, 'segments.txt');
   await writeConcatScript(listPath, options.segmentPaths.map((p) => path.resolve(p)));
-  const common = { ffmpegPath: options.ffmpegPath, activeProcesses: options.activeProcesses };
+  const common = { ffmpegPath: options.ffmpegPath, ffmpegCommandProcesses: options.ffmpegCommandProcesses };
   try {
     await runFfmpegProcess({ ...common, args: buildConcatCopyArgs(listPath, options.outputPath, options.audio) });
     return { mode: 'copy' };
@@ -540,7 +540,7 @@ export async function renderStudioBackendOverlayPreviewSegment(options: RenderEn
   await checkRenderPaths(absolute(baseVideoPath), watermarkOf(request.watermarkPath), absolute(outputPath));
   const stats = await replaceOutput(absolute(outputPath), (workPath) => renderHiddenOverlaySegment({
     ffmpegPath: options.ffmpegPath,
-    activeProcesses: options.activeProcesses,
+    ffmpegCommandProcesses: options.ffmpegCommandProcesses,
     worker: options.worker,
     baseVideoPath: absolute(baseVideoPath),
     cut,

@@ -25,7 +25,7 @@ export interface SpawnedFfmpeg {
 export interface SpawnFfmpegOptions {
   ffmpegPath: string;
   args: string[];
-  activeProcesses: Set<ChildProcess>;
+  ffmpegCommandProcesses: Set<ChildProcess>;
   /** Number of extra writable pipes, on descriptors 3 up. */
   pipeCount?: number;
   /** Called with each complete standard-error line. */
@@ -36,7 +36,7 @@ export function spawnFfmpeg(options: SpawnFfmpegOptions): SpawnedFfmpeg {
   const run = startFfmpeg(options.ffmpegPath, options.args, {
     extraPipes: options.pipeCount ?? 0,
     stderrLimit: STDERR_LIMIT,
-    processes: options.activeProcesses,
+    processes: options.ffmpegCommandProcesses,
     onStderrLine: options.onStderrLine,
   });
   if (run.startError || !run.process) throw run.startError ?? new Error('ffmpeg could not be started');
@@ -59,7 +59,7 @@ export function ffmpegFailure(exitInfo: ProcessExit, stderrText: string): Error 
 export interface RunFfmpegOptions {
   ffmpegPath: string;
   args: string[];
-  activeProcesses: Set<ChildProcess>;
+  ffmpegCommandProcesses: Set<ChildProcess>;
   expectedDuration?: number | null;
   onProgress?: ProgressCallback | null;
 }
@@ -70,7 +70,7 @@ export async function runFfmpegProcess(options: RunFfmpegOptions): Promise<{ ok:
   const run = spawnFfmpeg({
     ffmpegPath: options.ffmpegPath,
     args: options.args,
-    activeProcesses: options.activeProcesses,
+    ffmpegCommandProcesses: options.ffmpegCommandProcesses,
     onStderrLine: onProgress
       ? (line) => {
           const record = timeMarkProgress(line, options.expectedDuration);

@@ -13,11 +13,11 @@ export type { OverlayRenderStats, StudioCut, ProgressRecord, ProgressCallback } 
 export { createOverlayWorkerHost, OVERLAY_WORKER_ROUTE } from './worker';
 export type { OverlayWorkerHost, OverlayWorkerHostDeps } from './worker';
 
-import type { WorkJournal } from '../main/shared/workJournal';
+import type { WorkJournal } from '../shared/workJournal';
 
 export interface OverlayRenderCall {
   ffmpegPath: string;
-  activeProcesses: Set<ChildProcess>;
+  ffmpegCommandProcesses: Set<ChildProcess>;
   /** The request as the page (or the preview) sent it; read once by the entry point. */
   payload?: unknown;
   onProgress?: ProgressCallback | null;

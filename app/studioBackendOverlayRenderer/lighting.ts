@@ -1,4 +1,4 @@
-import { clamp, coerceNumberOrZero as num0, finiteNumberOr, toFiniteNumber } from '../main/shared/values';
+import { clamp, coerceNumberOrZero as num0, finiteNumberOr, toFiniteNumber } from '../shared/values';
 import { numberText, roundTo } from './numbers';
 import { LightingMeta, StudioOverlayElement } from './types';
 

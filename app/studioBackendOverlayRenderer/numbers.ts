@@ -1,8 +1,8 @@
-import { formatNumber } from '../main/shared/formatNumber';
-import { roundTo } from '../main/shared/frameGrid';
-import { toFiniteNumber } from '../main/shared/values';
+import { formatNumber } from '../shared/formatNumber';
+import { roundTo } from '../shared/frameGrid';
+import { toFiniteNumber } from '../shared/values';
 
-export { countFrames, frameIndexAt, frameTime, roundTo } from '../main/shared/frameGrid';
+export { countFrames, frameIndexAt, frameTime, roundTo } from '../shared/frameGrid';
 
 /**
  * Number helpers of the overlay renderer. Every time and size that reaches an

@@ -1,4 +1,4 @@
-import { clamp, toFiniteNumber } from '../main/shared/values';
+import { clamp, toFiniteNumber } from '../shared/values';
 import { formatSeconds } from './numbers';
 import { readOverlayCapabilityRequest } from './requests';
 import {

@@ -4,8 +4,8 @@ import {
   checkPagePath,
   DURATION_RANGE,
   FRAME_SIDE_RANGE,
-} from '../main/shared/pageInput';
-import { asRecord, readText, toFiniteNumber, type PlainRecord } from '../main/shared/values';
+} from '../shared/pageInput';
+import { asRecord, readText, toFiniteNumber, type PlainRecord } from '../shared/values';
 import { normalizeEvenSize, normalizeFps } from './numbers';
 import { StudioCut } from './types';
 

@@ -15,7 +15,7 @@ import { OverlayWorkerHost } from './worker';
 
 interface CommonRun {
   ffmpegPath: string;
-  activeProcesses: Set<ChildProcess>;
+  ffmpegCommandProcesses: Set<ChildProcess>;
   onProgress?: ProgressCallback | null;
 }
 
@@ -39,7 +39,7 @@ export interface HiddenOverlaySegmentOptions extends CommonRun, EncodeFormat {
 
 interface PipedRun {
   ffmpegPath: string;
-  activeProcesses: Set<ChildProcess>;
+  ffmpegCommandProcesses: Set<ChildProcess>;
   args: string[];
   pipeCount: number;
   pipeIndexes: Partial<Record<LayerName, number>>;
@@ -56,7 +56,7 @@ function runPipedComposite(run: PipedRun): Promise<OverlayRenderStats> {
   const spawned = spawnFfmpeg({
     ffmpegPath: run.ffmpegPath,
     args: run.args,
-    activeProcesses: run.activeProcesses,
+    ffmpegCommandProcesses: run.ffmpegCommandProcesses,
     pipeCount: run.pipeCount,
   });
   return new Promise<OverlayRenderStats>((resolve, reject) => {
@@ -132,7 +132,7 @@ export function renderHiddenOverlaySegment(options: HiddenOverlaySegmentOptions)
   });
   return runPipedComposite({
     ffmpegPath: options.ffmpegPath,
-    activeProcesses: options.activeProcesses,
+    ffmpegCommandProcesses: options.ffmpegCommandProcesses,
     args: command.args,
     pipeCount: command.pipeCount,
     pipeIndexes: command.pipeIndexes,
@@ -173,7 +173,7 @@ export function renderHiddenOverlayStillPng(options: StillPngOptions): Promise<O
   const plan = { ...createEmptyLayerPlan(), front: true };
   return runPipedComposite({
     ffmpegPath: options.ffmpegPath,
-    activeProcesses: options.activeProcesses,
+    ffmpegCommandProcesses: options.ffmpegCommandProcesses,
     args: buildStillPngArgs(options),
     pipeCount: 1,
     pipeIndexes: { front: 3 },
@@ -209,7 +209,7 @@ export interface StaticSegmentOptions extends CommonRun, EncodeFormat {
 export function renderStaticOverlaySegment(options: StaticSegmentOptions): Promise<{ ok: true }> {
   return runFfmpegProcess({
     ffmpegPath: options.ffmpegPath,
-    activeProcesses: options.activeProcesses,
+    ffmpegCommandProcesses: options.ffmpegCommandProcesses,
     args: buildStaticSegmentArgs(options),
     expectedDuration: options.duration,
     onProgress: options.onProgress,
@@ -228,7 +228,7 @@ export interface BaseSegmentOptions extends CommonRun, EncodeFormat {
 export function renderBaseSegment(options: BaseSegmentOptions): Promise<{ ok: true }> {
   return runFfmpegProcess({
     ffmpegPath: options.ffmpegPath,
-    activeProcesses: options.activeProcesses,
+    ffmpegCommandProcesses: options.ffmpegCommandProcesses,
     args: buildBaseSegmentArgs(options),
     expectedDuration: options.duration,
     onProgress: options.onProgress,

@@ -5,7 +5,7 @@ import type { RequestContext, RuntimePage, RuntimeWindow, WindowOptions } from '
 import { ProcessExit } from './ffmpegProcess';
 import { LayerLane } from './layerLane';
 import { mergeLightingMeta } from './lighting';
-import { coerceFiniteNumberOr, coerceNumber, toFiniteNumber } from '../main/shared/values';
+import { coerceFiniteNumberOr, coerceNumber, toFiniteNumber } from '../shared/values';
 import { countFrames } from './numbers';
 import { getEnabledLayerNames, WORKER_RENDERER_NAME } from './planning';
 import { getAlphaBounds, OverlayLayerSizeError, toByteView } from './roiLayer';

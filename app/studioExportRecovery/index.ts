@@ -5,9 +5,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { checkPagePath } from '../main/shared/pageInput';
-import { copyRegularFile } from '../main/shared/regularFile';
-import { asRecord, readText } from '../main/shared/values';
+import { checkPagePath } from '../shared/pageInput';
+import { copyRegularFile } from '../shared/regularFile';
+import { asRecord, readText } from '../shared/values';
 
 export const STUDIO_EXPORT_RECOVERY_DIRECTORY_NAME = 'Recovered Exports';
 

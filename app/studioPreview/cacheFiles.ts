@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { formatNumber } from '../main/shared/formatNumber';
+import { formatNumber } from '../shared/formatNumber';
 
 /** One path component from an id: safe characters only, at most 120, never dots alone. */
 export function sanitizeCachePathPart(value: unknown, fallback = 'default'): string {

@@ -4,7 +4,7 @@
  * file, assumed sRGB for stills that cannot be probed), the input colour
  * description in zscale's vocabulary, and the colour filter text.
  */
-import { asRecord, isRecord, PlainRecord, readNumber, readNumberOr } from '../main/shared/values';
+import { asRecord, isRecord, PlainRecord, readNumber, readNumberOr } from '../shared/values';
 
 export interface StudioPreviewMediaInfo {
   width?: number | null;

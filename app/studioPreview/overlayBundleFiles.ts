@@ -5,8 +5,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { MAX_CUT_FRAMES } from '../main/shared/pageInput';
-import { asRecord, readNumberOr } from '../main/shared/values';
+import { MAX_CUT_FRAMES } from '../shared/pageInput';
+import { asRecord, readNumberOr } from '../shared/values';
 
 export const BUNDLE_PATTERN_KEYS = ['backPattern', 'overlayPattern', 'bloomPattern', 'lightingMaskPattern', 'lightingDarkPattern'] as const;
 const FRAME_MARK = '%06d';

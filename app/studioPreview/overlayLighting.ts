@@ -1,5 +1,5 @@
 /** The lighting values of an overlay frame bundle (spotlights and light cones drawn by the page). */
-import { asRecord, clamp, readNumberOr } from '../main/shared/values';
+import { asRecord, clamp, readNumberOr } from '../shared/values';
 
 export interface StudioOverlayLightingValues {
   brightness: number;

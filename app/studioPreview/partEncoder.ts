@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatNumber } from '../main/shared/formatNumber';
+import { formatNumber } from '../shared/formatNumber';
 import { buildAccurateSeekOptions } from '../mediaPreparation';
 import {
   buildStudioPreviewColorFilter,
@@ -27,8 +27,8 @@ import {
   StudioPreviewResolution,
   studioPreviewFrameCount,
 } from './partPlanner';
-import { PlainRecord } from '../main/shared/values';
-import { isRegularFile } from '../main/shared/regularFile';
+import { PlainRecord } from '../shared/values';
+import { isRegularFile } from '../shared/regularFile';
 
 export const STUDIO_PREVIEW_SEGMENT_CRF = 25;
 

@@ -5,7 +5,7 @@
  * Pure functions.
  */
 import { fileUrlToPath } from '../mediaPreparation';
-import { asRecord, clamp, isRecord, PlainRecord, readNumber, readNumberNonZeroOr, readNumberOr, readText } from '../main/shared/values';
+import { asRecord, clamp, isRecord, PlainRecord, readNumber, readNumberNonZeroOr, readNumberOr, readText } from '../shared/values';
 
 export const STUDIO_PREVIEW_SEGMENT_MAX_WIDTH = 960;
 export const STUDIO_PREVIEW_SEGMENT_DEFAULT_FPS = 30;

@@ -13,7 +13,7 @@ import {
   segmentIdFromRange,
   StudioPreviewSegmentKey,
 } from './segmentRequest';
-import { asRecord, isRecord, PlainRecord, readNumberOr } from '../main/shared/values';
+import { asRecord, isRecord, PlainRecord, readNumberOr } from '../shared/values';
 import { idText } from './values';
 import { writeConcatScript } from '../ffmpegCommand';
 

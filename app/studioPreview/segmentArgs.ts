@@ -3,9 +3,9 @@
  * arguments of a segment's finish: the overlay composite and the watermark.
  */
 import path from 'node:path';
-import { makeEvenDimension } from '../main/shared/dimensions';
-import { formatNumber } from '../main/shared/formatNumber';
-import { clamp, isRecord, PlainRecord, readNumberNonZeroOr, readNumberOr } from '../main/shared/values';
+import { makeEvenDimension } from '../shared/dimensions';
+import { formatNumber } from '../shared/formatNumber';
+import { clamp, isRecord, PlainRecord, readNumberNonZeroOr, readNumberOr } from '../shared/values';
 import { bundleFrameCount } from './overlayBundleFiles';
 import { readStudioOverlayLighting } from './overlayLighting';
 import { STUDIO_PREVIEW_VIDEO_ENCODE_ARGS } from './partEncoder';

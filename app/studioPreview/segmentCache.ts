@@ -6,8 +6,8 @@
 import type { ChildProcess } from '../process';
 import os from 'node:os';
 import path from 'node:path';
-import { createPageTempFiles } from '../main/shared/pageTempFiles';
-import { asRecord, PlainRecord } from '../main/shared/values';
+import { createPageTempFiles } from '../shared/pageTempFiles';
+import { asRecord, PlainRecord } from '../shared/values';
 import { writeJsonFileAtomic } from './cacheFiles';
 import type { StudioPreviewJobRunner, StudioPreviewSender } from './jobRunner';
 import type { StudioPreviewMediaInfoCache } from './partEncoder';

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from '../process';
 import { writeConcatScript } from '../ffmpegCommand';
-import { formatNumber } from '../main/shared/formatNumber';
-import { asRecord, PlainRecord, readNumberOr } from '../main/shared/values';
+import { formatNumber } from '../shared/formatNumber';
+import { asRecord, PlainRecord, readNumberOr } from '../shared/values';
 import { isoNow } from './cacheFiles';
 import {
   isStudioPreviewCancelError,
@@ -36,7 +36,7 @@ export const STUDIO_PREVIEW_BACKEND_RENDERER_NAME = 'hidden-three-rgba-preview';
 
 export interface BackendOverlayPreviewCall {
   ffmpegPath: string;
-  activeProcesses: Set<ChildProcess>;
+  ffmpegCommandProcesses: Set<ChildProcess>;
   payload: PlainRecord;
   onProgress?: (record: unknown) => void;
 }
@@ -164,7 +164,7 @@ async function runBackendStage(deps: StudioPreviewSegmentRenderDeps, step: Finis
   };
   const result = await render({
     ffmpegPath: deps.ffmpegPath,
-    activeProcesses: deps.ffmpegCommandProcesses,
+    ffmpegCommandProcesses: deps.ffmpegCommandProcesses,
     payload,
     onProgress: (progress: unknown) => {
       try {

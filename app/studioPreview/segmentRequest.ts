@@ -1,7 +1,7 @@
 /** A preview segment request as it enters: its cache key, its fields, and the checks of page input. */
-import { formatNumber } from '../main/shared/formatNumber';
-import { checkNestedPagePaths, checkPageNumber, checkPagePath, FRAME_SIDE_RANGE } from '../main/shared/pageInput';
-import { asRecord, PlainRecord, readNumber, readNumberOr, readText } from '../main/shared/values';
+import { formatNumber } from '../shared/formatNumber';
+import { checkNestedPagePaths, checkPageNumber, checkPagePath, FRAME_SIDE_RANGE } from '../shared/pageInput';
+import { asRecord, PlainRecord, readNumber, readNumberOr, readText } from '../shared/values';
 import { createHash, sanitizeCachePathPart } from './cacheFiles';
 import { resolveStudioPreviewFps, resolveStudioPreviewResolution, type StudioPreviewResolution } from './partPlanner';
 import { idText } from './values';

@@ -1,8 +1,8 @@
 /** Where preview segments live in the cache, the locks of those being rendered, and readiness. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { STUDIO_CACHE_DIRECTORY_NAME, STUDIO_PREVIEW_CACHE_DIR_NAME } from '../main/shared/paths';
-import { isRecord } from '../main/shared/values';
+import { STUDIO_CACHE_DIRECTORY_NAME, STUDIO_PREVIEW_CACHE_DIR_NAME } from '../shared/paths';
+import { isRecord } from '../shared/values';
 import { fileUrlWithVersion, readJsonFileSafe, sanitizeCachePathPart } from './cacheFiles';
 import { readStudioPreviewSegmentKey, type StudioPreviewSegmentKey } from './segmentRequest';
 

@@ -1,7 +1,7 @@
 /** Id readings of the preview requests. */
-import { formatNumber } from '../main/shared/formatNumber';
+import { formatNumber } from '../shared/formatNumber';
 
-export { asRecord } from '../main/shared/values';
+export { asRecord } from '../shared/values';
 
 /** An id as the request gave it (text, or a number's text); null when missing or empty. */
 export function idText(value: unknown): string | null {

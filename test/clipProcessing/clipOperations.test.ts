@@ -7,7 +7,7 @@ import { createClipProcessing, type ClipProcessingOptions } from '../../app/clip
 import { concatScriptText } from '../../app/ffmpegCommand';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { writeJoinStandIn } from '../support/fakeTool';
-import { createStudioTempFrames } from '../../app/studioPreview/tempFrames';
+import { createStudioTempFrames } from '../../app/studioStills/tempFrames';
 import { getTestMedia } from '../support/testMedia';
 import { mediaTiming } from '../support/mediaTiming';
 import { descendants } from '../support/processTree';

@@ -12,7 +12,7 @@ import {
   runFfmpegCommand,
   type FfmpegCommandProgress,
 } from '../../app/clipProcessing/ffmpegCommandRunner';
-import { FFMPEG_FILTER_SCRIPT_PREFIX } from '../../app/main/shared/filterScripts';
+import { FFMPEG_FILTER_SCRIPT_PREFIX } from '../../app/ffmpegCommand/filterScripts';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { writeFakeTool } from '../support/fakeTool';
 import { getTestMedia } from '../support/testMedia';

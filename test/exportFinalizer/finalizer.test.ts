@@ -50,7 +50,7 @@ async function setup(label: string): Promise<Setup> {
     processes,
     collaborators: {
       ...mediaToolPaths,
-      activeProcesses: processes,
+      ffmpegCommandProcesses: processes,
       logsDirectory: logs,
       recoverOutputFile: ({ sourceFilePath, requestedOutputPath }) =>
         copyStudioExportToRecovery({ userDataPath: userData, sourceFilePath, requestedOutputPath }),

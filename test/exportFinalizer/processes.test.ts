@@ -55,7 +55,7 @@ describe('finalizer processes', () => {
 
   it('track a run while it lasts', async () => {
     const processes = new Set<ChildProcess>();
-    const run = runTrackedProcess({ ffmpegPath: writeFakeTool(dir, { exitCode: 0 }), args: [], activeProcesses: processes });
+    const run = runTrackedProcess({ ffmpegPath: writeFakeTool(dir, { exitCode: 0 }), args: [], ffmpegCommandProcesses: processes });
     assert.equal(processes.size, 1);
     await run;
     assert.equal(processes.size, 0);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildFfmpegArgs, complexFilterText, ffprobe, filterText, FfmpegRunError, FfprobeError, findDurationMarks, findTimeMark, normalizeProbeReport, parseProgressLine, runFfmpeg, splitOptions, timeMarkProgress, type FfmpegTimeMark, type MediaToolProgress, type TimeMarkRule } from '../../app/ffmpegCommand';
 import { LineSplitter, TextTail } from '../../app/process';
-import { FFMPEG_FILTER_SCRIPT_THRESHOLD } from '../../app/main/shared/filterScripts';
+import { FFMPEG_FILTER_SCRIPT_THRESHOLD } from '../../app/ffmpegCommand/filterScripts';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { writeFakeTool, type FakeToolBehaviour } from '../support/fakeTool';
 import { getTestMedia } from '../support/testMedia';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { buildFfmpegErrorDetails, createFfmpegErrorCollector } from '../../app/main/shared/ffmpegErrors';
+import { buildFfmpegErrorDetails, createFfmpegErrorCollector } from '../../app/ffmpegCommand/ffmpegErrors';
 
 describe('ffmpeg error collector and failure text', () => {
   it('holds the last 50 lines of 60', () => {

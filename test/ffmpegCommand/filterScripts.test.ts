@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { estimateSpawnCommandLength, FFMPEG_FILTER_SCRIPT_PREFIX, FFMPEG_FILTER_SCRIPT_THRESHOLD, filterScriptThresholdFor, moveLargeFilterComplexToScript, removeFilterScriptFolders } from '../../app/main/shared/filterScripts';
+import { estimateSpawnCommandLength, FFMPEG_FILTER_SCRIPT_PREFIX, FFMPEG_FILTER_SCRIPT_THRESHOLD, filterScriptThresholdFor, moveLargeFilterComplexToScript, removeFilterScriptFolders } from '../../app/ffmpegCommand/filterScripts';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 
 describe('estimateSpawnCommandLength', () => {

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import { makeTestMedia } from '../support/testMedia';
-import { baseFrameIndex, numberedBase, readPng } from '../studioPreview/stillsSupport';
+import { baseFrameIndex, numberedBase, readPng } from '../studioStills/stillsSupport';
 
 export { numberedBase };
 

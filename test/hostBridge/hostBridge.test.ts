@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import { buildHostBridgeScript, HOST_BRIDGE_TRANSPORT_GLOBAL } from '../../app/hostBridge';
-import { ONE_WAY_KINDS, REQUEST_FUNCTIONS } from '../../app/main/shared/channelTable';
+import { ONE_WAY_KINDS, REQUEST_FUNCTIONS } from '../../app/shared/channelTable';
 
 interface Sent {
   channel: string;

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { REQUEST_FUNCTIONS } from '../../app/main/shared/channelTable';
+import { REQUEST_FUNCTIONS } from '../../app/shared/channelTable';
 
 // The TypeScript loader, by its file: the run's working folder lies outside the project.
 const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;

@@ -91,9 +91,8 @@ function readAppImportGraph(): Map<string, ModuleImports> {
   return graph;
 }
 
-// app/main/shared is the ground floor until it has its own top-level folder.
-const inShared = (file: string) => file.startsWith('app/shared/') || file.startsWith('app/main/shared/');
-const inMain = (file: string) => file.startsWith('app/main/') && !inShared(file);
+const inShared = (file: string) => file.startsWith('app/shared/');
+const inMain = (file: string) => file.startsWith('app/main/');
 const inProcess = (file: string) => file.startsWith('app/process/');
 const runtimeLevel = (file: string) => /^app\/runtime\/[^/]+\.ts$/.test(file);
 const adapterOf = (file: string) => /^app\/runtime\/([^/]+)\//.exec(file)?.[1] ?? null;

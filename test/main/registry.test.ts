@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
-import { REQUEST_FUNCTIONS } from '../../app/main/shared/channelTable';
+import { REQUEST_FUNCTIONS } from '../../app/shared/channelTable';
 import { createRequestRegistry, pushToPage, UNTRUSTED_SENDER_MESSAGE } from '../../app/main/registry';
 import { appPageUrl, guardBridgedWindow } from '../../app/main/services';
 import type { RequestContext } from '../../app/runtime/port';

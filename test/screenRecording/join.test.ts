@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createWorkJournal } from '../../app/main/shared/workJournal';
+import { createWorkJournal } from '../../app/shared/workJournal';
 import { ffprobe, runFfmpeg } from '../../app/ffmpegCommand';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { writeJoinStandIn } from '../support/fakeTool';

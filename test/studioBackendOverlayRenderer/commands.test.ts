@@ -161,9 +161,9 @@ describe('page-supplied ffmpeg text', () => {
 describe('process runner', () => {
   it('fails with the exit code when the program writes nothing', async () => {
     const processes = new Set<import('node:child_process').ChildProcess>();
-    await assert.rejects(runFfmpegProcess({ ffmpegPath: '/bin/false', args: [], activeProcesses: processes }), { message: 'ffmpeg exited with code 1' });
+    await assert.rejects(runFfmpegProcess({ ffmpegPath: '/bin/false', args: [], ffmpegCommandProcesses: processes }), { message: 'ffmpeg exited with code 1' });
     assert.equal(processes.size, 0);
-    await assert.rejects(runFfmpegProcess({ ffmpegPath: '/nonexistent/ffmpeg', args: [], activeProcesses: processes }), /ENOENT/);
+    await assert.rejects(runFfmpegProcess({ ffmpegPath: '/nonexistent/ffmpeg', args: [], ffmpegCommandProcesses: processes }), /ENOENT/);
     assert.equal(processes.size, 0);
   });
 });

@@ -56,7 +56,7 @@ describe('lighting through the layer pipes', () => {
     const outputPath = path.join(tempRoot, 'spot.mp4');
     const result = await renderStudioBackendOverlayPreviewSegment({
       ffmpegPath: ffmpeg,
-      activeProcesses: new Set(),
+      ffmpegCommandProcesses: new Set(),
       worker: env.host,
       payload: {
         baseVideoPath: base3, outputPath, start: 0, duration: 1, fps: 30, resolution: size,
@@ -87,7 +87,7 @@ describe('preview entry', () => {
     const outputPath = path.join(tempRoot, 'one.mp4');
     const result = await renderStudioBackendOverlayPreviewSegment({
       ffmpegPath: ffmpeg,
-      activeProcesses: new Set(),
+      ffmpegCommandProcesses: new Set(),
       worker: env.host,
       payload: { baseVideoPath: base3, outputPath, start: 1.5, duration: 0, cut: cut(line, [['l', 0, 3]]), resolution: size },
     });
@@ -99,7 +99,7 @@ describe('preview entry', () => {
     assert.equal(env.windows[0].jobsSeen[0].disableOverlayAnimations, false);
     await renderStudioBackendOverlayPreviewSegment({
       ffmpegPath: ffmpeg,
-      activeProcesses: new Set(),
+      ffmpegCommandProcesses: new Set(),
       worker: env.host,
       payload: { baseVideoPath: base3, outputPath, start: 1.5, duration: 0, cut: cut(line, [['l', 0, 3]]), resolution: size, disableOverlayAnimations: true },
     });
@@ -110,7 +110,7 @@ describe('preview entry', () => {
   it('refuses a stretch without overlay clips and an unsupported cut', async () => {
     const env = createFakeWorkerEnv();
     const call = (payload: Record<string, unknown>) =>
-      renderStudioBackendOverlayPreviewSegment({ ffmpegPath: ffmpeg, activeProcesses: new Set(), worker: env.host, payload });
+      renderStudioBackendOverlayPreviewSegment({ ffmpegPath: ffmpeg, ffmpegCommandProcesses: new Set(), worker: env.host, payload });
     const outputPath = path.join(tempRoot, 'none.mp4');
     await assert.rejects(call({ baseVideoPath: base3, outputPath, start: 2.5, duration: 0.5, cut: cut(line, [['l', 0, 1]]) }), {
       message: 'Studio backend overlay renderer found no enabled layers for this preview segment.',
@@ -131,7 +131,7 @@ describe('faults during a composite', () => {
     const processes = new Set<ChildProcess>();
     const outputPath = path.join(tempRoot, 'never-ready.mp4');
     await assert.rejects(
-      renderStudioBackendOverlayPreviewSegment({ ffmpegPath: ffmpeg, activeProcesses: processes, worker: env.host, payload: payload(outputPath) }),
+      renderStudioBackendOverlayPreviewSegment({ ffmpegPath: ffmpeg, ffmpegCommandProcesses: processes, worker: env.host, payload: payload(outputPath) }),
       { message: 'Studio overlay render worker did not become ready.' },
     );
     assert.equal(processes.size, 0);
@@ -143,7 +143,7 @@ describe('faults during a composite', () => {
     const env = createFakeWorkerEnv({ stallAfterFrames: 5 });
     const processes = new Set<ChildProcess>();
     const outputPath = path.join(tempRoot, 'closed.mp4');
-    const render = renderStudioBackendOverlayPreviewSegment({ ffmpegPath: ffmpeg, activeProcesses: processes, worker: env.host, payload: payload(outputPath) });
+    const render = renderStudioBackendOverlayPreviewSegment({ ffmpegPath: ffmpeg, ffmpegCommandProcesses: processes, worker: env.host, payload: payload(outputPath) });
     const rejected = assert.rejects(render, { message: 'Studio backend overlay renderer was closed.' });
     for (let i = 0; i < 400 && env.windows[0]?.jobsSeen.length !== 1; i += 1) await new Promise((r) => setTimeout(r, 5));
     await new Promise((r) => setTimeout(r, 100));
@@ -154,7 +154,7 @@ describe('faults during a composite', () => {
 
     env.behaviour = {};
     const again = path.join(tempRoot, 'again.mp4');
-    await renderStudioBackendOverlayPreviewSegment({ ffmpegPath: ffmpeg, activeProcesses: processes, worker: env.host, payload: payload(again) });
+    await renderStudioBackendOverlayPreviewSegment({ ffmpegPath: ffmpeg, ffmpegCommandProcesses: processes, worker: env.host, payload: payload(again) });
     assert.equal(env.windows.length, 2);
     assert.equal(streamFacts(again).frames, 60);
     await env.host.cleanupStudioBackendOverlayRenderer();
@@ -166,7 +166,7 @@ describe('faults during a composite', () => {
     const outputPath = path.join(tempRoot, 'malformed.mp4');
     await assert.rejects(
       renderStudioBackendOverlayExport({
-        ffmpegPath: ffmpeg, activeProcesses: processes, worker: env.host, tempRoot,
+        ffmpegPath: ffmpeg, ffmpegCommandProcesses: processes, worker: env.host, tempRoot,
         payload: { baseVideoPath: base3, outputPath, cut: cut(line, [['l', 1, 2]]), resolution: size },
       }),
       /Studio overlay render worker sent a layer of the wrong size/,
@@ -183,7 +183,7 @@ describe('export paths', () => {
     const env = createFakeWorkerEnv();
     const outputPath = path.join(tempRoot, 'whole.mp4');
     const result = await renderStudioBackendOverlayExport({
-      ffmpegPath: ffmpeg, activeProcesses: new Set(), worker: env.host, tempRoot,
+      ffmpegPath: ffmpeg, ffmpegCommandProcesses: new Set(), worker: env.host, tempRoot,
       payload: { baseVideoPath: base3, outputPath, cut: cut([{ id: 'l', type: 'threeLine' }], [['l', 5, 6]]), resolution: size },
     });
     assert.equal('renderRanges' in result, false);
@@ -195,7 +195,7 @@ describe('export paths', () => {
     const env = createFakeWorkerEnv();
     const outputPath = path.join(tempRoot, 'missing-element.mp4');
     const result = await renderStudioBackendOverlayExport({
-      ffmpegPath: ffmpeg, activeProcesses: new Set(), worker: env.host, tempRoot,
+      ffmpegPath: ffmpeg, ffmpegCommandProcesses: new Set(), worker: env.host, tempRoot,
       payload: { baseVideoPath: base10, outputPath, cut: cut([{ id: 'l', type: 'threeLine' }], [['gone', 2, 3], ['l', 6, 7]], 10), resolution: size },
     });
     const rows = (result.renderStats as { segmentStats: Array<Record<string, unknown>> }).segmentStats;
@@ -219,7 +219,7 @@ describe('join', () => {
     const workDir = await fs.promises.mkdtemp(path.join(tempRoot, 'join-'));
     const outputPath = path.join(workDir, 'joined.mp4');
     const outcome = await concatSegmentFiles({
-      ffmpegPath: ffmpeg, activeProcesses: new Set(), segmentPaths: [piece, piece], outputPath, tempDir: workDir, fps: 30, colorOutputArgs: [],
+      ffmpegPath: ffmpeg, ffmpegCommandProcesses: new Set(), segmentPaths: [piece, piece], outputPath, tempDir: workDir, fps: 30, colorOutputArgs: [],
     });
     assert.equal(outcome.mode, 'reencode');
     assert.ok(outcome.mode === 'reencode' && outcome.fallbackFrom === 'copy' && outcome.fallbackReason.length > 0);

@@ -86,7 +86,7 @@ async function composite(graph: string, layerFiles: string[], name: string): Pro
   const inputs = layerFiles.flatMap((file) => ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${W}x${H}`, '-r', '30', '-i', file]);
   await runFfmpegProcess({
     ffmpegPath: mediaToolPaths.ffmpegPath,
-    activeProcesses: new Set(),
+    ffmpegCommandProcesses: new Set(),
     args: ['-y', ...inputs, '-i', base, '-filter_complex', graph, '-map', '[outv]', '-frames:v', String(FRAMES), '-f', 'rawvideo', output],
   });
   return fs.promises.readFile(output);

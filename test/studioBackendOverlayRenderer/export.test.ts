@@ -10,7 +10,7 @@ import { killBackEndDuringJoin } from '../support/killedRun';
 import { makeTestMedia } from '../support/testMedia';
 import { renderStudioBackendOverlayExport, renderStudioBackendOverlayPreviewSegment } from '../../app/studioBackendOverlayRenderer';
 import { makeSpecialEntries, specialEntryCases } from '../support/specialFiles';
-import { createWorkJournal } from '../../app/main/shared/workJournal';
+import { createWorkJournal } from '../../app/shared/workJournal';
 import { runPieces } from '../../app/studioBackendOverlayRenderer/exporter';
 import type { StudioCut } from '../../app/studioBackendOverlayRenderer/types';
 import { BOX_SIZE, BOX_Y, boxX, createFakeWorkerEnv } from './support/fakeWorkerPage';
@@ -77,7 +77,7 @@ describe('segmented export with the in-process worker page', () => {
     const heldWhileReporting: boolean[] = [];
     const result = await renderStudioBackendOverlayExport({
       ffmpegPath: mediaToolPaths.ffmpegPath,
-      activeProcesses: processes,
+      ffmpegCommandProcesses: processes,
       worker: env.host,
       tempRoot,
       holdWorkPath: (workPath) => {
@@ -134,7 +134,7 @@ describe('segmented export with the in-process worker page', () => {
     const env = createFakeWorkerEnv();
     const outputPath = path.join(tempRoot, 'timing.mp4');
     await renderStudioBackendOverlayExport({
-      ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot,
+      ffmpegPath: mediaToolPaths.ffmpegPath, ffmpegCommandProcesses: new Set(), worker: env.host, tempRoot,
       payload: { baseVideoPath: toneBase, outputPath, cut: cutWith('threeLine', 2, 4), fps: 30, resolution: { width: BASE_W, height: BASE_H } },
     });
     await env.host.cleanupStudioBackendOverlayRenderer();
@@ -172,7 +172,7 @@ describe('segmented export with the in-process worker page', () => {
     const outputPath = path.join(tempRoot, 'past-end.mp4');
     const progress: number[] = [];
     await renderStudioBackendOverlayExport({
-      ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot,
+      ffmpegPath: mediaToolPaths.ffmpegPath, ffmpegCommandProcesses: new Set(), worker: env.host, tempRoot,
       payload: { baseVideoPath: base, outputPath, cut: { ...cutWith('threeLine', 0, 1.01), duration: 1.01 }, resolution: { width: BASE_W, height: BASE_H } },
       onProgress: (record) => progress.push(record.percent as number),
     });
@@ -187,7 +187,7 @@ describe('segmented export with the in-process worker page', () => {
     const outputPath = path.join(tempRoot, 'callout.mp4');
     const result = await renderStudioBackendOverlayExport({
       ffmpegPath: mediaToolPaths.ffmpegPath,
-      activeProcesses: new Set(),
+      ffmpegCommandProcesses: new Set(),
       worker: env.host,
       tempRoot,
       payload: { baseVideoPath: base, outputPath, cut: cutWith('threeCallout', 2, 7), resolution: { width: BASE_W, height: BASE_H } },
@@ -229,7 +229,7 @@ describe('segmented export with the in-process worker page', () => {
     const outputPath = path.join(tempRoot, 'named.mp4');
     await renderStudioBackendOverlayExport({
       ffmpegPath: wrapper,
-      activeProcesses: new Set(),
+      ffmpegCommandProcesses: new Set(),
       worker: env.host,
       tempRoot,
       payload: { baseVideoPath: path.relative(process.cwd(), base), outputPath, cut: cutWith('threeCallout', 2, 7), resolution: { width: BASE_W, height: BASE_H } },
@@ -282,7 +282,7 @@ describe('segmented export with the in-process worker page', () => {
     const outputPath = path.join(tempRoot, 'silent.mp4');
     await renderStudioBackendOverlayExport({
       ffmpegPath: mediaToolPaths.ffmpegPath,
-      activeProcesses: new Set(),
+      ffmpegCommandProcesses: new Set(),
       worker: env.host,
       tempRoot,
       payload: { baseVideoPath: silent, outputPath, cut: cutWith('threeLine', 2, 4), resolution: { width: BASE_W, height: BASE_H } },
@@ -310,7 +310,7 @@ describe('segmented export with the in-process worker page', () => {
     await assert.rejects(
       renderStudioBackendOverlayExport({
         ffmpegPath: wrapper,
-        activeProcesses: processes,
+        ffmpegCommandProcesses: processes,
         worker: env.host,
         tempRoot,
         payload: { baseVideoPath: base, outputPath, cut: cutWith('threeLine', 2, 4), resolution: { width: BASE_W, height: BASE_H } },
@@ -348,7 +348,7 @@ describe('segmented export with the in-process worker page', () => {
       const env = createFakeWorkerEnv();
       const processes = new Set<ChildProcess>();
       await assert.rejects(renderStudioBackendOverlayExport({
-        ffmpegPath, activeProcesses: processes, worker: env.host, tempRoot,
+        ffmpegPath, ffmpegCommandProcesses: processes, worker: env.host, tempRoot,
         payload: { baseVideoPath: base, outputPath, cut, fps: 30, resolution: { width: BASE_W, height: BASE_H } },
       }), name);
       assert.ok(fs.readFileSync(outputPath).equals(old), `${name} is unchanged`);
@@ -393,7 +393,7 @@ describe('segmented export with the in-process worker page', () => {
     fs.symlinkSync(linked, outputPath);
     const env = createFakeWorkerEnv();
     await renderStudioBackendOverlayExport({
-      ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot,
+      ffmpegPath: mediaToolPaths.ffmpegPath, ffmpegCommandProcesses: new Set(), worker: env.host, tempRoot,
       payload: { baseVideoPath: base, outputPath, cut: cutWith('threeLine', 2, 4), fps: 30, resolution: { width: BASE_W, height: BASE_H } },
     });
     assert.equal(fs.lstatSync(outputPath).isFile(), true);
@@ -421,7 +421,7 @@ describe('segmented export with the in-process worker page', () => {
           const env = createFakeWorkerEnv();
           const payload = { cut, resolution: { width: BASE_W, height: BASE_H }, start: 2, duration: 1, ...fields };
           const render = entry === 'export' ? renderStudioBackendOverlayExport : renderStudioBackendOverlayPreviewSegment;
-          await assert.rejects(render({ ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot, payload }), message, `${entry}: ${label}`);
+          await assert.rejects(render({ ffmpegPath: mediaToolPaths.ffmpegPath, ffmpegCommandProcesses: new Set(), worker: env.host, tempRoot, payload }), message, `${entry}: ${label}`);
           assert.equal(env.windows.length, 0, `${entry}: ${label}: nothing was started`);
         }
       }
@@ -437,7 +437,7 @@ describe('segmented export with the in-process worker page', () => {
     const journal = createWorkJournal(journalDir);
     const env = createFakeWorkerEnv({ manual: true });
     const render = renderStudioBackendOverlayExport({
-      ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot, journal,
+      ffmpegPath: mediaToolPaths.ffmpegPath, ffmpegCommandProcesses: new Set(), worker: env.host, tempRoot, journal,
       payload: { baseVideoPath: base, outputPath: path.join(tempRoot, 'journaled.mp4'), cut: cutWith('threeLine', 2, 4), resolution: { width: BASE_W, height: BASE_H } },
     });
     const rejected = assert.rejects(render, { message: 'Studio backend overlay renderer was closed.' });
@@ -463,7 +463,7 @@ describe('segmented export with the in-process worker page', () => {
     for (const [fields, expected] of cases) {
       const env = createFakeWorkerEnv({ manual: true });
       const render = renderStudioBackendOverlayExport({
-        ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot,
+        ffmpegPath: mediaToolPaths.ffmpegPath, ffmpegCommandProcesses: new Set(), worker: env.host, tempRoot,
         payload: { baseVideoPath: base, outputPath: path.join(tempRoot, 'magnifier.mp4'), cut: cutWith('magnifier', 0, 10), resolution: { width: BASE_W, height: BASE_H }, magnifierSourceTimeMode: 'source', ...fields },
       });
       const rejected = assert.rejects(render, { message: 'Studio backend overlay renderer was closed.' });
@@ -479,7 +479,7 @@ describe('segmented export with the in-process worker page', () => {
   it('refuses cuts it cannot render and page ffmpeg text that loads native filters', async () => {
     const env = createFakeWorkerEnv();
     const call = (payload: Record<string, unknown>) =>
-      renderStudioBackendOverlayExport({ ffmpegPath: mediaToolPaths.ffmpegPath, activeProcesses: new Set(), worker: env.host, tempRoot, payload });
+      renderStudioBackendOverlayExport({ ffmpegPath: mediaToolPaths.ffmpegPath, ffmpegCommandProcesses: new Set(), worker: env.host, tempRoot, payload });
     const outputPath = path.join(tempRoot, 'refused.mp4');
     await assert.rejects(call({ baseVideoPath: base, outputPath, cut: cutWith('hologram', 2, 4) }), {
       message: 'Studio backend overlay renderer does not support this cut.',

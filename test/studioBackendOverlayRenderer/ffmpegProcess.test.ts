@@ -29,7 +29,7 @@ describe('overlay ffmpeg process', () => {
     for (const [name, behaviour, expected] of cases) {
       const processes = new Set<ChildProcess>();
       const ffmpegPath = behaviour ? writeFakeTool(dir, behaviour) : path.join(dir, 'no-such-ffmpeg');
-      const run = runFfmpegProcess({ ffmpegPath, args: [], activeProcesses: processes });
+      const run = runFfmpegProcess({ ffmpegPath, args: [], ffmpegCommandProcesses: processes });
       if (typeof expected === 'object' && 'ok' in expected) assert.deepEqual(await run, expected, name);
       else await assert.rejects(run, typeof expected === 'string' ? { message: expected } : expected, name);
       assert.equal(processes.size, 0, name);
@@ -37,12 +37,12 @@ describe('overlay ffmpeg process', () => {
   });
 
   it('reports a start failure as the exit error, and closes its layer pipes at the end', async () => {
-    const missing = spawnFfmpeg({ ffmpegPath: path.join(dir, 'no-such-ffmpeg'), args: [], activeProcesses: new Set(), pipeCount: 1 });
+    const missing = spawnFfmpeg({ ffmpegPath: path.join(dir, 'no-such-ffmpeg'), args: [], ffmpegCommandProcesses: new Set(), pipeCount: 1 });
     const exit = await missing.exit;
     assert.equal(exit.code, null);
     assert.match(String(exit.error?.message), /ENOENT/);
 
-    const run = spawnFfmpeg({ ffmpegPath: writeFakeTool(dir, { exitCode: 0 }), args: [], activeProcesses: new Set(), pipeCount: 2 });
+    const run = spawnFfmpeg({ ffmpegPath: writeFakeTool(dir, { exitCode: 0 }), args: [], ffmpegCommandProcesses: new Set(), pipeCount: 2 });
     assert.deepEqual([...run.pipes.keys()], [3, 4]);
     assert.deepEqual(await run.exit, { code: 0, signal: null, error: null });
     assert.ok([...run.pipes.values()].every((pipe) => pipe.destroyed));

@@ -19,7 +19,7 @@ import {
   normalizeEvenSize,
   normalizeFps,
 } from '../../app/studioBackendOverlayRenderer/numbers';
-import { toFiniteNumber } from '../../app/main/shared/values';
+import { toFiniteNumber } from '../../app/shared/values';
 import { planExportPieces } from '../../app/studioBackendOverlayRenderer/pieces';
 import type { StudioCut, StudioOverlayElement } from '../../app/studioBackendOverlayRenderer/types';
 

@@ -46,7 +46,7 @@ describe('overlay export through a worker page that connects after its ready fla
     await withHeldWorkerConnect(preview, () =>
       preview.overlay.renderer.renderExport({
         ffmpegPath: mediaToolPaths.ffmpegPath,
-        activeProcesses: new Set(),
+        ffmpegCommandProcesses: new Set(),
         payload: { baseVideoPath, outputPath, cut, fps: 30, resolution: { width: BASE_W, height: BASE_H } },
       }),
     );

@@ -63,7 +63,7 @@ async function exportCut(c: StudioCut, name: string) {
   const outputPath = path.join(tempRoot, name);
   const result = await renderStudioBackendOverlayExport({
     ffmpegPath: mediaToolPaths.ffmpegPath,
-    activeProcesses: t.services.ffmpegCommandProcesses,
+    ffmpegCommandProcesses: t.services.ffmpegCommandProcesses,
     worker: host,
     tempRoot,
     payload: { baseVideoPath: await baseVideo(3), outputPath, cut: c, fps: 30, resolution: { width: BASE_W, height: BASE_H } },

@@ -13,7 +13,7 @@ import {
   writeJsonFileAtomic,
 } from '../../app/studioPreview';
 import { fixtures, listNames, makeTempDir, makeTestPreview, overlayComposition, probeVideo, recordingSender, sampleYuv } from './support';
-import { numberedBase, numberedFrames } from './stillsSupport';
+import { numberedBase, numberedFrames } from '../studioStills/stillsSupport';
 
 describe('cache names and keys', () => {
   it('turns ids into one safe path component', () => {

@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { hostBridgeScript, HOST_BRIDGE_TRANSPORT_GLOBAL } from '../../app/hostBridge';
-import { findRequestFunction } from '../../app/main/shared/channelTable';
+import { findRequestFunction } from '../../app/shared/channelTable';
 import { Emitter, reportToConsole } from '../../app/runtime/events';
 import { PendingPushes } from '../../app/runtime/pendingPushes';
 import type {

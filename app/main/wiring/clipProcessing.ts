@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createClipProcessing, type ClipProcessing, type ClipProcessingOptions } from '../../clipProcessing';
 import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
-import type { StudioStills } from '../../studioPreview/stills';
+import type { StudioStills } from '../../studioStills/stills';
 import { handleRunFfmpegCommand } from '../../clipProcessing/ffmpegCommandRunner';
 
 /** What the clip operations write through. */

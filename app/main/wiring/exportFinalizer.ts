@@ -19,7 +19,7 @@ export function createServicesExportFinalizer(services: AppServices): ExportFina
   return createExportFinalizer({
     ffmpegPath: settings.ffmpegPath,
     ffprobePath: settings.ffprobePath,
-    activeProcesses: settings.ffmpegCommandProcesses,
+    ffmpegCommandProcesses: settings.ffmpegCommandProcesses,
     logsDirectory: settings.logDirectory,
     journalDirectory: finalizerJournalDirectory(settings.userDataPath),
     recoverOutputFile: ({ sourceFilePath, requestedOutputPath }) =>

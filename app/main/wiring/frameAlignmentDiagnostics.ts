@@ -9,7 +9,7 @@ import type { Disposable } from '../lifecycle';
 import { createFrameAlignmentDiagnostics, FrameAlignmentDiagnostics, FrameAlignmentDiagnosticsOptions } from '../../frameAlignmentDiagnostics';
 import type { StudioAutoTracking } from '../../studioAutoTracking';
 import type { StudioPreview } from '../../studioPreview';
-import type { StudioStills } from '../../studioPreview/stills';
+import type { StudioStills } from '../../studioStills/stills';
 
 /** What the frame probes run. */
 export interface FrameAlignmentDiagnosticsWiringParts {

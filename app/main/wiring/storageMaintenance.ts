@@ -22,7 +22,7 @@ import type { ScreenRecorder } from '../../screenRecording';
 import type { StudioAutoTracking } from '../../studioAutoTracking';
 import type { StudioBackendOverlayRenderer } from '../../studioBackendOverlayRenderer';
 import type { StudioPreview } from '../../studioPreview';
-import type { StudioStills } from '../../studioPreview/stills';
+import type { StudioStills } from '../../studioStills/stills';
 import type { MediaPreparation } from './mediaPreparation';
 
 /**

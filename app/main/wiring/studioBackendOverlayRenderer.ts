@@ -28,7 +28,7 @@ export function registerStudioBackendOverlayRendererHandlers(
   registry.handle('renderStudioBackendOverlayExport', (context, payload) =>
     renderer.renderExport({
       ffmpegPath: services.mediaToolPaths.ffmpegPath,
-      activeProcesses: services.ffmpegCommandProcesses,
+      ffmpegCommandProcesses: services.ffmpegCommandProcesses,
       journal: services.workJournal,
       payload: payload as Record<string, unknown>,
       onProgress: (record) => context.push('studio-backend-overlay-export-progress', record),

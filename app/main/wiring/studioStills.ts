@@ -7,7 +7,7 @@ import type { RequestRegistry } from '../registry';
 import type { AppServices } from '../services';
 import { getGeneratedFramesDir } from '../fileServices';
 import { asRecord } from '../../studioPreview/values';
-import { createStudioStills, StudioStills, StudioStillsOptions } from '../../studioPreview/stills';
+import { createStudioStills, StudioStills, StudioStillsOptions } from '../../studioStills/stills';
 import type { StudioBackendOverlayRenderer } from '../../studioBackendOverlayRenderer';
 import type { StudioPreview } from '../../studioPreview';
 import type { Disposable } from '../lifecycle';

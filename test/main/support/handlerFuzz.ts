@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startMain } from '../../../app/main';
-import { REQUEST_FUNCTIONS } from '../../../app/main/shared/channelTable';
+import { REQUEST_FUNCTIONS } from '../../../app/shared/channelTable';
 import { createFakeRuntime, type FakeWindow } from '../../support/fakeRuntime';
 import { mediaToolPaths } from '../../support/mediaToolPaths';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { startMain } from '../../../app/main';
-import { REQUEST_FUNCTIONS } from '../../../app/main/shared/channelTable';
+import { REQUEST_FUNCTIONS } from '../../../app/shared/channelTable';
 import { registerMediaPreparationHandlers } from '../../../app/main/wiring/mediaPreparation';
 import { VIDEO_INFO_FILE_NOT_FOUND } from '../../../app/mediaPreparation';
 import { createTestServices } from '../../support/appServices';

@@ -16,8 +16,8 @@ const source = ['-hide_banner', '-nostdin', '-re', '-f', 'lavfi', '-i', 'testsrc
 const encode = [...source, '-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'null', '-'];
 
 const finalizerProcesses = new Set<ChildProcess>();
-void runTrackedProcess({ ffmpegPath, args: encode, activeProcesses: finalizerProcesses }).catch(() => undefined);
-const overlay = spawnFfmpeg({ ffmpegPath, args: [...source, '-f', 'null', '-'], activeProcesses: new Set(), pipeCount: 1 });
+void runTrackedProcess({ ffmpegPath, args: encode, ffmpegCommandProcesses: finalizerProcesses }).catch(() => undefined);
+const overlay = spawnFfmpeg({ ffmpegPath, args: [...source, '-f', 'null', '-'], ffmpegCommandProcesses: new Set(), pipeCount: 1 });
 const preview = createStudioPreviewJobRunner({ ffmpegPath, ffprobePath });
 void preview.runStudioPreviewFfmpeg(encode, { jobKey: 'preview-part' }).catch(() => undefined);
 

@@ -1,7 +1,7 @@
 // Stops (joins) a recording in a process of its own, with a journal, for a test that kills this
 // process during the join. Usage: node --import tsx stopUntilKilled.ts '<json>' with
 // {ffmpegPath, journalDirectory, outputPath, playlistPath}.
-import { createWorkJournal } from '../../../app/main/shared/workJournal';
+import { createWorkJournal } from '../../../app/shared/workJournal';
 import { createScreenRecorder } from '../../../app/screenRecording';
 import { FakeDialogs } from '../../support/fakeRuntime';
 import { mediaToolPaths } from '../../support/mediaToolPaths';

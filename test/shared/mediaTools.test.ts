@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { fixArchiveToolPath, resolveMediaToolPaths } from '../../../app/main/shared/toolPaths';
-import { isPathInside, mkdirIfNotRoot } from '../../../app/main/shared/paths';
-import { makeEvenDimension } from '../../../app/main/shared/dimensions';
-import { mediaToolPaths } from '../../support/mediaToolPaths';
+import { fixArchiveToolPath, resolveMediaToolPaths } from '../../app/shared/toolPaths';
+import { isPathInside, mkdirIfNotRoot } from '../../app/shared/paths';
+import { makeEvenDimension } from '../../app/shared/dimensions';
+import { mediaToolPaths } from '../support/mediaToolPaths';
 
 describe('makeEvenDimension', () => {
   const cases: Array<[unknown, unknown, number]> = [

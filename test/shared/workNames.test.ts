@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { claimWorkName, createWorkFile, createWorkFolder } from '../../../app/main/shared/workNames';
+import { claimWorkName, createWorkFile, createWorkFolder } from '../../app/shared/workNames';
 
 describe('work names', () => {
   let dir: string;

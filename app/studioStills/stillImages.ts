@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runFfmpeg, type FfmpegRunHandle, type MediaMetadata } from '../ffmpegCommand';
-import { formatNumber } from '../main/shared/formatNumber';
-import { STUDIO_CACHE_DIRECTORY_NAME, STUDIO_COVERS_CACHE_DIRECTORY_NAME } from '../main/shared/paths';
+import { formatNumber } from '../shared/formatNumber';
+import { STUDIO_CACHE_DIRECTORY_NAME, STUDIO_COVERS_CACHE_DIRECTORY_NAME } from '../shared/paths';
 import { fileUrlToPath, probeMediaMetadata } from '../mediaPreparation';
 import { commitStillFile, stillWorkPath } from './frameImage';
-import type { StudioPreviewJobRunner, StudioPreviewSender } from './jobRunner';
-import { sanitizeCachePathPart } from './cacheFiles';
+import type { StudioPreviewJobRunner, StudioPreviewSender } from '../studioPreview/jobRunner';
+import { sanitizeCachePathPart } from '../studioPreview/cacheFiles';
 import {
   buildFreezeFrameFileName,
   buildGeneratedFrameFileName,
@@ -22,8 +22,8 @@ import {
   reportedDimension,
   STUDIO_COVER_DATA_URL_TYPES,
 } from './stillNames';
-import { asRecord, PlainRecord, readNumber, readNumberOr } from '../main/shared/values';
-import { isRegularFile } from '../main/shared/regularFile';
+import { asRecord, PlainRecord, readNumber, readNumberOr } from '../shared/values';
+import { isRegularFile } from '../shared/regularFile';
 
 export interface StudioStillImagesOptions {
   userDataPath: string;

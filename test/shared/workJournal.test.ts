@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { createWorkJournal, isKnownLeftoverName, withJournaledWork } from '../../../app/main/shared/workJournal';
+import { createWorkJournal, isKnownLeftoverName, withJournaledWork } from '../../app/shared/workJournal';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-work-journal-'));

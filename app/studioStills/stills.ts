@@ -8,9 +8,9 @@ import type { MediaMetadata } from '../ffmpegCommand';
 import type { AppPathName, DialogService, RuntimeWindow, ShellService, WindowOptions } from '../runtime/port';
 import { createStudioCapturePages } from './capturePages';
 import { createStudioFrameImageExporter } from './frameImage';
-import type { StudioPreviewJobRunner } from './jobRunner';
-import type { StudioPreviewMediaInfoCache } from './partEncoder';
-import type { RenderBackendOverlayPreviewSegment } from './segmentRender';
+import type { StudioPreviewJobRunner } from '../studioPreview/jobRunner';
+import type { StudioPreviewMediaInfoCache } from '../studioPreview/partEncoder';
+import type { RenderBackendOverlayPreviewSegment } from '../studioPreview/segmentRender';
 import { createStudioStillImages } from './stillImages';
 import { createStudioTempFrames } from './tempFrames';
 

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { mkdirIfNotRoot } from '../main/shared/paths';
-import { commitOutput, outputWorkPath } from '../main/shared/replaceOutput';
+import { mkdirIfNotRoot } from '../shared/paths';
+import { commitOutput, outputWorkPath } from '../shared/replaceOutput';
 import type { AppPathName, DialogService, RequestContext, RuntimeWindow, ShellService } from '../runtime/port';
 import { canRenderStudioOverlayBackend, getStudioCompositionDuration } from '../studioBackendOverlayRenderer/planning';
 import type { StudioCut } from '../studioBackendOverlayRenderer/types';
@@ -21,10 +21,10 @@ import {
   getStudioActiveOverlayClipsAtTime,
   planStudioFrameImageTiming,
 } from './frameImagePlan';
-import type { StudioPreviewJobRunner, StudioPreviewSender } from './jobRunner';
-import { renderStudioPreviewPart, STUDIO_PREVIEW_COLOR_OUTPUT_ARGS, type StudioPreviewMediaInfoCache } from './partEncoder';
-import { collectStudioPreviewMainSegments, resolveStudioPreviewFps } from './partPlanner';
-import { type RenderBackendOverlayPreviewSegment } from './segmentRender';
+import type { StudioPreviewJobRunner, StudioPreviewSender } from '../studioPreview/jobRunner';
+import { renderStudioPreviewPart, STUDIO_PREVIEW_COLOR_OUTPUT_ARGS, type StudioPreviewMediaInfoCache } from '../studioPreview/partEncoder';
+import { collectStudioPreviewMainSegments, resolveStudioPreviewFps } from '../studioPreview/partPlanner';
+import { type RenderBackendOverlayPreviewSegment } from '../studioPreview/segmentRender';
 import {
   ensureStudioFrameImageExtension,
   getStudioFrameImageSaveDialogFilters,
@@ -36,8 +36,8 @@ import {
   STUDIO_FRAME_IMAGE_DEFAULT_STEM,
   type StudioFrameImageFormat,
 } from './stillNames';
-import { asRecord, isRecord, PlainRecord, readNumber } from '../main/shared/values';
-import { idText } from './values';
+import { asRecord, isRecord, PlainRecord, readNumber } from '../shared/values';
+import { idText } from '../studioPreview/values';
 import { writeConcatScript } from '../ffmpegCommand';
 
 export const STUDIO_FRAME_IMAGE_WORK_PREFIX = 'studio-frame-image-';
@@ -276,7 +276,7 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
         const finalPath = path.join(workDir, 'final.mp4');
         const result = asRecord(await render({
           ffmpegPath: deps.ffmpegPath,
-          activeProcesses: deps.ffmpegCommandProcesses,
+          ffmpegCommandProcesses: deps.ffmpegCommandProcesses,
           payload: {
             baseVideoPath: basePath,
             cut: frameCut,

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import {
   OUTPUT_PATH_NOT_A_FILE, OUTPUT_PATH_NOT_ABSOLUTE, outputWorkPath, readOutputPath, replaceOutput,
-} from '../../../app/main/shared/replaceOutput';
-import { makeSpecialEntries } from '../../support/specialFiles';
+} from '../../app/shared/replaceOutput';
+import { makeSpecialEntries } from '../support/specialFiles';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-replace-output-'));

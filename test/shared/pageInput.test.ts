@@ -3,22 +3,22 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createExportFinalizer, handleFinalizeStudioExport, handleStripStudioExportAudio } from '../../../app/exportFinalizer';
-import { createDatabaseService } from '../../../app/main/databases';
-import { readStudioMediaFile, readStudioMediaFileRange, resolveBundledMediaPath, statStudioMediaFile } from '../../../app/main/fileServices';
+import { createExportFinalizer, handleFinalizeStudioExport, handleStripStudioExportAudio } from '../../app/exportFinalizer';
+import { createDatabaseService } from '../../app/main/databases';
+import { readStudioMediaFile, readStudioMediaFileRange, resolveBundledMediaPath, statStudioMediaFile } from '../../app/main/fileServices';
 import {
   checkNestedPagePaths,
   checkOutputPath,
   checkPageNumber,
   FPS_RANGE,
-} from '../../../app/main/shared/pageInput';
-import { getVideoInfo } from '../../../app/mediaPreparation';
+} from '../../app/shared/pageInput';
+import { getVideoInfo } from '../../app/mediaPreparation';
 import {
   renderStudioBackendOverlayExport,
   renderStudioBackendOverlayPreviewSegment,
-} from '../../../app/studioBackendOverlayRenderer/exporter';
-import { createStudioPreview } from '../../../app/studioPreview';
-import { handleRecoverStudioExportFile } from '../../../app/studioExportRecovery';
+} from '../../app/studioBackendOverlayRenderer/exporter';
+import { createStudioPreview } from '../../app/studioPreview';
+import { handleRecoverStudioExportFile } from '../../app/studioExportRecovery';
 
 const MISSING_TOOL = path.join(os.tmpdir(), 'no-such-media-tool');
 
@@ -34,7 +34,7 @@ test('paths with NUL, relative output paths and numbers out of their physical ra
   const preview = createStudioPreview({
     userDataPath: userData, ffmpegPath: MISSING_TOOL, ffprobePath: MISSING_TOOL, ffmpegCommandProcesses: new Set(), tempDir: dir,
   });
-  const overlay = (payload: unknown) => ({ ffmpegPath: MISSING_TOOL, activeProcesses: new Set<never>(), worker: {} as never, payload });
+  const overlay = (payload: unknown) => ({ ffmpegPath: MISSING_TOOL, ffmpegCommandProcesses: new Set<never>(), worker: {} as never, payload });
   const nul = path.join(dir, 'clip.mp4\u0000.txt');
   const finalize = (payload: Record<string, unknown>) => handleFinalizeStudioExport(finalizer, null, { outputFilePath: video, ...payload });
   const segment = { start: 0, end: 2, resolution: { width: 320, height: 180 } };

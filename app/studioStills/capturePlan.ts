@@ -3,10 +3,10 @@
  * charts): sizes, rates, frame counts, intro progress, the frames to draw,
  * frame file names and the image-sequence pattern. Pure.
  */
-import { formatNumber } from '../main/shared/formatNumber';
+import { formatNumber } from '../shared/formatNumber';
 import { resolveStudioStillDimension } from './stillNames';
-import { asRecord, readNumber, readNumberNonZeroOr } from '../main/shared/values';
-import { idText } from './values';
+import { asRecord, readNumber, readNumberNonZeroOr } from '../shared/values';
+import { idText } from '../studioPreview/values';
 
 export const STUDIO_COVER_CARD_INTRO_SPEED_DURATIONS: Readonly<Record<string, number>> = Object.freeze({
   slow: 2.8,

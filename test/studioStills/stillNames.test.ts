@@ -11,13 +11,13 @@ import {
   resolveStudioCaptureGeometry,
   resolveStudioReportChartRenderSet,
   safeStudioCaptureId,
-} from '../../app/studioPreview/capturePlan';
+} from '../../app/studioStills/capturePlan';
 import {
   buildExtractArgs,
   buildStudioFrameOverlayCut,
   getStudioActiveOverlayClipsAtTime,
   planStudioFrameImageTiming,
-} from '../../app/studioPreview/frameImagePlan';
+} from '../../app/studioStills/frameImagePlan';
 import {
   buildFreezeFrameFileName,
   buildGeneratedFrameFileName,
@@ -30,7 +30,7 @@ import {
   sanitizeCaptureRect,
   sanitizeReportChartFileName,
   STUDIO_COVER_DATA_URL_TYPES,
-} from '../../app/studioPreview/stillNames';
+} from '../../app/studioStills/stillNames';
 
 describe('file names of still images', () => {
   it('sanitizes stems: accents, reserved characters, blanks, case; the fallback untouched', () => {

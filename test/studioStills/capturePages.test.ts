@@ -8,13 +8,13 @@ import { after, before, describe, it } from 'node:test';
 import { decodePng } from '../../app/runtime/chromium/capturedImage';
 import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
-import { createStudioCapturePages } from '../../app/studioPreview/capturePages';
-import type { StudioStills } from '../../app/studioPreview/stills';
-import { createStudioTempFrames } from '../../app/studioPreview/tempFrames';
+import { createStudioCapturePages } from '../../app/studioStills/capturePages';
+import type { StudioStills } from '../../app/studioStills/stills';
+import { createStudioTempFrames } from '../../app/studioStills/tempFrames';
 import { createTestServices, type TestServices } from '../support/appServices';
 import { FakeImage } from '../support/fakeImage';
 import type { FakePage, FakeWindow } from '../support/fakeRuntime';
-import { makeTempDir } from './support';
+import { makeTempDir } from '../studioPreview/support';
 import { NO_OVERLAY_RENDERER } from '../support/wiringParts';
 
 describe('capture pages', () => {

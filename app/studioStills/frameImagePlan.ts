@@ -3,9 +3,9 @@
  * which decoded frame of it is the wanted one, which overlay clips are active
  * at that instant, and the extraction's arguments. Pure.
  */
-import { formatNumber } from '../main/shared/formatNumber';
-import { countFrames, frameIndexAt } from '../main/shared/frameGrid';
-import { isRecord, PlainRecord, readNumberOr } from '../main/shared/values';
+import { formatNumber } from '../shared/formatNumber';
+import { countFrames, frameIndexAt } from '../shared/frameGrid';
+import { isRecord, PlainRecord, readNumberOr } from '../shared/values';
 import type { StudioFrameImageFormat } from './stillNames';
 
 export interface StudioFrameImageTiming {

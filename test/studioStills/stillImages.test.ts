@@ -6,9 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { mediaToolPaths } from '../support/mediaToolPaths';
-import { createStudioStillImages } from '../../app/studioPreview/stillImages';
+import { createStudioStillImages } from '../../app/studioStills/stillImages';
 import { createStudioPreviewJobRunner } from '../../app/studioPreview';
-import { makeTempDir, recordingSender } from './support';
+import { makeTempDir, recordingSender } from '../studioPreview/support';
 import { STUDIO_PREVIEW_RENDER_PROGRESS } from '../../app/studioPreview/jobRunner';
 import { baseFrameIndex, keyframedTsBase, numberedBase, readPng } from './stillsSupport';
 

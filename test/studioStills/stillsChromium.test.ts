@@ -13,10 +13,10 @@ import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills
 import type { AppServices } from '../../app/main/services';
 import type { StudioPreview } from '../../app/studioPreview';
 import type { RuntimeWindow } from '../../app/runtime/port';
-import type { StudioStills } from '../../app/studioPreview/stills';
+import type { StudioStills } from '../../app/studioStills/stills';
 import type { TestRuntime } from '../runtime/chromium/harness';
-import { startPreviewOnChromium, withHeldWorkerConnect } from './chromiumSupport';
-import { makeTempDir } from './support';
+import { startPreviewOnChromium, withHeldWorkerConnect } from '../studioPreview/chromiumSupport';
+import { makeTempDir } from '../studioPreview/support';
 import { baseFrameIndex, firstRedX, numberedBase, pixel, readPng, redRunFromLeft } from './stillsSupport';
 
 // The stand-in overlay page's red box at 320x180: 12 px high from y 20, x = 4 + 4 × (frame mod 64).
@@ -86,7 +86,7 @@ describe('still images in Chromium', () => {
     const exportPath = path.join(outDir, 'export.mp4');
     await overlay.renderer.renderExport({
       ffmpegPath: mediaToolPaths.ffmpegPath,
-      activeProcesses: new Set(),
+      ffmpegCommandProcesses: new Set(),
       payload: { baseVideoPath: base, outputPath: exportPath, cut, resolution: { width: 320, height: 180 }, fps: 30 },
     });
     const exportFrame = path.join(outDir, 'export-150.png');
@@ -143,7 +143,7 @@ describe('still images in Chromium', () => {
       const exportPath = path.join(outDir, `grid-export-${index}.mp4`);
       await overlay.renderer.renderExport({
         ffmpegPath: mediaToolPaths.ffmpegPath,
-        activeProcesses: new Set(),
+        ffmpegCommandProcesses: new Set(),
         payload: { baseVideoPath: String(plain.outputPath), outputPath: exportPath, cut, resolution: { width: 320, height: 180 }, fps },
       });
       for (const [time, frame] of times) {

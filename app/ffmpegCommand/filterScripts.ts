@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { formatNumber } from './formatNumber';
+import { formatNumber } from '../shared/formatNumber';
 
 /** Estimated command-line length from which `-filter_complex` graphs go into script files. */
 export function filterScriptThresholdFor(platform: NodeJS.Platform): number {

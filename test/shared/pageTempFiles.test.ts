@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createPageTempFiles, PageTempNameError } from '../../../app/main/shared/pageTempFiles';
+import { createPageTempFiles, PageTempNameError } from '../../app/shared/pageTempFiles';
 
 describe('page-named temp files', () => {
   let root: string;

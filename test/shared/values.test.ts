@@ -3,9 +3,9 @@ import { describe, it } from 'node:test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createExportFinalizer, handleFinalizeStudioExport } from '../../../app/exportFinalizer';
-import { normalizeMediaRange } from '../../../app/main/fileServices';
-import { readNumber, toFiniteNumber, toNumber } from '../../../app/main/shared/values';
+import { createExportFinalizer, handleFinalizeStudioExport } from '../../app/exportFinalizer';
+import { normalizeMediaRange } from '../../app/main/fileServices';
+import { readNumber, toFiniteNumber, toNumber } from '../../app/shared/values';
 
 const MISSING_TOOL = path.join(os.tmpdir(), 'no-such-media-tool');
 const NONE = 'none';

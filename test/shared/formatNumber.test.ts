@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { formatNumber, formatNumberOr } from '../../../app/main/shared/formatNumber';
+import { formatNumber, formatNumberOr } from '../../app/shared/formatNumber';
 
 test('formatNumber writes the shortest plain decimal', () => {
   const cases: Array<[number, string]> = [

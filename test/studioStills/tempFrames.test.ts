@@ -6,9 +6,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { registerStudioPreviewHandlers } from '../../app/main/wiring/studioPreview';
 import { registerStudioStillsHandlers } from '../../app/main/wiring/studioStills';
-import { createStudioTempFrames } from '../../app/studioPreview/tempFrames';
+import { createStudioTempFrames } from '../../app/studioStills/tempFrames';
 import { createTestServices, type TestServices } from '../support/appServices';
-import { makeTempDir } from './support';
+import { makeTempDir } from '../studioPreview/support';
 import { NO_OVERLAY_RENDERER } from '../support/wiringParts';
 
 describe('page-named temp frames', () => {

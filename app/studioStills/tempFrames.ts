@@ -10,8 +10,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createPageTempFiles, PageTempNameError } from '../main/shared/pageTempFiles';
-import { asRecord } from '../main/shared/values';
+import { createPageTempFiles, PageTempNameError } from '../shared/pageTempFiles';
+import { asRecord } from '../shared/values';
 
 export interface TempFrameResult {
   ok: boolean;

@@ -20,9 +20,9 @@ import {
   safeStudioCaptureId,
   StudioCaptureGeometry,
 } from './capturePlan';
-import type { StudioPreviewSender } from './jobRunner';
+import type { StudioPreviewSender } from '../studioPreview/jobRunner';
 import type { StudioTempFrames } from './tempFrames';
-import { asRecord, isRecord, PlainRecord } from '../main/shared/values';
+import { asRecord, isRecord, PlainRecord } from '../shared/values';
 
 export const STUDIO_CAPTURE_READY_TIMEOUT_MS = 10_000;
 export const STUDIO_CAPTURE_READY_POLL_MS = 50;

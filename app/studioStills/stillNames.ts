@@ -4,9 +4,9 @@
  * rectangles and the names of generated frames and freeze frames. Pure.
  */
 import path from 'node:path';
-import { makeEvenDimension } from '../main/shared/dimensions';
+import { makeEvenDimension } from '../shared/dimensions';
 import type { FileFilter } from '../runtime/port';
-import { asRecord, PlainRecord, readNumber } from '../main/shared/values';
+import { asRecord, PlainRecord, readNumber } from '../shared/values';
 
 export const STUDIO_FRAME_IMAGE_DEFAULT_STEM = 'studio-image';
 export const REPORT_CHART_DEFAULT_STEM = 'grafico';
