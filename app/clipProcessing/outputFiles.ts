@@ -1,7 +1,7 @@
 /**
  * Where clip operations write destinations the user chose: absolute paths,
  * written under a work name and renamed into place. Clip files under names the
- * interface chose follow the page-named temp file rule (main/shared/pageTempFiles).
+ * interface chose follow the page-named temp file rule (shared/pageTempFiles).
  */
 import fs from 'node:fs';
 import path from 'node:path';
