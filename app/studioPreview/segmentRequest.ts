@@ -1,6 +1,6 @@
 /** A preview segment request as it enters: its cache key, its fields, and the checks of page input. */
 import { formatNumber } from '../shared/formatNumber';
-import { checkNestedPagePaths, checkPageNumber, checkPagePath, FRAME_SIDE_RANGE } from '../shared/pageInput';
+import { checkNestedPagePaths, checkOptionalPageNumber, checkPageNumber, checkPagePath, DURATION_RANGE, FRAME_SIDE_RANGE } from '../shared/pageInput';
 import { asRecord, PlainRecord, readNumber, readNumberOr, readText } from '../shared/values';
 import { createHash, sanitizeCachePathPart } from './cacheFiles';
 import { resolveStudioPreviewFps, resolveStudioPreviewResolution, type StudioPreviewResolution } from './partPlanner';
@@ -81,9 +81,12 @@ export function readStudioPreviewSegmentRequest(payload: unknown): StudioPreview
   };
 }
 
-/** Paths without NUL bytes, and a frame size the encoder takes. */
+/** Paths without NUL bytes, a range on a timeline of at most a day, and a frame size the encoder takes. */
 export function checkStudioPreviewSegmentRequest(request: StudioPreviewSegmentRequest): StudioPreviewSegmentRequest {
   checkPagePath(request.watermarkPath, 'watermarkPath');
+  // a bound that is not a number is the invalid-range answer; a number past a day would be encoded as black
+  checkOptionalPageNumber(request.start, DURATION_RANGE, 'start');
+  checkOptionalPageNumber(request.end, DURATION_RANGE, 'end');
   checkNestedPagePaths(request.composition, 'composition');
   checkNestedPagePaths(request.overlayFrames, 'overlayFrames');
   checkPageNumber(request.resolution.width, FRAME_SIDE_RANGE, 'resolution.width');

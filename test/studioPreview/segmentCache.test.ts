@@ -1,3 +1,4 @@
+import type { spawn } from 'node:child_process';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -267,6 +268,21 @@ describe('rendering a segment', () => {
       ), { message: `Studio preview source not found: ${path.join(workDir, 'gone.png')}` });
     } finally {
       await fs.promises.rm(workDir, { recursive: true, force: true });
+      await cleanup();
+    }
+  });
+
+  it('refuses range bounds before 0 or past a day before anything is encoded', async () => {
+    // a start of ffmpeg fails at once, so a missing check fails the case instead of encoding days of black
+    const refused = (() => {
+      throw new Error('nothing may be encoded');
+    }) as unknown as typeof spawn;
+    const { preview, cleanup } = await makeTestPreview({ spawn: refused });
+    try {
+      for (const [start, end] of [[0, 1e6], [0, 1e308], [-1, 1], [86_401, 86_402]]) {
+        await assert.rejects(async () => preview.renderStudioPreviewSegment({ projectId: 'p', segmentId: 'far', start, end, composition: {} }), /outside 0 to 86400 seconds/, `${start}-${end}`);
+      }
+    } finally {
       await cleanup();
     }
   });
