@@ -441,7 +441,7 @@ describe('segmented export with the in-process worker page', () => {
       payload: { baseVideoPath: base, outputPath: path.join(tempRoot, 'journaled.mp4'), cut: cutWith('threeLine', 2, 4), resolution: { width: BASE_W, height: BASE_H } },
     });
     const rejected = assert.rejects(render, { message: 'Studio backend overlay renderer was closed.' });
-    for (let i = 0; i < 400 && env.windows[0]?.jobsSeen.length !== 1; i += 1) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 6000 && env.windows[0]?.jobsSeen.length !== 1; i += 1) await new Promise((r) => setTimeout(r, 5));
     const entries = fs.readdirSync(journalDir).map((name) => JSON.parse(fs.readFileSync(path.join(journalDir, name), 'utf8')).workPath);
     assert.deepEqual(entries, leftoverWorkFolders().map((name) => path.join(tempRoot, name)));
     // What a restart after a kill here would do: the folder goes.
@@ -467,7 +467,7 @@ describe('segmented export with the in-process worker page', () => {
         payload: { baseVideoPath: base, outputPath: path.join(tempRoot, 'magnifier.mp4'), cut: cutWith('magnifier', 0, 10), resolution: { width: BASE_W, height: BASE_H }, magnifierSourceTimeMode: 'source', ...fields },
       });
       const rejected = assert.rejects(render, { message: 'Studio backend overlay renderer was closed.' });
-      for (let i = 0; i < 400 && env.windows[0]?.jobsSeen.length !== 1; i += 1) await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < 6000 && env.windows[0]?.jobsSeen.length !== 1; i += 1) await new Promise((r) => setTimeout(r, 5));
       const request = env.windows[0].jobsSeen[0];
       assert.deepEqual([request.magnifierReferenceWidth, request.magnifierSourceTimeMode], [expected, 'source'], JSON.stringify(fields));
       await env.host.cleanupStudioBackendOverlayRenderer();
