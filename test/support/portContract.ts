@@ -39,8 +39,8 @@ export interface PortContractHarness {
   holdAnswers(window: RuntimeWindow): () => void;
 }
 
-async function waitUntil(probe: () => boolean, what = 'the condition'): Promise<void> {
-  for (let turns = 0; !probe(); turns += 1) {
+async function waitUntil(probe: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
+  for (let turns = 0; !(await probe()); turns += 1) {
     if (turns > 400) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -219,18 +219,22 @@ export function describeRuntimePortContract(name: string, harness: PortContractH
       registry.handle('readStudioMediaFile', (_context, filePath: unknown) => readStudioMediaFile(filePath, { budget }));
       const media = path.join(buildDir, 'clip.bin');
       await fs.promises.writeFile(media, Buffer.from(Array.from({ length: 100 }, (_, i) => i)));
-      const readAll = (count: number) => `(window.__reads = Array.from({ length: ${count} }, function () {
+      // Each read's outcome lands in window.__settled as it arrives.
+      const readAll = (count: number) => `(window.__settled = [], window.__reads = Array.from({ length: ${count} }, function (_, at) {
           return hostBridge.readStudioMediaFile(${JSON.stringify(media)}).then(
             function (bytes) { return bytes instanceof Uint8Array && bytes.byteLength === 100 && bytes[99] === 99 ? 'read' : 'wrong bytes'; },
-            function (error) { return error.message; });
+            function (error) { return error.message; }).then(function (outcome) { window.__settled[at] = outcome; return outcome; });
         }), true)`;
+      const settled = async (page: RuntimeWindow['page']): Promise<unknown[]> => (await page.evaluate(`Array.from(window.__settled, function (outcome) { return outcome === undefined ? 'on its way' : outcome; })`)) as unknown[];
 
       const window = await openPage(true);
       const deliver = harness.holdAnswers(window);
       await window.page.evaluate(readAll(3));
       // The third is refused while the first two answers are still on their way.
       const refused = `${MEDIA_READS_BUSY_PREFIX} 200 bytes; 100 more do not fit. Read again later or in smaller ranges.`;
-      assert.equal(await window.page.evaluate('window.__reads[2]'), refused);
+      let outcomes: unknown[] = [];
+      await waitUntil(async () => (outcomes = await settled(window.page)).length === 3, 'the refusal to arrive');
+      assert.deepEqual(outcomes, ['on its way', 'on its way', refused]);
       assert.equal(budget.held, 200);
       deliver();
       assert.deepEqual(await window.page.evaluate('Promise.all(window.__reads)'), ['read', 'read', refused]);
