@@ -5,6 +5,7 @@ import { constants as bufferConstants } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { holdAnswer, type HeldAnswer } from '../runtime/heldAnswer';
 import type { AppPathName, DialogService, RuntimeApp, ShellService } from '../runtime/port';
 import { checkPagePath, hasNulByte } from '../shared/pageInput';
 import { openRegularFile, readAt, readRegularFileSync, statRegularFile } from '../shared/regularFile';
@@ -41,8 +42,9 @@ export const MAX_MEDIA_READS_IN_FLIGHT_BYTES = 1024 ** 3;
 export const MEDIA_READS_BUSY_PREFIX = 'Studio media reads in progress already hold';
 
 /**
- * The bytes that media reads hold while they run: a read takes its share before it allocates
- * and gives it back when it ends; a read that does not fit beside the others is refused.
+ * The bytes that media reads hold until their answers have gone out: a read takes its share
+ * before it allocates, and its answer gives the share back once the page has it (or went away);
+ * a read that does not fit beside the others is refused.
  */
 export class MediaReadBudget {
   private heldBytes = 0;
@@ -167,26 +169,37 @@ export interface WholeFileReadOptions {
   budget?: MediaReadBudget;
 }
 
+/** A read's share of the budget, taken once its size is known; `give` undoes it. */
+function budgetShare(budget: MediaReadBudget | undefined) {
+  let give: () => void = () => undefined;
+  return {
+    take(bytes: number): void {
+      if (budget) give = budget.take(bytes);
+    },
+    give: () => give(),
+  };
+}
+
 /**
- * All bytes of a regular file, as large as it was when opened. Synchronous: holds the event
- * loop for the whole read. A FIFO, device or socket is refused without being read.
+ * All bytes of a regular file, as large as it was when opened, as an answer that holds its share
+ * of the budget until it has been handed over. Synchronous: holds the event loop for the whole
+ * read. A FIFO, device or socket is refused without being read.
  */
-export function readStudioMediaFile(filePath: unknown, options: WholeFileReadOptions = {}): Buffer {
+export function readStudioMediaFile(filePath: unknown, options: WholeFileReadOptions = {}): HeldAnswer<Buffer> {
   checkMediaPath(filePath);
   fs.accessSync(filePath, fs.constants.R_OK);
-  const maxBytes = options.maxBytes ?? MAX_DELIVERABLE_READ_BYTES;
-  let release = () => undefined as void;
+  const share = budgetShare(options.budget);
   try {
-    return readRegularFileSync(filePath, NOT_A_FILE, {
-      maxBytes,
+    const bytes = readRegularFileSync(filePath, NOT_A_FILE, {
+      maxBytes: options.maxBytes ?? MAX_DELIVERABLE_READ_BYTES,
       tooLarge: tooLargeMessage,
       // Taken once the size is known, before the buffer exists.
-      reserve: (size) => {
-        if (options.budget) release = options.budget.take(size);
-      },
+      reserve: share.take,
     });
-  } finally {
-    release();
+    return holdAnswer(bytes, share.give);
+  } catch (error) {
+    share.give();
+    throw error;
   }
 }
 
@@ -205,29 +218,31 @@ export function normalizeMediaRange(range: unknown, fileSize: number): { start: 
   return { start, length };
 }
 
-/** The bytes of one range of a file (possibly none). */
+/** The bytes of one range of a file (possibly none), holding their share as the whole read does. */
 export async function readStudioMediaFileRange(
   filePath: unknown,
   range: unknown = {},
   options: WholeFileReadOptions = {},
-): Promise<Uint8Array> {
+): Promise<HeldAnswer<Uint8Array>> {
   checkMediaPath(filePath);
   const stats = await statRegularFile(filePath, NOT_A_FILE);
   await fs.promises.access(filePath, fs.constants.R_OK);
   const { start, length } = normalizeMediaRange(range, stats.size);
-  if (length === 0) return new Uint8Array(0);
+  if (length === 0) return holdAnswer(new Uint8Array(0), () => undefined);
   const maxBytes = options.maxBytes ?? MAX_DELIVERABLE_READ_BYTES;
   if (length > maxBytes) throw new Error(tooLargeMessage(length));
-  const release = options.budget ? options.budget.take(length) : () => undefined;
+  const share = budgetShare(options.budget);
+  share.take(length);
   try {
     const { handle } = await openRegularFile(filePath, NOT_A_FILE);
     try {
-      return await readAt(handle, start, length);
+      return holdAnswer(await readAt(handle, start, length), share.give);
     } finally {
       await handle.close();
     }
-  } finally {
-    release();
+  } catch (error) {
+    share.give();
+    throw error;
   }
 }
 

@@ -360,6 +360,12 @@ export interface IncomingRequest {
 /**
  * Answers one request. A rejection carries only a message text to the page: the adapter must
  * pass `error.message` and nothing else (never `code` or other fields).
+ *
+ * An answer may be a `HeldAnswer` (see heldAnswer.ts): the page receives its `value`, and the
+ * adapter calls its `release` exactly once, when the answer has been handed over to the page's
+ * connection (written out, not merely queued), or when it is given up: the page or its
+ * connection went away before or while it was sent, or the value could not be sent (the page
+ * then receives that failure). Until then the resource stays held.
  */
 export type RequestDispatcher = (request: IncomingRequest) => Promise<unknown>;
 

@@ -54,11 +54,11 @@ test('range reads are cut to the file', async (t) => {
     ['no range at all', undefined, [0, 0]],
   ];
   for (const [label, range, [from, to]] of cases) {
-    const got = await readStudioMediaFileRange(file, range);
+    const got = (await readStudioMediaFileRange(file, range)).value;
     assert.ok(got instanceof Uint8Array, label);
     assert.deepEqual([...got], [...bytes.subarray(from, to)], label);
   }
-  assert.deepEqual([...readStudioMediaFile(file)], [...bytes]);
+  assert.deepEqual([...readStudioMediaFile(file).value], [...bytes]);
   const facts = await statStudioMediaFile(file);
   assert.equal(facts.size, 100);
   assert.equal(facts.mtimeMs, fs.statSync(file).mtimeMs);
@@ -83,7 +83,7 @@ test('media reads refuse blank paths, folders and missing files', async (t) => {
   assert.throws(() => readStudioMediaFile(file, { maxBytes: 99 }), {
     message: 'Studio media file is too large to read at once (100 bytes); read it in ranges.',
   });
-  assert.equal(readStudioMediaFile(file, { maxBytes: 100 }).length, 100);
+  assert.equal(readStudioMediaFile(file, { maxBytes: 100 }).value.length, 100);
 });
 
 test('media reads: one larger than a page can receive is refused before it is read, and reads in flight share one budget', async (t) => {
@@ -96,21 +96,25 @@ test('media reads: one larger than a page can receive is refused before it is re
   const tooLarge = { message: `Studio media file is too large to read at once (${MAX_DELIVERABLE_READ_BYTES + 1} bytes); read it in ranges.` };
   assert.throws(() => readStudioMediaFile(huge), tooLarge);
   await assert.rejects(readStudioMediaFileRange(huge, { start: 0, length: Infinity }), tooLarge);
-  assert.equal((await readStudioMediaFileRange(huge, { start: MAX_DELIVERABLE_READ_BYTES - 3, length: 4 })).length, 4);
+  assert.equal((await readStudioMediaFileRange(huge, { start: MAX_DELIVERABLE_READ_BYTES - 3, length: 4 })).value.length, 4);
 
-  const budget = new MediaReadBudget(150);
-  const other = budget.take(60); // a read still running
-  const busy = { message: `${MEDIA_READS_BUSY_PREFIX} 60 bytes; 100 more do not fit. Read again later or in smaller ranges.` };
+  // A read's share stays taken until its answer gives it back (once it has gone out).
+  const budget = new MediaReadBudget(250);
+  const whole = readStudioMediaFile(file, { budget });
+  const range = await readStudioMediaFileRange(file, { start: 0, length: 90 }, { budget });
+  assert.deepEqual([whole.value.length, range.value.length, budget.held], [100, 90, 190]);
+  const busy = { message: `${MEDIA_READS_BUSY_PREFIX} 190 bytes; 100 more do not fit. Read again later or in smaller ranges.` };
   assert.throws(() => readStudioMediaFile(file, { budget }), busy);
   await assert.rejects(readStudioMediaFileRange(file, { start: 0, length: 100 }, { budget }), busy);
-  assert.equal((await readStudioMediaFileRange(file, { start: 0, length: 90 }, { budget })).length, 90);
-  assert.equal(budget.held, 60, 'a finished read gives its share back');
-  other();
-  other();
-  assert.equal(budget.held, 0, 'a share is given back once');
-  assert.equal(readStudioMediaFile(file, { budget }).length, 100);
+  assert.equal(budget.held, 190, 'a refused read takes nothing');
+  whole.release();
+  whole.release();
+  assert.equal(budget.held, 90, 'a share is given back once');
+  range.release();
+  assert.equal(budget.held, 0);
+  assert.equal((await readStudioMediaFileRange(file, { start: 5, length: 0 }, { budget })).value.length, 0);
   await assert.rejects(readStudioMediaFileRange(path.join(dir, 'gone.mp4'), { start: 0, length: 100 }, { budget }), { code: 'ENOENT' });
-  assert.equal(budget.held, 0, 'a failed read gives its share back');
+  assert.equal(budget.held, 0, 'a failed read holds nothing');
 });
 
 test('fileExists answers true for files and folders, false otherwise', (t) => {
@@ -287,6 +291,6 @@ test('media reads take regular files only and answer at once, however many come 
     Array.from({ length: 4 }, () => readStudioMediaFileRange(entry, { start: 0, length: 1 })));
   const [served, ...refused] = await Promise.allSettled([readStudioMediaFileRange(file, { start: 2, length: 3 }), ...hostile]);
   assert.equal(served.status, 'fulfilled');
-  assert.deepEqual([...(served as PromiseFulfilledResult<Uint8Array>).value], [...bytes.subarray(2, 5)]);
+  assert.deepEqual([...(served as PromiseFulfilledResult<{ value: Uint8Array }>).value.value], [...bytes.subarray(2, 5)]);
   assert.ok(refused.every((outcome) => outcome.status === 'rejected'));
 });

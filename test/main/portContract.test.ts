@@ -8,4 +8,5 @@ describeRuntimePortContract('fake runtime', {
   holdConnect: (window) => (window as FakeWindow).page.holdConnection(),
   dropConnection: (window) => (window as FakeWindow).page.dropConnection(),
   connected: (window) => (window as FakeWindow).page.isConnected,
+  holdAnswers: (window) => (window as FakeWindow).page.holdAnswers(),
 });

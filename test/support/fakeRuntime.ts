@@ -9,7 +9,8 @@
 //
 // Each document has a connection to the back end, open from its start unless the test holds it
 // back (`holdConnection`) or drops it (`dropConnection`); pushes wait for it per document, as the
-// port says.
+// port says. A test can also hold a page's answers back (`holdAnswers`), as if they were still on
+// their way; an answer that holds something gives it back once the page has it, or went away.
 
 import { pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
@@ -17,6 +18,7 @@ import vm from 'node:vm';
 import { hostBridgeScript, HOST_BRIDGE_TRANSPORT_GLOBAL } from '../../app/hostBridge';
 import { findRequestFunction } from '../../app/shared/channelTable';
 import { Emitter, reportToConsole } from '../../app/runtime/events';
+import { openAnswer } from '../../app/runtime/heldAnswer';
 import { PendingPushes } from '../../app/runtime/pendingPushes';
 import type {
   AppPathName,
@@ -141,6 +143,9 @@ export class FakePage implements RuntimePage {
   /** Whether the current document's connection is open. */
   private connected = false;
   private connectionHeld = false;
+  /** Answers wait while this is set; each waiter learns whether its page is still there. */
+  private answersHeld = false;
+  private answerWaiters: Array<(delivered: boolean) => void> = [];
   private waiting: PendingPushes<{ channel: string; payload: unknown }>;
   private popupHandler: (request: PopupRequest) => PopupDecision = () => ({ action: 'deny' });
   private readonly navigationFilters: NavigationFilter[] = [];
@@ -333,6 +338,26 @@ export class FakePage implements RuntimePage {
     };
   }
 
+  /** Holds back the answers to this page's requests until the returned function runs. */
+  holdAnswers(): () => void {
+    this.answersHeld = true;
+    return () => {
+      if (!this.answersHeld) return;
+      this.answersHeld = false;
+      for (const waiter of this.answerWaiters.splice(0)) waiter(true);
+    };
+  }
+
+  /**
+   * Whether an answer reaches this page: at once, after a hold, or never (the page went away
+   * while it was held). Without a hold a test still sees the answers of a page it destroyed.
+   */
+  answerArrives(): Promise<boolean> {
+    if (!this.answersHeld) return Promise.resolve(true);
+    if (this.destroyed) return Promise.resolve(false);
+    return new Promise((resolve) => this.answerWaiters.push(resolve));
+  }
+
   /** The current document's connection closes; it reopens at once, or when a hold ends. */
   dropConnection(): void {
     this.connected = false;
@@ -400,6 +425,7 @@ export class FakePage implements RuntimePage {
     this.connected = false;
     this.waiting.clear();
     this.transportListeners.clear();
+    for (const waiter of this.answerWaiters.splice(0)) waiter(false);
     this.destroyedListeners.emit();
   }
 
@@ -808,7 +834,13 @@ export class FakeRequestChannels implements RequestChannels {
       const message = failure instanceof Error ? failure.message : String(failure);
       throw new Error(message);
     }
-    return copy(result);
+    const { value, release } = openAnswer(result);
+    try {
+      if (!(await page.answerArrives())) throw new Error('The page went away before its answer arrived.');
+      return copy(value);
+    } finally {
+      release();
+    }
   }
 }
 

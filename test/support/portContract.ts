@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_SCHEME_PRIVILEGES, createAppSchemeHandler } from '../../app/main/appScheme';
+import { MEDIA_READS_BUSY_PREFIX, MediaReadBudget, readStudioMediaFile } from '../../app/main/fileServices';
 import { createRequestRegistry, RequestRegistry } from '../../app/main/registry';
 import { appPageUrl, guardBridgedWindow } from '../../app/main/services';
 import type { RequestContext, RuntimePort, RuntimeWindow } from '../../app/runtime/port';
@@ -31,10 +32,15 @@ export interface PortContractHarness {
   dropConnection(window: RuntimeWindow): void;
   /** Whether the window's page has its bridge connection open. */
   connected(window: RuntimeWindow): boolean;
+  /**
+   * The adapter's test seam: holds back the answers to the window's page (as if still on their
+   * way) until the returned function runs; failures are not held.
+   */
+  holdAnswers(window: RuntimeWindow): () => void;
 }
 
-async function waitUntil(probe: () => boolean, what = 'the condition'): Promise<void> {
-  for (let turns = 0; !probe(); turns += 1) {
+async function waitUntil(probe: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
+  for (let turns = 0; !(await probe()); turns += 1) {
     if (turns > 400) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -205,6 +211,44 @@ export function describeRuntimePortContract(name: string, harness: PortContractH
       release();
       await roundTrip();
       assert.deepEqual(await got(), [7]);
+    });
+
+    it('keeps what an answer holds until the page has it, and gives it back when the page goes away', async () => {
+      // Media reads hold their share of the budget in their answers: 100 bytes each against 250.
+      const budget = new MediaReadBudget(250);
+      registry.handle('readStudioMediaFile', (_context, filePath: unknown) => readStudioMediaFile(filePath, { budget }));
+      const media = path.join(buildDir, 'clip.bin');
+      await fs.promises.writeFile(media, Buffer.from(Array.from({ length: 100 }, (_, i) => i)));
+      // Each read's outcome lands in window.__settled as it arrives.
+      const readAll = (count: number) => `(window.__settled = [], window.__reads = Array.from({ length: ${count} }, function (_, at) {
+          return hostBridge.readStudioMediaFile(${JSON.stringify(media)}).then(
+            function (bytes) { return bytes instanceof Uint8Array && bytes.byteLength === 100 && bytes[99] === 99 ? 'read' : 'wrong bytes'; },
+            function (error) { return error.message; }).then(function (outcome) { window.__settled[at] = outcome; return outcome; });
+        }), true)`;
+      const settled = async (page: RuntimeWindow['page']): Promise<unknown[]> => (await page.evaluate(`Array.from(window.__settled, function (outcome) { return outcome === undefined ? 'on its way' : outcome; })`)) as unknown[];
+
+      const window = await openPage(true);
+      const deliver = harness.holdAnswers(window);
+      await window.page.evaluate(readAll(3));
+      // The third is refused while the first two answers are still on their way.
+      const refused = `${MEDIA_READS_BUSY_PREFIX} 200 bytes; 100 more do not fit. Read again later or in smaller ranges.`;
+      let outcomes: unknown[] = [];
+      await waitUntil(async () => (outcomes = await settled(window.page)).length === 3, 'the refusal to arrive');
+      assert.deepEqual(outcomes, ['on its way', 'on its way', refused]);
+      assert.equal(budget.held, 200);
+      deliver();
+      assert.deepEqual(await window.page.evaluate('Promise.all(window.__reads)'), ['read', 'read', refused]);
+      await waitUntil(() => budget.held === 0, 'the delivered answers to give their shares back');
+
+      // A page that goes away with its answer on the way gives the share back, the hold still on.
+      const gone = await openPage(true);
+      const stillHeld = harness.holdAnswers(gone);
+      await gone.page.evaluate(readAll(1));
+      await waitUntil(() => budget.held === 100, 'the read to be answered');
+      gone.destroy();
+      await waitUntil(() => budget.held === 0, 'the dropped answer to give its share back');
+      stillHeld();
+      assert.equal(budget.held, 0);
     });
 
     it('reports a closed window, drops pushes to it, and captures a page rectangle', async () => {

@@ -6,10 +6,12 @@
 // A request larger than a piece arrives as several socket messages in a row and is put together
 // here. The request id is read first, so a request that cannot be read, is nested too deeply or
 // is larger than `MAX_REQUEST_BYTES` is answered with a failure; only a message without an id is
-// dropped.
+// dropped. An answer that holds something (a `HeldAnswer`) gives it back once its message has
+// been written out to the socket, or was given up.
 
 import crypto from 'node:crypto';
 import { failureText } from '../failureText';
+import { openAnswer } from '../heldAnswer';
 import type { IncomingRequest, RequestDispatcher, RuntimePage } from '../port';
 import { decodeMessage, encodeMessage, messageId, readMessageHead, type DecodedMessage } from './wireCodec';
 
@@ -19,7 +21,8 @@ export const MAX_REQUEST_BYTES = 1024 * 1024 * 1024;
 /** What the server needs of a page's socket. */
 export interface MessageSocket {
   readonly isOpen: boolean;
-  sendBinary(parts: readonly Uint8Array[]): boolean;
+  /** `onSent` runs once, when the message has been written out or could not be (see WebSocketConnection). */
+  sendBinary(parts: readonly Uint8Array[], onSent?: () => void): boolean;
   on(event: 'message', listener: (data: Buffer) => void): unknown;
   /** Lets the server take the pieces of a request straight into its own buffer. */
   setPayloadTarget?(target: ((length: number) => Buffer | null) | null): void;
@@ -32,8 +35,15 @@ interface PartialRequest {
   length: number;
 }
 
+/** Answers held back from the pages a hold picks (a test seam: an answer still on its way). */
+interface AnswerHold {
+  matches: (page: RuntimePage) => boolean;
+  parked: Array<{ send: () => void }>;
+}
+
 export class PageMessageServer {
   private dispatcher: RequestDispatcher | null = null;
+  private readonly answerHolds: AnswerHold[] = [];
 
   /** @param maxRequestBytes the largest request accepted */
   constructor(private readonly maxRequestBytes = MAX_REQUEST_BYTES) {}
@@ -109,16 +119,60 @@ export class PageMessageServer {
     const answer = dispatcher ? Promise.resolve().then(() => dispatcher(request)) : Promise.reject(new Error('The back end answers no requests yet.'));
     answer.then(
       (result) => {
+        const { value, release } = openAnswer(result);
         let parts: Buffer[];
         try {
-          parts = encodeMessage({ t: 'a', i: id }, result);
+          parts = encodeMessage({ t: 'a', i: id }, value);
         } catch (error) {
           parts = encodeMessage({ t: 'e', i: id, m: failureText(error) });
         }
-        socket.sendBinary(parts);
+        this.sendAnswer(page, () => socket.sendBinary(parts, release), release);
       },
       (failure) => this.fail(socket, id, failure),
     );
+  }
+
+  /** Sends an answer, or parks it while a hold picks its page; `drop` gives up a parked one. */
+  private sendAnswer(page: RuntimePage, send: () => void, drop: () => void): void {
+    const hold = this.answerHolds.find((entry) => entry.matches(page));
+    if (!hold) {
+      send();
+      return;
+    }
+    if (page.isDestroyed()) {
+      drop();
+      return;
+    }
+    const parked = {
+      send: () => {
+        stopWatching();
+        send();
+      },
+    };
+    hold.parked.push(parked);
+    // A page that goes away while its answer is held never gets it.
+    const stopWatching = page.onDestroyed(() => {
+      const at = hold.parked.indexOf(parked);
+      if (at < 0) return;
+      hold.parked.splice(at, 1);
+      drop();
+    });
+  }
+
+  /**
+   * Holds back the answers to the pages `matches` picks until the returned function runs; then
+   * they go out in order. An answer whose page is destroyed meanwhile is dropped (tests of what
+   * an answer holds while it is on its way).
+   */
+  holdAnswers(matches: (page: RuntimePage) => boolean): () => void {
+    const hold: AnswerHold = { matches, parked: [] };
+    this.answerHolds.push(hold);
+    return () => {
+      const at = this.answerHolds.indexOf(hold);
+      if (at < 0) return;
+      this.answerHolds.splice(at, 1);
+      for (const parked of hold.parked.splice(0)) parked.send();
+    };
   }
 }
 

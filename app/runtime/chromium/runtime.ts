@@ -34,6 +34,11 @@ export interface ChromiumRuntime {
    * runs (tests of pushes sent before a page's socket opens).
    */
   holdBridgeConnects(matches: (window: RuntimeWindow) => boolean): () => void;
+  /**
+   * Holds back the answers to a window's page until the returned function runs (tests of what an
+   * answer holds while it is on its way); an answer whose page is destroyed meanwhile is dropped.
+   */
+  holdAnswers(window: RuntimeWindow): () => void;
   /** How many pushes wait for a page's bridge connection. */
   waitingPushes(window: RuntimeWindow): number;
 }
@@ -60,6 +65,10 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     },
     bridgeConnected: (window) => engine.windowById(window.id)?.page.connection?.isOpen === true,
     holdBridgeConnects: (matches) => engine.holdBridgeConnects(matches),
+    holdAnswers: (window) => {
+      const pageId = window.page.id;
+      return engine.messages.holdAnswers((page) => page.id === pageId);
+    },
     waitingPushes: (window) => engine.windowById(window.id)?.page.waitingPushes ?? 0,
   };
 }

@@ -101,6 +101,8 @@ export class WebSocketConnection extends EventEmitter {
   private fragmentOpcode = 0;
   private closed = false;
   private payloadTarget: PayloadTarget | null = null;
+  /** The `onSent` of messages not written out yet. */
+  private readonly unsent = new Set<() => void>();
 
   constructor(
     private readonly socket: Duplex,
@@ -122,16 +124,25 @@ export class WebSocketConnection extends EventEmitter {
     return !this.closed;
   }
 
-  /** Sends one binary message made of the parts in order. False when the connection is closed. */
-  sendBinary(parts: readonly Uint8Array[]): boolean {
-    if (this.closed) return false;
+  /**
+   * Sends one binary message made of the parts in order. False when the connection is closed.
+   * `onSent` runs once: when the whole message has been written out to the socket, when the
+   * connection closes before that, or at once when the message could not be sent at all.
+   */
+  sendBinary(parts: readonly Uint8Array[], onSent?: () => void): boolean {
+    const done = this.pendingSend(onSent);
+    if (this.closed) {
+      done();
+      return false;
+    }
     let length = 0;
     for (const part of parts) length += part.byteLength;
     const socket = this.socket as Duplex & { cork?: () => void; uncork?: () => void };
+    const body = parts.filter((part) => part.byteLength > 0);
     socket.cork?.();
     try {
-      this.socket.write(frameHeader(OP_BINARY, length));
-      for (const part of parts) if (part.byteLength > 0) this.socket.write(part);
+      this.socket.write(frameHeader(OP_BINARY, length), body.length === 0 ? () => done() : undefined);
+      body.forEach((part, at) => this.socket.write(part, at === body.length - 1 ? () => done() : undefined));
     } catch {
       this.shutdown();
       return false;
@@ -139,6 +150,20 @@ export class WebSocketConnection extends EventEmitter {
       socket.uncork?.();
     }
     return true;
+  }
+
+  /** `onSent` made to run once, and to run when the connection closes first. */
+  private pendingSend(onSent: (() => void) | undefined): () => void {
+    if (!onSent) return () => undefined;
+    let ran = false;
+    const done = (): void => {
+      if (ran) return;
+      ran = true;
+      this.unsent.delete(done);
+      onSent();
+    };
+    this.unsent.add(done);
+    return done;
   }
 
   /** Sets (or with null clears) where binary frames are received; see `PayloadTarget`. */
@@ -170,6 +195,7 @@ export class WebSocketConnection extends EventEmitter {
     } catch {
       // ignore
     }
+    for (const done of [...this.unsent]) done();
     this.emit('close');
   }
 

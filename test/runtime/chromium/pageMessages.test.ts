@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import { PageMessageServer } from '../../../app/runtime/chromium/pageMessages';
+import { holdAnswer } from '../../../app/runtime/heldAnswer';
 import { decodeMessage, encodeMessage, type DecodedMessage } from '../../../app/runtime/chromium/wireCodec';
 import type { IncomingRequest, RuntimePage } from '../../../app/runtime/port';
 
@@ -16,14 +17,18 @@ function scriptedSocket(takesTargets = false) {
   let receive: (data: Buffer) => void = () => undefined;
   let target: ((length: number) => Buffer | null) | null = null;
   const sent: DecodedMessage[] = [];
+  /** The `onSent` of each message, to run when the test says it has been written out. */
+  const unsent: Array<() => void> = [];
   const waiters: Array<(message: DecodedMessage) => void> = [];
   return {
     sent,
+    unsent,
     socket: {
       isOpen: true,
-      sendBinary(parts: readonly Uint8Array[]) {
+      sendBinary(parts: readonly Uint8Array[], onSent?: () => void) {
         const message = decodeMessage(Buffer.concat(parts));
         sent.push(message);
+        if (onSent) unsent.push(onSent);
         waiters.shift()?.(message);
         return true;
       },
@@ -108,6 +113,26 @@ describe('page-message server', () => {
     for (let i = 0; i < 5000; i += 1) deep = [deep];
     server.serve(async () => deep);
     assert.deepEqual((await wire.request(query(3))).header, { t: 'e', i: 3, m: 'The value is nested too deeply (more than 256 levels).' });
+  });
+
+  it('gives back what an answer holds once its message has been written out, also when it could not cross', async () => {
+    const server = new PageMessageServer();
+    const released: string[] = [];
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    server.serve(async (request) => {
+      const name = String(request.args[0]);
+      return holdAnswer(name === 'loop' ? loop : new Uint8Array([1, 2, 3]), () => released.push(name));
+    });
+    const wire = scriptedSocket();
+    server.listen(page, wire.socket);
+    const bytes = await wire.request(query(1, ['bytes']));
+    assert.deepEqual([bytes.header.t, bytes.value], ['a', Buffer.from([1, 2, 3])], 'the page gets the value alone');
+    const failed = await wire.request(query(2, ['loop']));
+    assert.deepEqual(failed.header, { t: 'e', i: 2, m: 'An object could not be cloned.' });
+    assert.deepEqual(released, [], 'nothing is given back while the messages are not written out');
+    for (const onSent of wire.unsent.splice(0)) onSent();
+    assert.deepEqual(released, ['bytes', 'loop']);
   });
 
   it('answers a message it cannot read with a failure to its id, and drops only those without one', async () => {

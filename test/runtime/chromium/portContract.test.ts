@@ -17,4 +17,5 @@ describeRuntimePortContract('chromium adapter', {
     started!.runtime.dropBridgeConnection(window);
   },
   connected: (window) => started!.runtime.bridgeConnected(window),
+  holdAnswers: (window) => started!.runtime.holdAnswers(window),
 });

@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PassThrough } from 'node:stream';
+import { Duplex, PassThrough } from 'node:stream';
 import { unmask, WebSocketConnection } from '../../../app/runtime/chromium/webSocket';
 
 const MASK = Buffer.from([0x12, 0xa7, 0x3c, 0xf1]);
@@ -76,5 +76,31 @@ describe('socket connection', () => {
     });
     assert.deepEqual(messages.map(String), ['hello', pattern(9, 5).toString()]);
     assert.deepEqual(asked, [9]);
+  });
+
+  it('tells a sender when its message has been written out, or that the connection closed first', () => {
+    // A stream whose writes complete only when the test says so (a page that is not reading).
+    const pending: Array<() => void> = [];
+    const stream = new Duplex({
+      read() {},
+      write(_chunk, _encoding, callback) {
+        pending.push(() => callback());
+      },
+      writev(_chunks, callback) {
+        pending.push(() => callback());
+      },
+    });
+    const connection = new WebSocketConnection(stream, Buffer.alloc(0), 1 << 20);
+    const sent: string[] = [];
+    assert.equal(connection.sendBinary([Buffer.from('head'), Buffer.alloc(0), pattern(300, 1)], () => sent.push('first')), true);
+    assert.equal(connection.sendBinary([Buffer.from('tail')], () => sent.push('second')), true);
+    assert.deepEqual([...sent], [], 'nothing is written out yet');
+    while (pending.length > 0 && sent.length === 0) pending.shift()!();
+    assert.deepEqual([...sent], ['first']);
+    connection.close();
+    assert.deepEqual([...sent], ['first', 'second'], 'a closed connection gives up what was not written out');
+    for (const complete of pending.splice(0)) complete();
+    assert.equal(connection.sendBinary([Buffer.from('late')], () => sent.push('late')), false);
+    assert.deepEqual([...sent], ['first', 'second', 'late'], 'each runs once; a message that cannot go runs at once');
   });
 });
