@@ -37,7 +37,8 @@ import {
 } from './clipFilters';
 import { handleProcessConcatReencode, CONCAT_REENCODE_PROGRESS_KIND, type ConcatReencodeResult } from './concatReencode';
 import { JOIN_INPUT_OPTIONS, joinOutputOptions } from './concatReencodePlan';
-import { readConcatListPaths, refuseSpecialConcatEntries } from './concatList';
+import { checkConcatEntries } from './concatList';
+import { concatEntryTarget, readConcatScriptNames } from '../ffmpegCommand/mediaInputs';
 import type { WorkJournal } from '../shared/workJournal';
 import { createHlsConcatForRange, MAX_PLAYLIST_BYTES, splitLines } from './hlsRange';
 import { readOutputPath, removeQuietly, SAME_PATH_AS_MAIN_VIDEO, writeThroughWorkName } from './outputFiles';
@@ -343,9 +344,9 @@ export function createClipProcessing(options: ClipProcessingOptions) {
       const concatContent = typeof request.concatContent === 'string' ? request.concatContent : '';
       await fs.promises.writeFile(listPath, concatContent, 'utf8');
       if (isMainVideo(output)) return SAME_PATH_AS_MAIN_VIDEO;
-      // ffmpeg reads a relative entry from the list's folder.
-      const entries = readConcatListPaths(concatContent, { anyBlank: true }).map((entry) => path.resolve(workDir, entry));
-      await refuseSpecialConcatEntries(entries).catch((error: Error) => {
+      // ffmpeg reads the page's list as sent: each entry is checked as the file ffmpeg will open.
+      const entries = readConcatScriptNames(concatContent).map((name) => concatEntryTarget(name, workDir));
+      await checkConcatEntries(entries).catch((error: Error) => {
         throw new Error(`Error concatenating videos: ${error.message}`);
       });
       const aspect = request.aspectRatio === undefined || request.aspectRatio === null || request.aspectRatio === ''

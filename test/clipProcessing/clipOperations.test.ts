@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createClipProcessing, type ClipProcessingOptions } from '../../app/clipProcessing';
 import { concatScriptText } from '../../app/ffmpegCommand';
 import { mediaToolPaths } from '../support/mediaToolPaths';
-import { writeJoinStandIn } from '../support/fakeTool';
+import { writeFakeTool, writeJoinStandIn } from '../support/fakeTool';
 import { createStudioTempFrames } from '../../app/studioStills/tempFrames';
 import { getTestMedia } from '../support/testMedia';
 import { mediaTiming } from '../support/mediaTiming';
@@ -214,7 +214,7 @@ test('stream-copy joins: aligned from 0, recovery when the destination folder re
     assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
     fs.symlinkSync(fifo, path.join(dir, 'pipe-link.ts'));
     const first = await clipMedia.ntsc(1);
-    const lists = [concatScriptText([first, fifo]), `file '${first}'\nfile\t${fifo}`, `FILE '${first}'\nfile '${path.join(dir, 'pipe-link.ts')}'`, `file '${first}'\nfile '/dev/zero'`];
+    const lists = [concatScriptText([first, fifo]), `file '${first}'\nfile\t${fifo}`, `file '${first}'\nfile '${path.join(dir, 'pipe-link.ts')}'`, `file '${first}'\nfile '/dev/zero'`];
     for (const concatContent of lists) {
       await assert.rejects(clips.processConcat({ concatContent, outputFileName: joined }, push), { message: 'Error concatenating videos: Segment 2 is not a regular file.' }, concatContent);
     }
@@ -222,6 +222,47 @@ test('stream-copy joins: aligned from 0, recovery when the destination folder re
   } finally {
     spawnSync('chattr', ['-i', locked]);
     await cleanup();
+  }
+});
+
+test('join list entries are checked as the files ffmpeg opens, however a line writes them', async () => {
+  const real = await setup('clips-concat-forms');
+  // Entries that reach ffmpeg meet a stand-in that fails at once, so a missing check fails the test instead of holding it.
+  const standInFfmpeg = writeFakeTool(real.dir, { stderr: 'stand-in ffmpeg started', exitCode: 1 });
+  const guarded = await setup('clips-concat-forms-guarded', { ffmpegPath: standInFfmpeg });
+  try {
+    const first = await clipMedia.tsSegment(0);
+    const fifoDir = path.join(real.dir, 'fifo');
+    const fileDir = path.join(real.dir, 'file');
+    fs.mkdirSync(fifoDir);
+    fs.mkdirSync(fileDir);
+    assert.equal(spawnSync('mkfifo', [path.join(fifoDir, 'pipe.ts')]).status, 0);
+    fs.copyFileSync(await clipMedia.tsSegment(1), path.join(fileDir, 'pipe.ts'));
+    // Each form names `<folder>/pipe.ts` the way ffmpeg reads it.
+    const forms: Array<[string, (folder: string) => string]> = [
+      ['the file: protocol', (folder) => `file 'file:${folder}/pipe.ts'`],
+      ['an unquoted backslash escape', (folder) => `file ${folder}/pi\\pe.ts`],
+      ['two quoted pieces joined', (folder) => `file '${folder}/pi''pe.ts'`],
+      ['a tab, then the file: protocol', (folder) => `file\t'file:${folder}/pipe.ts'`],
+      ['a line ended by a carriage return', (folder) => `file '${folder}/pipe.ts'\rduration 5`],
+    ];
+    for (const [label, form] of forms) {
+      const output = path.join(real.dir, `joined-${forms.findIndex(([name]) => name === label)}.mp4`);
+      // Naming a regular file, the form joins: the check reads the name as ffmpeg does.
+      assert.equal(await real.clips.processConcat({ concatContent: `file '${first}'\n${form(fileDir)}`, outputFileName: output }, real.push),
+        `Videos concatenated successfully at ${output}`, label);
+      assert.ok(Math.abs(mediaTiming(output).videoDuration - 10) < 0.1, label);
+      await assert.rejects(guarded.clips.processConcat({ concatContent: `file '${first}'\n${form(fifoDir)}`, outputFileName: output }, guarded.push),
+        { message: 'Error concatenating videos: Segment 2 is not a regular file.' }, label);
+    }
+    // Joins read local files only.
+    for (const entry of [`cache:${fifoDir}/pipe.ts`, 'http://127.0.0.1:9/a.ts', `subfile,,start,0,end,0,,:${fifoDir}/pipe.ts`]) {
+      await assert.rejects(guarded.clips.processConcat({ concatContent: `file '${first}'\nfile '${entry}'`, outputFileName: path.join(real.dir, 'x.mp4') }, guarded.push),
+        { message: 'Error concatenating videos: Segment 2 is not a local file.' }, entry);
+    }
+  } finally {
+    await guarded.cleanup();
+    await real.cleanup();
   }
 });
 
