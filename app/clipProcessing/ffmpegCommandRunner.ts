@@ -14,6 +14,7 @@ import { moveLargeFilterComplexToScript, removeFilterScriptFolders, type MoveFil
 import { findRefusedCommandArgument } from '../ffmpegCommand/pageText';
 import { concatEntryTarget, inputTarget, isPresentNonRegularFile, readConcatScriptNames, type InputTargetOptions } from '../ffmpegCommand/mediaInputs';
 import { openRegularFile, readAt } from '../shared/regularFile';
+import type { WorkJournal } from '../shared/workJournal';
 
 export const FFMPEG_COMMAND_PROGRESS_KIND = 'ffmpeg-command-progress';
 
@@ -178,6 +179,8 @@ export interface RunFfmpegCommandOptions {
   spawn?: SpawnFunction;
   /** Passed to the filter-script spill (threshold, temp folder). */
   spill?: Omit<MoveFilterComplexOptions, 'ffmpegPath'>;
+  /** Where spilled filter-script folders are recorded while the run holds them. */
+  journal?: WorkJournal | null;
 }
 
 export async function runFfmpegCommand(
@@ -196,7 +199,12 @@ export async function runFfmpegCommand(
 
   const { ffmpegPath } = options;
   const spill = moveLargeFilterComplexToScript(args, { ...options.spill, ffmpegPath });
-  const cleanup = () => removeFilterScriptFolders(spill.cleanupPaths);
+  const journal = options.journal;
+  const forgets = journal ? await Promise.all(spill.cleanupPaths.map((folder) => journal.hold(folder))) : [];
+  const cleanup = async () => {
+    await removeFilterScriptFolders(spill.cleanupPaths);
+    for (const forget of forgets) await forget();
+  };
 
   const reader = new FfmpegCommandProgressReader();
   const outcome = await startFfmpeg(ffmpegPath, spill.args, {

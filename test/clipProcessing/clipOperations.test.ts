@@ -8,6 +8,7 @@ import { concatScriptText } from '../../app/ffmpegCommand';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { writeFakeTool, writeJoinStandIn } from '../support/fakeTool';
 import { createStudioTempFrames } from '../../app/studioStills/tempFrames';
+import { createWorkJournal } from '../../app/shared/workJournal';
 import { getTestMedia } from '../support/testMedia';
 import { mediaTiming } from '../support/mediaTiming';
 import { descendants } from '../support/processTree';
@@ -266,11 +267,12 @@ test('join list entries are checked as the files ffmpeg opens, however a line wr
   }
 });
 
-test('a back end killed during a join leaves the old destination intact', async () => {
+test('a back end killed during a join leaves the old destination intact, and the next start removes its work folder', async () => {
   const dir = await tempDir('clips-kill');
   const child = { process: null as ChildProcess | null };
   // The stand-in join writes part of its work file, then its pid into this FIFO, then waits.
   const pidFifo = path.join(dir, 'join.pid');
+  const journalDir = path.join(dir, 'work-in-progress');
   let reading: Promise<string> | null = null;
   let joinPid: number | null = null;
   try {
@@ -282,9 +284,10 @@ test('a back end killed during a join leaves the old destination intact', async 
     const list = concatScriptText([await clipMedia.tsSegment(0), await clipMedia.tsSegment(1)]);
     const script = `
       const { createClipProcessing } = require(${JSON.stringify(path.join(ROOT, 'app/clipProcessing'))});
+      const { createWorkJournal } = require(${JSON.stringify(path.join(ROOT, 'app/shared/workJournal'))});
       const clips = createClipProcessing({ ffmpegPath: ${JSON.stringify(holdingJoin)}, ffprobePath: 'ffprobe', ffmpegCommandProcesses: new Set(),
         interfaceTempFiles: new Set(), userDataPath: ${JSON.stringify(dir)}, tempDir: ${JSON.stringify(dir)}, watermarkPath: '',
-        writeTempImage: async () => '' });
+        writeTempImage: async () => '', journal: createWorkJournal(${JSON.stringify(journalDir)}) });
       clips.processConcat({ concatContent: ${JSON.stringify(list)}, outputFileName: ${JSON.stringify(destination)} }, () => {});
     `;
     child.process = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: ROOT, stdio: 'ignore' });
@@ -298,6 +301,11 @@ test('a back end killed during a join leaves the old destination intact', async 
     child.process.kill('SIGKILL');
     await exited;
     assert.equal(fs.readFileSync(destination, 'utf8'), 'the previous export');
+    const workFolders = () => fs.readdirSync(dir).filter((name) => name.startsWith('concat-copy-'));
+    assert.equal(workFolders().length, 1, 'the killed join left its work folder');
+    const leftover = path.join(dir, workFolders()[0]);
+    assert.deepEqual(await createWorkJournal(journalDir).sweep(), [leftover]);
+    assert.deepEqual(workFolders(), []);
   } finally {
     child.process?.kill('SIGKILL');
     // The orphaned join still waits: end it by the id it reported.
