@@ -304,8 +304,11 @@ test('a back end killed during a join leaves the old destination intact, and the
     const workFolders = () => fs.readdirSync(dir).filter((name) => name.startsWith('concat-copy-'));
     assert.equal(workFolders().length, 1, 'the killed join left its work folder');
     const leftover = path.join(dir, workFolders()[0]);
-    assert.deepEqual(await createWorkJournal(journalDir).sweep(), [leftover]);
+    const outputWork = fs.readdirSync(path.dirname(destination)).filter((name) => name.includes('.qx-output-'));
+    assert.equal(outputWork.length, 1, 'the killed join left its work file beside the destination');
+    assert.deepEqual((await createWorkJournal(journalDir).sweep()).sort(), [leftover, path.join(path.dirname(destination), outputWork[0])].sort());
     assert.deepEqual(workFolders(), []);
+    assert.deepEqual(fs.readdirSync(path.dirname(destination)), ['Final.mp4']);
   } finally {
     child.process?.kill('SIGKILL');
     // The orphaned join still waits: end it by the id it reported.
