@@ -9,6 +9,7 @@ import { mediaToolPaths } from '../support/mediaToolPaths';
 import { writeFakeTool, writeJoinStandIn } from '../support/fakeTool';
 import { createStudioTempFrames } from '../../app/studioStills/tempFrames';
 import { createWorkJournal } from '../../app/shared/workJournal';
+import { createJournalSpy } from '../support/journalSpy';
 import { getTestMedia } from '../support/testMedia';
 import { mediaTiming } from '../support/mediaTiming';
 import { descendants } from '../support/processTree';
@@ -83,7 +84,8 @@ test('loadVideo: unreadable files leave the main video; playlists are closed in 
 });
 
 test('caption clips from a file and from a playlist range; watermark clips carry no audio; refusals', async () => {
-  const { dir, temp, interfaceTempFiles, clips, push, pushed, cleanup } = await setup('clips-caption');
+  const journal = createJournalSpy();
+  const { dir, temp, interfaceTempFiles, clips, push, pushed, cleanup } = await setup('clips-caption', { journal });
   try {
     await assert.rejects(clips.processVideo({ outputFileName: 'x.mp4' }, push), /^Error: Main file not loaded$/);
     const main = await getTestMedia('av');
@@ -128,7 +130,11 @@ test('caption clips from a file and from a playlist range; watermark clips carry
     const cut = path.join(temp, 'temp-cut.mp4');
     assert.equal(await clips.processVideo({ ...request, startTime: 7, endTime: 8.5, outputFileName: 'temp-cut.mp4' }, push), `Video processed successfully at ${cut}`);
     assert.ok(Math.abs(mediaTiming(cut).videoDuration - 1.5) < 0.05);
-    assert.equal(fs.readdirSync(temp).filter((name) => name.startsWith('hls-cut-')).length, 1);
+    const cutLists = fs.readdirSync(temp).filter((name) => name.startsWith('hls-cut-'));
+    assert.equal(cutLists.length, 1);
+    // The cut list was recorded while the clip used it, and forgotten at the end.
+    assert.deepEqual(journal.recorded, [{ workPath: path.join(temp, cutLists[0]), existed: true }]);
+    assert.deepEqual([...journal.held], []);
     assert.equal(
       await clips.processVideo({ ...request, startTime: 20, endTime: 25, outputFileName: 'temp-none.mp4' }, push),
       'Error preparing HLS segments: No segments found for the specified range',

@@ -15,6 +15,7 @@ import {
 import { FFMPEG_FILTER_SCRIPT_PREFIX } from '../../app/ffmpegCommand/filterScripts';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { writeFakeTool } from '../support/fakeTool';
+import { createJournalSpy } from '../support/journalSpy';
 import { getTestMedia } from '../support/testMedia';
 import { probe, tempDir } from '../exportFinalizer/exportMedia';
 
@@ -162,6 +163,7 @@ test('a graph above the threshold runs through a script file that is removed aft
   try {
     const spillDir = path.join(dir, 'spill');
     fs.mkdirSync(spillDir);
+    const journal = createJournalSpy();
     // One argument longer than the system allows on a command line: it can only run from a file.
     const label = 'L'.repeat(140_000);
     const out = path.join(dir, 'graph.mp4');
@@ -169,8 +171,11 @@ test('a graph above the threshold runs through a script file that is removed aft
       '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=1',
       '-filter_complex', `[0:v]null[${label}];[${label}]null[out]`, '-map', '[out]',
       '-c:v', 'libx264', '-preset', 'ultrafast', out,
-    ], { ffmpegPath, spill: { tempDir: spillDir } });
+    ], { ffmpegPath, spill: { tempDir: spillDir }, journal });
     assert.equal(result.code, 0);
+    // The script's folder was recorded while the run held it, and forgotten once it was gone.
+    assert.deepEqual(journal.recorded.map(({ workPath, existed }) => [path.basename(workPath).startsWith(FFMPEG_FILTER_SCRIPT_PREFIX), existed]), [[true, true]]);
+    assert.deepEqual([...journal.held], []);
     assert.ok(fs.statSync(out).size > 0);
     assert.deepEqual(fs.readdirSync(spillDir).filter((name) => name.startsWith(FFMPEG_FILTER_SCRIPT_PREFIX)), []);
   } finally {
