@@ -216,16 +216,6 @@ test('stream-copy joins: aligned from 0, recovery when the destination folder re
     await assert.rejects(clips.processConcat({ concatContent: "file '/none.mp4'", outputFileName: path.join(dir, 'x.mp4') }, push), /^Error: Error concatenating videos: /);
     assert.equal(fs.readdirSync(dir).filter((name) => name.startsWith('.x.')).length, 0, 'no work file left');
 
-    // Entries that would hold ffmpeg forever are refused before it starts, however the line is written.
-    const fifo = path.join(dir, 'pipe.ts');
-    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
-    fs.symlinkSync(fifo, path.join(dir, 'pipe-link.ts'));
-    const first = await clipMedia.ntsc(1);
-    const lists = [concatScriptText([first, fifo]), `file '${first}'\nfile\t${fifo}`, `file '${first}'\nfile '${path.join(dir, 'pipe-link.ts')}'`, `file '${first}'\nfile '/dev/zero'`];
-    for (const concatContent of lists) {
-      await assert.rejects(clips.processConcat({ concatContent, outputFileName: joined }, push), { message: 'Error concatenating videos: Segment 2 is not a regular file.' }, concatContent);
-    }
-    assert.equal(probeFile(joined).streams[0].display_aspect_ratio, '16:9', 'the joined file is left as it was');
   } finally {
     spawnSync('chattr', ['-i', locked]);
     await cleanup();
@@ -261,6 +251,14 @@ test('join list entries are checked as the files ffmpeg opens, however a line wr
       assert.ok(Math.abs(mediaTiming(output).videoDuration - 10) < 0.1, label);
       await assert.rejects(guarded.clips.processConcat({ concatContent: `file '${first}'\n${form(fifoDir)}`, outputFileName: output }, guarded.push),
         { message: 'Error concatenating videos: Segment 2 is not a regular file.' }, label);
+    }
+    // Plain forms, a link to the FIFO and a device.
+    const fifo = path.join(fifoDir, 'pipe.ts');
+    fs.symlinkSync(fifo, path.join(fifoDir, 'pipe-link.ts'));
+    const lists = [concatScriptText([first, fifo]), `file '${first}'\nfile\t${fifo}`, `file '${first}'\nfile '${path.join(fifoDir, 'pipe-link.ts')}'`, `file '${first}'\nfile '/dev/zero'`];
+    for (const concatContent of lists) {
+      await assert.rejects(guarded.clips.processConcat({ concatContent, outputFileName: path.join(real.dir, 'x.mp4') }, guarded.push),
+        { message: 'Error concatenating videos: Segment 2 is not a regular file.' }, concatContent);
     }
     // Joins read local files only.
     for (const entry of [`cache:${fifoDir}/pipe.ts`, 'http://127.0.0.1:9/a.ts', `subfile,,start,0,end,0,,:${fifoDir}/pipe.ts`]) {
