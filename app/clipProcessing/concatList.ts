@@ -1,5 +1,5 @@
 import type { InputTarget } from '../ffmpegCommand/mediaInputs';
-import { isPresentNonRegularFile } from '../ffmpegCommand/mediaInputs';
+import { isConcatListFile, isPresentNonRegularFile } from '../ffmpegCommand/mediaInputs';
 
 /**
  * ffmpeg concat lists that the interface sent: the `file` lines of the concat with re-encode's
@@ -28,7 +28,8 @@ export function readConcatListPaths(concatContent: string): string[] {
 
 /**
  * The local files of a list's entries, in order. Joins read local files only, and only regular
- * ones: a FIFO or a device would hold ffmpeg (and the request) forever. An entry read through
+ * ones: a FIFO or a device would hold ffmpeg (and the request) forever, and so would one named
+ * by a nested concat list, which is refused as a segment. An entry read through
  * another protocol is refused; a missing file is left to ffmpeg, which fails on it.
  */
 export async function checkConcatEntries(targets: readonly InputTarget[]): Promise<string[]> {
@@ -37,6 +38,8 @@ export async function checkConcatEntries(targets: readonly InputTarget[]): Promi
     const target = targets[i];
     if (target.kind !== 'file') throw new Error(`Segment ${i + 1} is not a local file.`);
     if (await isPresentNonRegularFile(target.path)) throw new Error(`Segment ${i + 1} is not a regular file.`);
+    // ffmpeg would open it as a list of its own and then whatever that names.
+    if (await isConcatListFile(target.path)) throw new Error(`Segment ${i + 1} is a concat list, not a media file.`);
     files.push(target.path);
   }
   return files;

@@ -12,7 +12,7 @@ import type { ChildProcess, SpawnFunction } from '../process';
 import { findDurationMarks, findTimeMark, startFfmpeg } from '../ffmpegCommand';
 import { moveLargeFilterComplexToScript, removeFilterScriptFolders, type MoveFilterComplexOptions } from '../ffmpegCommand/filterScripts';
 import { findRefusedCommandArgument } from '../ffmpegCommand/pageText';
-import { concatEntryTarget, inputTarget, isPresentNonRegularFile, readConcatScriptNames, type InputTargetOptions } from '../ffmpegCommand/mediaInputs';
+import { concatEntryTarget, inputTarget, isConcatListFile, isPresentNonRegularFile, readConcatScriptNames, type InputTargetOptions } from '../ffmpegCommand/mediaInputs';
 import { openRegularFile, readAt } from '../shared/regularFile';
 import type { WorkJournal } from '../shared/workJournal';
 
@@ -133,14 +133,15 @@ export async function findNonRegularInput(args: readonly string[], options: Inpu
     const target = inputTarget(operand.name, options);
     if (target.kind !== 'file') continue;
     if (await isPresentNonRegularFile(target.path)) return `the input ${operand.name} is not a regular file`;
-    if (operand.format !== 'concat') continue;
+    // A list is read with `-f concat`, or when ffmpeg's probe takes the file for one.
+    if (operand.format !== 'concat' && (operand.format !== null || !(await isConcatListFile(target.path)))) continue;
     const list = await readConcatListText(target.path);
     if (list === null) continue;
     for (const name of readConcatScriptNames(list)) {
       const entry = concatEntryTarget(name, path.dirname(target.path), options);
-      if (entry.kind === 'file' && await isPresentNonRegularFile(entry.path)) {
-        return `the concat list ${operand.name} names ${name}, which is not a regular file`;
-      }
+      if (entry.kind !== 'file') continue;
+      if (await isPresentNonRegularFile(entry.path)) return `the concat list ${operand.name} names ${name}, which is not a regular file`;
+      if (await isConcatListFile(entry.path)) return `the concat list ${operand.name} names ${name}, a concat list of its own`;
     }
   }
   return null;

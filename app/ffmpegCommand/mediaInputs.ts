@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readToken } from './pageText';
+import { openRegularFile, readAt } from '../shared/regularFile';
 
 export type InputTarget =
   /** Read through the file protocol: the path as the system resolves it (no `..` folded away). */
@@ -99,4 +100,22 @@ export function readConcatScriptNames(text: string): string[] {
 export async function isPresentNonRegularFile(filePath: string): Promise<boolean> {
   const stats = await fs.promises.stat(filePath).catch(() => null);
   return stats !== null && !stats.isFile();
+}
+
+/** The start of a file that ffmpeg's format probe takes for a concat list. */
+const CONCAT_LIST_HEADER = 'ffconcat version 1.0';
+
+/**
+ * True when a regular file at the path starts as a concat list: ffmpeg opens such a file, when no
+ * format is given, as a list and then opens the names in it (relative ones from its folder).
+ * Missing and non-regular entries are false; the file is opened without blocking.
+ */
+export async function isConcatListFile(filePath: string): Promise<boolean> {
+  const opened = await openRegularFile(filePath, 'not a regular file').catch(() => null);
+  if (!opened) return false;
+  try {
+    return (await readAt(opened.handle, 0, CONCAT_LIST_HEADER.length)).toString('latin1') === CONCAT_LIST_HEADER;
+  } finally {
+    await opened.handle.close().catch(() => undefined);
+  }
 }

@@ -260,6 +260,11 @@ test('join list entries are checked as the files ffmpeg opens, however a line wr
       await assert.rejects(guarded.clips.processConcat({ concatContent, outputFileName: path.join(real.dir, 'x.mp4') }, guarded.push),
         { message: 'Error concatenating videos: Segment 2 is not a regular file.' }, concatContent);
     }
+    // A segment that is a list of its own would have ffmpeg open what that names.
+    const nested = path.join(fifoDir, 'nested.txt');
+    fs.writeFileSync(nested, 'ffconcat version 1.0\nfile pipe.ts\n');
+    await assert.rejects(guarded.clips.processConcat({ concatContent: `file '${first}'\nfile '${nested}'`, outputFileName: path.join(real.dir, 'x.mp4') }, guarded.push),
+      { message: 'Error concatenating videos: Segment 2 is a concat list, not a media file.' });
     // Joins read local files only.
     for (const entry of [`cache:${fifoDir}/pipe.ts`, 'http://127.0.0.1:9/a.ts', `subfile,,start,0,end,0,,:${fifoDir}/pipe.ts`]) {
       await assert.rejects(guarded.clips.processConcat({ concatContent: `file '${first}'\nfile '${entry}'`, outputFileName: path.join(real.dir, 'x.mp4') }, guarded.push),

@@ -236,6 +236,7 @@ test('inputs that ffmpeg opens as local files must be regular files, concat list
     };
     const namingFifo = list('fifo.txt', `ffconcat version 1.0\nfile '${fifo}'\n`);
     const namingFifoRelative = list('relative.txt', "file\tpi''pe.mp4\n");
+    const nesting = list('nesting.txt', 'file fifo.txt\n');
     const namingRegular = list('regular.txt', `file '${regular}'\nfile 'http://127.0.0.1:9/a.mp4'\n`);
     const out = path.join(dir, 'out.mp4');
     const refused: Array<[string[], string]> = [
@@ -244,16 +245,19 @@ test('inputs that ffmpeg opens as local files must be regular files, concat list
       [['-i', regular, '-i', '/dev/zero', out], 'the input /dev/zero is not a regular file'],
       [['-f', 'concat', '-safe', '0', '-i', namingFifo, '-c', 'copy', out], `the concat list ${namingFifo} names ${fifo}, which is not a regular file`],
       [['-f', 'concat', '-i', `file:${namingFifoRelative}`, out], `the concat list file:${namingFifoRelative} names pipe.mp4, which is not a regular file`],
+      // Without a format, ffmpeg's probe takes a file that starts as a list for one.
+      [['-i', namingFifo, out], `the concat list ${namingFifo} names ${fifo}, which is not a regular file`],
+      [['-f', 'concat', '-safe', '0', '-i', nesting, out], `the concat list ${nesting} names fifo.txt, a concat list of its own`],
     ];
     for (const [args, reason] of refused) {
       await assert.rejects(runFfmpegCommand(args, { ffmpegPath: standIn }), { message: `FFmpeg command refused: ${reason}.` }, args.join(' '));
     }
-    // Graphs, pipes, other protocols, regular files, missing files and a list that is only read as media pass to ffmpeg.
+    // Graphs, pipes, other protocols, regular files, missing files and lists that are not read as lists pass to ffmpeg.
     const passed = [
       ['-f', 'lavfi', '-i', 'testsrc2=duration=1', out],
       ['-i', '-', out], ['-i', 'pipe:0', '-f', 'mp4', '-'], ['-i', `cache:${regular}`, out], ['-i', 'http://127.0.0.1:9/a.mp4', out],
       ['-i', regular, out], ['-i', path.join(dir, 'missing.mp4'), out],
-      ['-f', 'concat', '-safe', '0', '-i', namingRegular, out], ['-i', namingFifo, out],
+      ['-f', 'concat', '-safe', '0', '-i', namingRegular, out], ['-i', namingFifoRelative, out], ['-f', 'mp4', '-i', namingFifo, out],
     ];
     for (const args of passed) {
       await assert.rejects(runFfmpegCommand(args, { ffmpegPath: standIn }), { message: 'stand-in ffmpeg started' }, args.join(' '));

@@ -234,10 +234,13 @@ test('segments are local regular files: file: names are their paths, a FIFO behi
     const guarded = { ...options, ffmpegPath: standIn, ffprobePath: standIn };
     const fifo = path.join(dir, 'pipe.mp4');
     assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+    const nested = path.join(dir, 'nested.txt');
+    fs.writeFileSync(nested, 'ffconcat version 1.0\nfile pipe.mp4\n');
     const cases: Array<[string, string]> = [
       [`file '${segments[0]}'\nfile 'file:${fifo}'`, 'Segment 2 is not a regular file.'],
       [`file 'cache:${fifo}'`, 'Segment 1 is not a local file.'],
       ["file 'http://127.0.0.1:9/a.mp4'", 'Segment 1 is not a local file.'],
+      [`file '${nested}'`, 'Segment 1 is a concat list, not a media file.'],
     ];
     for (const [concatContent, message] of cases) {
       await assert.rejects(handleProcessConcatReencode({ ...request, concatContent }, guarded), { message }, concatContent);

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { concatEntryTarget, inputTarget, isPresentNonRegularFile, readConcatScriptNames } from '../../app/ffmpegCommand/mediaInputs';
+import { concatEntryTarget, inputTarget, isConcatListFile, isPresentNonRegularFile, readConcatScriptNames } from '../../app/ffmpegCommand/mediaInputs';
 
 const cwd = '/work/dir';
 const file = (filePath: string) => ({ kind: 'file', path: filePath });
@@ -75,6 +75,13 @@ describe('input names as ffmpeg opens them', () => {
         [path.join(dir, 'pipe'), true], [path.join(dir, 'link-to-pipe'), true], ['/dev/zero', true], [dir, true],
       ];
       for (const [entry, expected] of cases) assert.equal(await isPresentNonRegularFile(entry), expected, entry);
+      // Only a regular file that starts as a list is one; looking at a FIFO never waits on it.
+      fs.writeFileSync(path.join(dir, 'list.txt'), "ffconcat version 1.0\nfile 'a.mp4'\n");
+      fs.writeFileSync(path.join(dir, 'plain.txt'), "file 'a.mp4'\n");
+      const lists: Array<[string, boolean]> = [
+        [path.join(dir, 'list.txt'), true], [path.join(dir, 'plain.txt'), false], [regular, false], [path.join(dir, 'pipe'), false], [path.join(dir, 'missing'), false],
+      ];
+      for (const [entry, expected] of lists) assert.equal(await isConcatListFile(entry), expected, entry);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
