@@ -37,7 +37,8 @@ import {
 } from './clipFilters';
 import { handleProcessConcatReencode, CONCAT_REENCODE_PROGRESS_KIND, type ConcatReencodeResult } from './concatReencode';
 import { JOIN_INPUT_OPTIONS, joinOutputOptions } from './concatReencodePlan';
-import { readConcatListPaths, refuseSpecialConcatEntries } from './concatList';
+import { checkConcatEntries } from './concatList';
+import { concatEntryTarget, readConcatScriptNames } from '../ffmpegCommand/mediaInputs';
 import type { WorkJournal } from '../shared/workJournal';
 import { createHlsConcatForRange, MAX_PLAYLIST_BYTES, splitLines } from './hlsRange';
 import { readOutputPath, removeQuietly, SAME_PATH_AS_MAIN_VIDEO, writeThroughWorkName } from './outputFiles';
@@ -135,6 +136,11 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     return () => heldWorkPaths.delete(workPath);
   }
 
+  /** Records a work entry in the journal while it is in use; the returned function forgets it. */
+  async function holdInJournal(workPath: string): Promise<() => Promise<void>> {
+    return options.journal ? options.journal.hold(workPath) : async () => undefined;
+  }
+
   const isMainVideo = (target: string) => mainFilePath !== null && path.resolve(mainFilePath) === path.resolve(target);
 
   /** Deletes the members of the temp-file set that lie directly in the temp folder and match a name. */
@@ -163,7 +169,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
   /** One run through the command wrapper, stoppable by the dispose; failures carry the ffmpeg lines. */
   async function runClip(plan: FfmpegRunPlan, onProgress: (progress: MediaToolProgress) => void, failurePrefix: string): Promise<void> {
     const collector = createFfmpegErrorCollector();
-    const handle = runFfmpeg(plan, { ffmpegPath: options.ffmpegPath, onProgress, onStderrLine: (line) => collector.add(line) });
+    const handle = runFfmpeg(plan, { ffmpegPath: options.ffmpegPath, journal: options.journal, onProgress, onStderrLine: (line) => collector.add(line) });
     jobs.track({ stop: () => handle.kill('SIGKILL'), ended: handle.done });
     try {
       await handle.done;
@@ -220,7 +226,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
   /** The caption clips: the range, its input, the sample aspect ratio, then the run. */
   async function renderCaptionClip(payload: unknown, watermark: boolean, push: ProgressSink): Promise<string> {
     const request = asRequest(payload);
-    const releases: Array<() => void> = [];
+    const releases: Array<() => unknown> = [];
     return withMainFileLock(async (mainFile) => {
       const output = await clipOutput(request.outputFileName);
       if (isMainVideo(output)) return SAME_PATH_AS_MAIN_VIDEO;
@@ -234,7 +240,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
         let cut;
         try {
           cut = await createHlsConcatForRange(mainFile, range.startSec, range.endSec, tempDir);
-          releases.push(holdWorkPath(cut.concatPath));
+          releases.push(holdWorkPath(cut.concatPath), await holdInJournal(cut.concatPath));
         } catch (error) {
           return `Error preparing HLS segments: ${messageOf(error)}`;
         }
@@ -270,7 +276,9 @@ export function createClipProcessing(options: ClipProcessingOptions) {
           output: workPath,
         }, (progress) => push(kind, progress), 'Error processing video: '));
       return `Video processed successfully at ${output}`;
-    }).finally(() => releases.forEach((release) => release()));
+    }).finally(async () => {
+      for (const release of releases) await release();
+    });
   }
 
   async function processImage(payload: unknown, push: ProgressSink): Promise<string> {
@@ -338,14 +346,15 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     await mkdirIfNotRoot(path.dirname(output));
     const workDir = await fs.promises.mkdtemp(path.join(tempDir, CONCAT_COPY_WORK_PREFIX));
     const release = holdWorkPath(workDir);
+    const forgetWork = await holdInJournal(workDir);
     try {
       const listPath = path.join(workDir, 'concat.txt');
       const concatContent = typeof request.concatContent === 'string' ? request.concatContent : '';
       await fs.promises.writeFile(listPath, concatContent, 'utf8');
       if (isMainVideo(output)) return SAME_PATH_AS_MAIN_VIDEO;
-      // ffmpeg reads a relative entry from the list's folder.
-      const entries = readConcatListPaths(concatContent, { anyBlank: true }).map((entry) => path.resolve(workDir, entry));
-      await refuseSpecialConcatEntries(entries).catch((error: Error) => {
+      // ffmpeg reads the page's list as sent: each entry is checked as the file ffmpeg will open.
+      const entries = readConcatScriptNames(concatContent).map((name) => concatEntryTarget(name, workDir));
+      await checkConcatEntries(entries).catch((error: Error) => {
         throw new Error(`Error concatenating videos: ${error.message}`);
       });
       const aspect = request.aspectRatio === undefined || request.aspectRatio === null || request.aspectRatio === ''
@@ -374,6 +383,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
     } finally {
       await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
       release();
+      await forgetWork();
     }
   }
 

@@ -22,7 +22,8 @@ import {
   summarizeSegments,
   type CreateConcatReencodeError,
 } from './concatDiagnostics';
-import { readConcatListPaths, refuseSpecialConcatEntries } from './concatList';
+import { checkConcatEntries, readConcatListPaths } from './concatList';
+import { inputTarget } from '../ffmpegCommand/mediaInputs';
 import {
   AUDIO_VIDEO_LIMIT_SECONDS,
   buildJoinArgs,
@@ -121,9 +122,13 @@ export async function handleProcessConcatReencode(payload: unknown, options: Con
   const mainFilePath = options.getMainFilePath();
   if (mainFilePath && path.resolve(mainFilePath) === destination) return SAME_PATH_AS_MAIN_VIDEO;
   if (typeof request.concatContent !== 'string') throw new TypeError('The concat content must be text.');
-  const segmentPaths = readConcatListPaths(request.concatContent).map((segment) => path.resolve(segment));
-  if (segmentPaths.length === 0) throw new Error('No segments were found in the concat content.');
-  await refuseSpecialConcatEntries(segmentPaths);
+  const segmentNames = readConcatListPaths(request.concatContent);
+  if (segmentNames.length === 0) throw new Error('No segments were found in the concat content.');
+  // Segments reach ffprobe and our own list as absolute paths; a `file:` name is its path.
+  const segmentPaths = await checkConcatEntries(segmentNames.map((name) => {
+    const target = inputTarget(name);
+    return target.kind === 'file' ? { kind: 'file', path: path.resolve(target.path) } : target;
+  }));
 
   const workDir = await fs.promises.mkdtemp(path.join(options.tempDir ?? os.tmpdir(), CONCAT_REENCODE_WORK_PREFIX));
   const release = options.holdWorkPath?.(workDir) ?? (() => undefined);

@@ -12,6 +12,9 @@ import type { ChildProcess, SpawnFunction } from '../process';
 import { findDurationMarks, findTimeMark, startFfmpeg } from '../ffmpegCommand';
 import { moveLargeFilterComplexToScript, removeFilterScriptFolders, type MoveFilterComplexOptions } from '../ffmpegCommand/filterScripts';
 import { findRefusedCommandArgument } from '../ffmpegCommand/pageText';
+import { concatEntryTarget, inputTarget, isConcatListFile, isPresentNonRegularFile, readConcatScriptNames, type InputTargetOptions } from '../ffmpegCommand/mediaInputs';
+import { openRegularFile, readAt } from '../shared/regularFile';
+import type { WorkJournal } from '../shared/workJournal';
 
 export const FFMPEG_COMMAND_PROGRESS_KIND = 'ffmpeg-command-progress';
 
@@ -62,18 +65,84 @@ function isRelativeOutput(output: string): boolean {
   return !path.isAbsolute(filePath) && !path.win32.isAbsolute(filePath);
 }
 
+/** An input or output of a command line, with the `-f` format given before it. */
+interface CommandOperand {
+  role: 'input' | 'output';
+  name: string;
+  format: string | null;
+}
+
 /**
- * The first output of a page command that is a relative path, or null. Outputs are the arguments
- * that are neither options, option values nor inputs.
+ * The inputs (`-i <name>`) and outputs (arguments that are neither options nor option values) of
+ * a command, in order.
  */
-export function findRelativeOutput(args: readonly string[]): string | null {
+function commandOperands(args: readonly string[]): CommandOperand[] {
+  const operands: CommandOperand[] = [];
+  let format: string | null = null;
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
     if (arg.length > 1 && arg.startsWith('-')) {
-      if (!isFlagOption(arg.slice(1))) i += 1;
+      const option = arg.slice(1);
+      if ((option === 'i' || option === 'f') && i + 1 < args.length) {
+        if (option === 'f') format = args[i + 1];
+        else {
+          operands.push({ role: 'input', name: args[i + 1], format });
+          format = null;
+        }
+        i += 1;
+      } else if (!isFlagOption(option)) {
+        i += 1;
+      }
       continue;
     }
-    if (isRelativeOutput(arg)) return arg;
+    operands.push({ role: 'output', name: arg, format });
+    format = null;
+  }
+  return operands;
+}
+
+/** The first output of a page command that is a relative path, or null. */
+export function findRelativeOutput(args: readonly string[]): string | null {
+  const output = commandOperands(args).find((operand) => operand.role === 'output' && isRelativeOutput(operand.name));
+  return output ? output.name : null;
+}
+
+/** Largest concat list of a page command that is read for its check. */
+export const MAX_CHECKED_CONCAT_LIST_BYTES = 16 * 1024 * 1024;
+
+async function readConcatListText(listPath: string): Promise<string | null> {
+  const { handle, stats } = await openRegularFile(listPath, 'not a regular file').catch(() => ({ handle: null, stats: null }));
+  if (!handle || !stats) return null; // missing: ffmpeg fails on it
+  try {
+    if (stats.size > MAX_CHECKED_CONCAT_LIST_BYTES) throw new Error(`FFmpeg command refused: the concat list ${listPath} is too large.`);
+    return (await readAt(handle, 0, stats.size)).toString('utf8');
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Why the inputs of a page command are refused, or null. Media reads take regular files only:
+ * every input that ffmpeg opens as a local file (a path or `file:`) and that exists must be one,
+ * and so must every local entry of a list read with `-f concat`. Graphs (`-f lavfi`) and other
+ * protocols (pipes, network inputs) are not files and pass.
+ */
+export async function findNonRegularInput(args: readonly string[], options: InputTargetOptions = {}): Promise<string | null> {
+  for (const operand of commandOperands(args)) {
+    if (operand.role !== 'input' || operand.format === 'lavfi') continue;
+    const target = inputTarget(operand.name, options);
+    if (target.kind !== 'file') continue;
+    if (await isPresentNonRegularFile(target.path)) return `the input ${operand.name} is not a regular file`;
+    // A list is read with `-f concat`, or when ffmpeg's probe takes the file for one.
+    if (operand.format !== 'concat' && (operand.format !== null || !(await isConcatListFile(target.path)))) continue;
+    const list = await readConcatListText(target.path);
+    if (list === null) continue;
+    for (const name of readConcatScriptNames(list)) {
+      const entry = concatEntryTarget(name, path.dirname(target.path), options);
+      if (entry.kind !== 'file') continue;
+      if (await isPresentNonRegularFile(entry.path)) return `the concat list ${operand.name} names ${name}, which is not a regular file`;
+      if (await isConcatListFile(entry.path)) return `the concat list ${operand.name} names ${name}, a concat list of its own`;
+    }
   }
   return null;
 }
@@ -111,6 +180,8 @@ export interface RunFfmpegCommandOptions {
   spawn?: SpawnFunction;
   /** Passed to the filter-script spill (threshold, temp folder). */
   spill?: Omit<MoveFilterComplexOptions, 'ffmpegPath'>;
+  /** Where spilled filter-script folders are recorded while the run holds them. */
+  journal?: WorkJournal | null;
 }
 
 export async function runFfmpegCommand(
@@ -124,10 +195,17 @@ export async function runFfmpegCommand(
   // A relative output would land in the back end's own working folder.
   const relativeOutput = findRelativeOutput(args);
   if (relativeOutput !== null) throw new Error(`FFmpeg command refused: the output ${relativeOutput} is not an absolute path.`);
+  const nonRegularInput = await findNonRegularInput(args);
+  if (nonRegularInput !== null) throw new Error(`FFmpeg command refused: ${nonRegularInput}.`);
 
   const { ffmpegPath } = options;
   const spill = moveLargeFilterComplexToScript(args, { ...options.spill, ffmpegPath });
-  const cleanup = () => removeFilterScriptFolders(spill.cleanupPaths);
+  const journal = options.journal;
+  const forgets = journal ? await Promise.all(spill.cleanupPaths.map((folder) => journal.hold(folder))) : [];
+  const cleanup = async () => {
+    await removeFilterScriptFolders(spill.cleanupPaths);
+    for (const forget of forgets) await forget();
+  };
 
   const reader = new FfmpegCommandProgressReader();
   const outcome = await startFfmpeg(ffmpegPath, spill.args, {

@@ -25,9 +25,10 @@ const WHITESPACE = ' \n\t\r';
 /**
  * One token, read like ffmpeg's `av_get_token`: leading white space skipped, `\` takes the next
  * character literally, `'...'` is taken literally, stops at any character of `terms` outside
- * quotes; trailing white space that was neither quoted nor escaped is dropped.
+ * quotes; trailing white space that was neither quoted nor escaped is dropped. Filter graphs and
+ * the names in concat lists are both read with it.
  */
-function readToken(text: string, start: number, terms: string): { token: string; end: number } {
+export function readToken(text: string, start: number, terms: string): { token: string; end: number } {
   let i = start;
   while (i < text.length && WHITESPACE.includes(text[i])) i += 1;
   let out = '';

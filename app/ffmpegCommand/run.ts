@@ -13,6 +13,7 @@ import { startFfmpeg } from './start';
 import { buildFfmpegArgs, splitOptions, type FfmpegRunPlan } from './args';
 import { ffmpegTimeToSeconds, parseInputDurationLine, parseProgressLine, type MediaToolProgress } from './progress';
 import { LineSplitter, TextTail } from '../process/text';
+import type { WorkJournal } from '../shared/workJournal';
 
 export { LineSplitter, TextTail };
 
@@ -36,6 +37,8 @@ export interface FfmpegRunOptions extends FfmpegRunHandlers {
   /** Keep all of stderr instead of a bounded tail. */
   keepFullStderr?: boolean;
   stderrLimit?: number;
+  /** Where spilled filter-script folders are recorded while the run holds them. */
+  journal?: WorkJournal | null;
 }
 
 /** The failure of a run: its message, the exit and ffmpeg's error output. */
@@ -111,6 +114,10 @@ export function runFfmpeg(plan: FfmpegRunPlan, options: FfmpegRunOptions): Ffmpe
   } catch (error) {
     spillError = error;
   }
+  // Recorded while the process starts; forgotten once the folders are gone.
+  const journaled = options.journal && spill.cleanupPaths.length > 0
+    ? Promise.all(spill.cleanupPaths.map((folder) => options.journal!.hold(folder)))
+    : null;
   if (spillError === null) {
     const args = spill.args;
     child = startFfmpeg(ffmpegPath, args, {
@@ -142,6 +149,7 @@ export function runFfmpeg(plan: FfmpegRunPlan, options: FfmpegRunOptions): Ffmpe
     }
     const outcome = await child.done;
     await removeFilterScriptFolders(spill.cleanupPaths);
+    for (const forget of (await journaled) ?? []) await forget();
     const { stderr, exitCode, signal, killed } = outcome;
     if (outcome.error) {
       throw new FfmpegRunError(outcome.error.message, { stderr, exitCode: null, signal: null, killed, cause: outcome.error });

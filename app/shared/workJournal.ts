@@ -21,6 +21,10 @@ export function workJournalDirectory(userDataPath: string): string {
 const LEFTOVER_NAMES: readonly RegExp[] = [
   /^studio-hidden-overlay-segments-/,
   /^concat-reencode-/,
+  /^concat-copy-/,
+  /^hls-cut-[^/\\]*\.txt$/,
+  /^studio-frame-image-/,
+  /^qx-ffmpeg-filter-/,
   // repaired copies and seek proxies: `<output>.partial-<pid>-<ms>[-<n>].mp4`
   /\.partial-\d+-\d+(?:-\d+)?\.mp4$/,
   // outputs that replace a user's file: `.<name>.qx-output-<UUID><ext>`

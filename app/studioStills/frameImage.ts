@@ -39,6 +39,7 @@ import {
 import { asRecord, isRecord, PlainRecord, readNumber } from '../shared/values';
 import { idText } from '../studioPreview/values';
 import { writeConcatScript } from '../ffmpegCommand';
+import type { WorkJournal } from '../shared/workJournal';
 
 export const STUDIO_FRAME_IMAGE_WORK_PREFIX = 'studio-frame-image-';
 export const STUDIO_FRAME_IMAGE_DEBUG_PREFIX = 'studio-frame-image-frame-accuracy-';
@@ -68,6 +69,8 @@ export interface StudioFrameImageDeps {
   getPath(name: AppPathName): string;
   getMainWindow(): RuntimeWindow | null;
   tempDir?: string;
+  /** Where the work folder is recorded while it exists, so that a killed run's goes at the next start. */
+  journal?: WorkJournal | null;
   warn?: (...args: unknown[]) => void;
   log?: (...args: unknown[]) => void;
 }
@@ -187,9 +190,11 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
     const { jobKey } = job;
     const sender: StudioPreviewSender = requester;
     let workDir: string | null = null;
+    let forgetWork: (() => Promise<void>) | null = null;
     try {
       workDir = await fs.promises.mkdtemp(path.join(tempDir, STUDIO_FRAME_IMAGE_WORK_PREFIX));
       heldWorkPaths.add(workDir);
+      forgetWork = deps.journal ? await deps.journal.hold(workDir) : null;
       const debugDir = request.debugFrameAccuracy === true
         ? await fs.promises.mkdtemp(path.join(tempDir, STUDIO_FRAME_IMAGE_DEBUG_PREFIX))
         : null;
@@ -349,6 +354,7 @@ export function createStudioFrameImageExporter(deps: StudioFrameImageDeps) {
       if (workDir) {
         await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
         heldWorkPaths.delete(workDir);
+        await forgetWork?.();
       }
     }
   }

@@ -13,6 +13,7 @@ import type { StudioPreviewMediaInfoCache } from '../studioPreview/partEncoder';
 import type { RenderBackendOverlayPreviewSegment } from '../studioPreview/segmentRender';
 import { createStudioStillImages } from './stillImages';
 import { createStudioTempFrames } from './tempFrames';
+import type { WorkJournal } from '../shared/workJournal';
 
 export interface StudioStillsOptions {
   userDataPath: string;
@@ -30,6 +31,8 @@ export interface StudioStillsOptions {
   openWindow(options: WindowOptions): RuntimeWindow;
   pageUrl(route: string): string;
   tempDir?: string;
+  /** Where work folders are recorded while they exist. */
+  journal?: WorkJournal | null;
   interfaceTempFiles?: Set<string> | null;
   readyTimeoutMs?: number;
   readyPollMs?: number;

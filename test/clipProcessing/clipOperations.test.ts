@@ -6,8 +6,10 @@ import path from 'node:path';
 import { createClipProcessing, type ClipProcessingOptions } from '../../app/clipProcessing';
 import { concatScriptText } from '../../app/ffmpegCommand';
 import { mediaToolPaths } from '../support/mediaToolPaths';
-import { writeJoinStandIn } from '../support/fakeTool';
+import { writeFakeTool, writeJoinStandIn } from '../support/fakeTool';
 import { createStudioTempFrames } from '../../app/studioStills/tempFrames';
+import { createWorkJournal } from '../../app/shared/workJournal';
+import { createJournalSpy } from '../support/journalSpy';
 import { getTestMedia } from '../support/testMedia';
 import { mediaTiming } from '../support/mediaTiming';
 import { descendants } from '../support/processTree';
@@ -82,7 +84,8 @@ test('loadVideo: unreadable files leave the main video; playlists are closed in 
 });
 
 test('caption clips from a file and from a playlist range; watermark clips carry no audio; refusals', async () => {
-  const { dir, temp, interfaceTempFiles, clips, push, pushed, cleanup } = await setup('clips-caption');
+  const journal = createJournalSpy();
+  const { dir, temp, interfaceTempFiles, clips, push, pushed, cleanup } = await setup('clips-caption', { journal });
   try {
     await assert.rejects(clips.processVideo({ outputFileName: 'x.mp4' }, push), /^Error: Main file not loaded$/);
     const main = await getTestMedia('av');
@@ -127,7 +130,11 @@ test('caption clips from a file and from a playlist range; watermark clips carry
     const cut = path.join(temp, 'temp-cut.mp4');
     assert.equal(await clips.processVideo({ ...request, startTime: 7, endTime: 8.5, outputFileName: 'temp-cut.mp4' }, push), `Video processed successfully at ${cut}`);
     assert.ok(Math.abs(mediaTiming(cut).videoDuration - 1.5) < 0.05);
-    assert.equal(fs.readdirSync(temp).filter((name) => name.startsWith('hls-cut-')).length, 1);
+    const cutLists = fs.readdirSync(temp).filter((name) => name.startsWith('hls-cut-'));
+    assert.equal(cutLists.length, 1);
+    // The cut list was recorded while the clip used it, and forgotten at the end.
+    assert.deepEqual(journal.recorded, [{ workPath: path.join(temp, cutLists[0]), existed: true }]);
+    assert.deepEqual([...journal.held], []);
     assert.equal(
       await clips.processVideo({ ...request, startTime: 20, endTime: 25, outputFileName: 'temp-none.mp4' }, push),
       'Error preparing HLS segments: No segments found for the specified range',
@@ -209,27 +216,72 @@ test('stream-copy joins: aligned from 0, recovery when the destination folder re
     await assert.rejects(clips.processConcat({ concatContent: "file '/none.mp4'", outputFileName: path.join(dir, 'x.mp4') }, push), /^Error: Error concatenating videos: /);
     assert.equal(fs.readdirSync(dir).filter((name) => name.startsWith('.x.')).length, 0, 'no work file left');
 
-    // Entries that would hold ffmpeg forever are refused before it starts, however the line is written.
-    const fifo = path.join(dir, 'pipe.ts');
-    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
-    fs.symlinkSync(fifo, path.join(dir, 'pipe-link.ts'));
-    const first = await clipMedia.ntsc(1);
-    const lists = [concatScriptText([first, fifo]), `file '${first}'\nfile\t${fifo}`, `FILE '${first}'\nfile '${path.join(dir, 'pipe-link.ts')}'`, `file '${first}'\nfile '/dev/zero'`];
-    for (const concatContent of lists) {
-      await assert.rejects(clips.processConcat({ concatContent, outputFileName: joined }, push), { message: 'Error concatenating videos: Segment 2 is not a regular file.' }, concatContent);
-    }
-    assert.equal(probeFile(joined).streams[0].display_aspect_ratio, '16:9', 'the joined file is left as it was');
   } finally {
     spawnSync('chattr', ['-i', locked]);
     await cleanup();
   }
 });
 
-test('a back end killed during a join leaves the old destination intact', async () => {
+test('join list entries are checked as the files ffmpeg opens, however a line writes them', async () => {
+  const real = await setup('clips-concat-forms');
+  // Entries that reach ffmpeg meet a stand-in that fails at once, so a missing check fails the test instead of holding it.
+  const standInFfmpeg = writeFakeTool(real.dir, { stderr: 'stand-in ffmpeg started', exitCode: 1 });
+  const guarded = await setup('clips-concat-forms-guarded', { ffmpegPath: standInFfmpeg });
+  try {
+    const first = await clipMedia.tsSegment(0);
+    const fifoDir = path.join(real.dir, 'fifo');
+    const fileDir = path.join(real.dir, 'file');
+    fs.mkdirSync(fifoDir);
+    fs.mkdirSync(fileDir);
+    assert.equal(spawnSync('mkfifo', [path.join(fifoDir, 'pipe.ts')]).status, 0);
+    fs.copyFileSync(await clipMedia.tsSegment(1), path.join(fileDir, 'pipe.ts'));
+    // Each form names `<folder>/pipe.ts` the way ffmpeg reads it.
+    const forms: Array<[string, (folder: string) => string]> = [
+      ['the file: protocol', (folder) => `file 'file:${folder}/pipe.ts'`],
+      ['an unquoted backslash escape', (folder) => `file ${folder}/pi\\pe.ts`],
+      ['two quoted pieces joined', (folder) => `file '${folder}/pi''pe.ts'`],
+      ['a tab, then the file: protocol', (folder) => `file\t'file:${folder}/pipe.ts'`],
+      ['a line ended by a carriage return', (folder) => `file '${folder}/pipe.ts'\rduration 5`],
+    ];
+    for (const [label, form] of forms) {
+      const output = path.join(real.dir, `joined-${forms.findIndex(([name]) => name === label)}.mp4`);
+      // Naming a regular file, the form joins: the check reads the name as ffmpeg does.
+      assert.equal(await real.clips.processConcat({ concatContent: `file '${first}'\n${form(fileDir)}`, outputFileName: output }, real.push),
+        `Videos concatenated successfully at ${output}`, label);
+      assert.ok(Math.abs(mediaTiming(output).videoDuration - 10) < 0.1, label);
+      await assert.rejects(guarded.clips.processConcat({ concatContent: `file '${first}'\n${form(fifoDir)}`, outputFileName: output }, guarded.push),
+        { message: 'Error concatenating videos: Segment 2 is not a regular file.' }, label);
+    }
+    // Plain forms, a link to the FIFO and a device.
+    const fifo = path.join(fifoDir, 'pipe.ts');
+    fs.symlinkSync(fifo, path.join(fifoDir, 'pipe-link.ts'));
+    const lists = [concatScriptText([first, fifo]), `file '${first}'\nfile\t${fifo}`, `file '${first}'\nfile '${path.join(fifoDir, 'pipe-link.ts')}'`, `file '${first}'\nfile '/dev/zero'`];
+    for (const concatContent of lists) {
+      await assert.rejects(guarded.clips.processConcat({ concatContent, outputFileName: path.join(real.dir, 'x.mp4') }, guarded.push),
+        { message: 'Error concatenating videos: Segment 2 is not a regular file.' }, concatContent);
+    }
+    // A segment that is a list of its own would have ffmpeg open what that names.
+    const nested = path.join(fifoDir, 'nested.txt');
+    fs.writeFileSync(nested, 'ffconcat version 1.0\nfile pipe.ts\n');
+    await assert.rejects(guarded.clips.processConcat({ concatContent: `file '${first}'\nfile '${nested}'`, outputFileName: path.join(real.dir, 'x.mp4') }, guarded.push),
+      { message: 'Error concatenating videos: Segment 2 is a concat list, not a media file.' });
+    // Joins read local files only.
+    for (const entry of [`cache:${fifoDir}/pipe.ts`, 'http://127.0.0.1:9/a.ts', `subfile,,start,0,end,0,,:${fifoDir}/pipe.ts`]) {
+      await assert.rejects(guarded.clips.processConcat({ concatContent: `file '${first}'\nfile '${entry}'`, outputFileName: path.join(real.dir, 'x.mp4') }, guarded.push),
+        { message: 'Error concatenating videos: Segment 2 is not a local file.' }, entry);
+    }
+  } finally {
+    await guarded.cleanup();
+    await real.cleanup();
+  }
+});
+
+test('a back end killed during a join leaves the old destination intact, and the next start removes its work folder', async () => {
   const dir = await tempDir('clips-kill');
   const child = { process: null as ChildProcess | null };
   // The stand-in join writes part of its work file, then its pid into this FIFO, then waits.
   const pidFifo = path.join(dir, 'join.pid');
+  const journalDir = path.join(dir, 'work-in-progress');
   let reading: Promise<string> | null = null;
   let joinPid: number | null = null;
   try {
@@ -241,9 +293,10 @@ test('a back end killed during a join leaves the old destination intact', async 
     const list = concatScriptText([await clipMedia.tsSegment(0), await clipMedia.tsSegment(1)]);
     const script = `
       const { createClipProcessing } = require(${JSON.stringify(path.join(ROOT, 'app/clipProcessing'))});
+      const { createWorkJournal } = require(${JSON.stringify(path.join(ROOT, 'app/shared/workJournal'))});
       const clips = createClipProcessing({ ffmpegPath: ${JSON.stringify(holdingJoin)}, ffprobePath: 'ffprobe', ffmpegCommandProcesses: new Set(),
         interfaceTempFiles: new Set(), userDataPath: ${JSON.stringify(dir)}, tempDir: ${JSON.stringify(dir)}, watermarkPath: '',
-        writeTempImage: async () => '' });
+        writeTempImage: async () => '', journal: createWorkJournal(${JSON.stringify(journalDir)}) });
       clips.processConcat({ concatContent: ${JSON.stringify(list)}, outputFileName: ${JSON.stringify(destination)} }, () => {});
     `;
     child.process = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: ROOT, stdio: 'ignore' });
@@ -257,6 +310,14 @@ test('a back end killed during a join leaves the old destination intact', async 
     child.process.kill('SIGKILL');
     await exited;
     assert.equal(fs.readFileSync(destination, 'utf8'), 'the previous export');
+    const workFolders = () => fs.readdirSync(dir).filter((name) => name.startsWith('concat-copy-'));
+    assert.equal(workFolders().length, 1, 'the killed join left its work folder');
+    const leftover = path.join(dir, workFolders()[0]);
+    const outputWork = fs.readdirSync(path.dirname(destination)).filter((name) => name.includes('.qx-output-'));
+    assert.equal(outputWork.length, 1, 'the killed join left its work file beside the destination');
+    assert.deepEqual((await createWorkJournal(journalDir).sweep()).sort(), [leftover, path.join(path.dirname(destination), outputWork[0])].sort());
+    assert.deepEqual(workFolders(), []);
+    assert.deepEqual(fs.readdirSync(path.dirname(destination)), ['Final.mp4']);
   } finally {
     child.process?.kill('SIGKILL');
     // The orphaned join still waits: end it by the id it reported.

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -15,6 +15,7 @@ import {
 import { FFMPEG_FILTER_SCRIPT_PREFIX } from '../../app/ffmpegCommand/filterScripts';
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { writeFakeTool } from '../support/fakeTool';
+import { createJournalSpy } from '../support/journalSpy';
 import { getTestMedia } from '../support/testMedia';
 import { probe, tempDir } from '../exportFinalizer/exportMedia';
 
@@ -162,6 +163,7 @@ test('a graph above the threshold runs through a script file that is removed aft
   try {
     const spillDir = path.join(dir, 'spill');
     fs.mkdirSync(spillDir);
+    const journal = createJournalSpy();
     // One argument longer than the system allows on a command line: it can only run from a file.
     const label = 'L'.repeat(140_000);
     const out = path.join(dir, 'graph.mp4');
@@ -169,8 +171,11 @@ test('a graph above the threshold runs through a script file that is removed aft
       '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=1',
       '-filter_complex', `[0:v]null[${label}];[${label}]null[out]`, '-map', '[out]',
       '-c:v', 'libx264', '-preset', 'ultrafast', out,
-    ], { ffmpegPath, spill: { tempDir: spillDir } });
+    ], { ffmpegPath, spill: { tempDir: spillDir }, journal });
     assert.equal(result.code, 0);
+    // The script's folder was recorded while the run held it, and forgotten once it was gone.
+    assert.deepEqual(journal.recorded.map(({ workPath, existed }) => [path.basename(workPath).startsWith(FFMPEG_FILTER_SCRIPT_PREFIX), existed]), [[true, true]]);
+    assert.deepEqual([...journal.held], []);
     assert.ok(fs.statSync(out).size > 0);
     assert.deepEqual(fs.readdirSync(spillDir).filter((name) => name.startsWith(FFMPEG_FILTER_SCRIPT_PREFIX)), []);
   } finally {
@@ -211,6 +216,52 @@ test('failures: whole stderr, exit text, refusals, and no wait for an answer wit
       /already exists|Not overwriting/,
     );
     assert.equal(fs.readFileSync(existing, 'utf8'), 'keep me');
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('inputs that ffmpeg opens as local files must be regular files, concat list entries included', async () => {
+  const dir = await tempDir('runner-inputs');
+  try {
+    // Commands that pass the check meet a stand-in that fails at once, so a missing check fails the test instead of holding it.
+    const standIn = writeFakeTool(dir, { stderr: 'stand-in ffmpeg started', exitCode: 1 });
+    const fifo = path.join(dir, 'pipe.mp4');
+    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+    const regular = path.join(dir, 'a.mp4');
+    fs.writeFileSync(regular, 'x');
+    const list = (name: string, text: string) => {
+      fs.writeFileSync(path.join(dir, name), text);
+      return path.join(dir, name);
+    };
+    const namingFifo = list('fifo.txt', `ffconcat version 1.0\nfile '${fifo}'\n`);
+    const namingFifoRelative = list('relative.txt', "file\tpi''pe.mp4\n");
+    const nesting = list('nesting.txt', 'file fifo.txt\n');
+    const namingRegular = list('regular.txt', `file '${regular}'\nfile 'http://127.0.0.1:9/a.mp4'\n`);
+    const out = path.join(dir, 'out.mp4');
+    const refused: Array<[string[], string]> = [
+      [['-i', fifo, '-c', 'copy', out], `the input ${fifo} is not a regular file`],
+      [['-y', '-ss', '1', '-i', `file:${fifo}`, '-c', 'copy', out], `the input file:${fifo} is not a regular file`],
+      [['-i', regular, '-i', '/dev/zero', out], 'the input /dev/zero is not a regular file'],
+      [['-f', 'concat', '-safe', '0', '-i', namingFifo, '-c', 'copy', out], `the concat list ${namingFifo} names ${fifo}, which is not a regular file`],
+      [['-f', 'concat', '-i', `file:${namingFifoRelative}`, out], `the concat list file:${namingFifoRelative} names pipe.mp4, which is not a regular file`],
+      // Without a format, ffmpeg's probe takes a file that starts as a list for one.
+      [['-i', namingFifo, out], `the concat list ${namingFifo} names ${fifo}, which is not a regular file`],
+      [['-f', 'concat', '-safe', '0', '-i', nesting, out], `the concat list ${nesting} names fifo.txt, a concat list of its own`],
+    ];
+    for (const [args, reason] of refused) {
+      await assert.rejects(runFfmpegCommand(args, { ffmpegPath: standIn }), { message: `FFmpeg command refused: ${reason}.` }, args.join(' '));
+    }
+    // Graphs, pipes, other protocols, regular files, missing files and lists that are not read as lists pass to ffmpeg.
+    const passed = [
+      ['-f', 'lavfi', '-i', 'testsrc2=duration=1', out],
+      ['-i', '-', out], ['-i', 'pipe:0', '-f', 'mp4', '-'], ['-i', `cache:${regular}`, out], ['-i', 'http://127.0.0.1:9/a.mp4', out],
+      ['-i', regular, out], ['-i', path.join(dir, 'missing.mp4'), out],
+      ['-f', 'concat', '-safe', '0', '-i', namingRegular, out], ['-i', namingFifoRelative, out], ['-f', 'mp4', '-i', namingFifo, out],
+    ];
+    for (const args of passed) {
+      await assert.rejects(runFfmpegCommand(args, { ffmpegPath: standIn }), { message: 'stand-in ffmpeg started' }, args.join(' '));
+    }
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true });
   }

@@ -11,6 +11,7 @@ import {
   type ConcatReencodeProgress,
 } from '../../app/clipProcessing/concatReencode';
 import { mediaToolPaths } from '../support/mediaToolPaths';
+import { writeFakeTool } from '../support/fakeTool';
 import { assertOnFrameGrid, decodeAudioSamples, mediaTiming } from '../support/mediaTiming';
 import { clipMedia, diagnosticsOf, probeFile, tempDir } from './clipMedia';
 
@@ -213,6 +214,37 @@ test('request errors, the main-video guard, and an ffmpeg failure with its run i
     assert.equal(typeof record.exitCode, 'number');
     assert.match(String(record.stderrTail), /none\.mp4/);
     assert.equal(record.totalDuration, 1, 'a failed probe counts as one second');
+  } finally {
+    await cleanup();
+  }
+});
+
+test('segments are local regular files: file: names are their paths, a FIFO behind one and other protocols never reach a tool', async () => {
+  const { dir, options, cleanup } = await setup('concat-reencode-entries');
+  try {
+    const segments = [await clipMedia.ntsc(1), await clipMedia.ntsc(2)];
+    const destination = path.join(dir, 'joined.mp4');
+    const request = { outputFileName: destination, fps: 29.97, resolution: { width: 160, height: 90 } };
+    const joined = await handleProcessConcatReencode({ ...request, concatContent: segments.map((segment) => `file 'file:${segment}'`).join('\n') }, options);
+    assert.equal(typeof joined === 'object' && joined.concatMode, 'copy');
+    assert.ok(Math.abs(mediaTiming(destination).videoDuration - 2) < 0.1);
+
+    // A tool that starts fails at once: a missing check fails the test instead of holding it on the FIFO.
+    const standIn = writeFakeTool(dir, { stderr: 'stand-in tool started', exitCode: 1 });
+    const guarded = { ...options, ffmpegPath: standIn, ffprobePath: standIn };
+    const fifo = path.join(dir, 'pipe.mp4');
+    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+    const nested = path.join(dir, 'nested.txt');
+    fs.writeFileSync(nested, 'ffconcat version 1.0\nfile pipe.mp4\n');
+    const cases: Array<[string, string]> = [
+      [`file '${segments[0]}'\nfile 'file:${fifo}'`, 'Segment 2 is not a regular file.'],
+      [`file 'cache:${fifo}'`, 'Segment 1 is not a local file.'],
+      ["file 'http://127.0.0.1:9/a.mp4'", 'Segment 1 is not a local file.'],
+      [`file '${nested}'`, 'Segment 1 is a concat list, not a media file.'],
+    ];
+    for (const [concatContent, message] of cases) {
+      await assert.rejects(handleProcessConcatReencode({ ...request, concatContent }, guarded), { message }, concatContent);
+    }
   } finally {
     await cleanup();
   }

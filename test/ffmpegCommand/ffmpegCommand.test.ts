@@ -9,6 +9,7 @@ import { FFMPEG_FILTER_SCRIPT_THRESHOLD } from '../../app/ffmpegCommand/filterSc
 import { mediaToolPaths } from '../support/mediaToolPaths';
 import { writeFakeTool, type FakeToolBehaviour } from '../support/fakeTool';
 import { getTestMedia } from '../support/testMedia';
+import { createJournalSpy } from '../support/journalSpy';
 
 const { ffmpegPath, ffprobePath } = mediaToolPaths;
 
@@ -198,19 +199,22 @@ describe('runs against real ffmpeg', () => {
     await assert.rejects(run.done, (error: unknown) => error instanceof FfmpegRunError && error.killed && error.signal === 'SIGKILL');
   });
 
-  it('runs a graph above the spill threshold through a filter script that is gone afterwards', async () => {
+  it('runs a graph above the spill threshold through a filter script that is gone afterwards, journaled while held', async () => {
     const output = path.join(work, 'spilled.mp4');
+    const journal = createJournalSpy();
     const run = runFfmpeg({
       inputs: [{ source: 'testsrc2=size=160x90:rate=30:duration=0.5', options: ['-f', 'lavfi'] }],
       complexFilter: `[0:v]null${' '.repeat(FFMPEG_FILTER_SCRIPT_THRESHOLD)},scale=80:46[out]`,
       map: ['out'],
       outputOptions: ['-c:v', 'libx264', '-preset', 'ultrafast'],
       output,
-    }, { ffmpegPath });
+    }, { ffmpegPath, journal });
     await run.done;
     const at = run.args.indexOf('-filter_complex_script');
     assert.ok(at > 0 && !run.args.includes('-filter_complex'));
     assert.equal(fs.existsSync(path.dirname(run.args[at + 1])), false);
+    assert.deepEqual(journal.recorded, [{ workPath: path.dirname(run.args[at + 1]), existed: true }]);
+    assert.deepEqual([...journal.held], []);
     const probe = await ffprobe(output, { ffprobePath });
     assert.deepEqual([probe.streams[0].width, probe.streams[0].height], [80, 46]);
   });

@@ -23,7 +23,13 @@ test('names the sweep may remove', () => {
     ['.export.qx-output-not-a-uuid.mp4', false],
     ['jogo.mp4', false],
     ['jogo_convertido.mp4', false],
-    ['concat-copy-x', false],
+    ['concat-copy-x', true],
+    ['hls-cut-1767500000000.txt', true],
+    ['hls-cut-1767500000000-2.txt', true],
+    ['hls-cut-1767500000000.mp4', false],
+    ['studio-frame-image-Ab12', true],
+    ['qx-ffmpeg-filter-Ab12', true],
+    ['concat.txt', false],
     ['jogo.mp4.partial-x-1.mp4', false],
   ];
   for (const [name, expected] of cases) assert.equal(isKnownLeftoverName(name), expected, name);

@@ -14,6 +14,7 @@ import { makeTempDir } from '../studioPreview/support';
 import { baseFrameIndex, numberedBase, readPng } from './stillsSupport';
 import type { StudioPreview } from '../../app/studioPreview';
 import { NO_OVERLAY_RENDERER } from '../support/wiringParts';
+import { createJournalSpy } from '../support/journalSpy';
 
 describe('frame-image and chart-image requests', () => {
   let t: TestServices;
@@ -110,7 +111,7 @@ describe('frame-image and chart-image requests', () => {
     assert.deepEqual(fs.readdirSync(path.join(tempDir, 'out')), ['shot.png']);
   });
 
-  it('stops at its next step when its cut is cancelled, and removes its work folder', async () => {
+  it('stops at its next step when its cut is cancelled, and removes its work folder, journaled while it existed', async () => {
     const base = await numberedBase();
     const runner = wiredPreview.runner;
     const cancelling = {
@@ -122,7 +123,8 @@ describe('frame-image and chart-image requests', () => {
       },
     };
     const workTemp = await makeTempDir('qx-frame-image-cancel-');
-    const own = createStudioStills({ ...stillsOptions(), runner: cancelling, tempDir: workTemp });
+    const journal = createJournalSpy();
+    const own = createStudioStills({ ...stillsOptions(), runner: cancelling, tempDir: workTemp, journal });
     const composition = {
       cut: { id: 'cx', duration: 8 },
       scene: { resolution: { width: 160, height: 90 }, fps: 30, tracks: [{ type: 'video', clips: [{ start: 0, end: 8, filePath: base }] }] },
@@ -134,6 +136,8 @@ describe('frame-image and chart-image requests', () => {
       code: 'STUDIO_PREVIEW_RENDER_CANCELLED',
     });
     assert.deepEqual(fs.readdirSync(workTemp), []);
+    assert.deepEqual(journal.recorded.map(({ workPath, existed }) => [path.dirname(workPath), path.basename(workPath).startsWith('studio-frame-image-'), existed]), [[workTemp, true, true]]);
+    assert.deepEqual([...journal.held], []);
     await fs.promises.rm(workTemp, { recursive: true, force: true });
   });
 

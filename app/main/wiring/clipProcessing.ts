@@ -59,5 +59,6 @@ export function registerFfmpegCommandRunnerHandlers(registry: RequestRegistry, s
     handleRunFfmpegCommand(context, command, {
       ffmpegPath: services.mediaToolPaths.ffmpegPath,
       ffmpegCommandProcesses: services.ffmpegCommandProcesses,
+      journal: services.workJournal,
     }));
 }

@@ -48,6 +48,7 @@ export function registerStudioStillsHandlers(
     openWindow: (options) => services.openWindow(options),
     pageUrl: (route) => services.appPageUrl(route),
     tempDir,
+    journal: services.workJournal,
     interfaceTempFiles: services.interfaceTempFiles,
     ...overrides,
   });
