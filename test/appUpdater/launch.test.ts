@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { endOrphanedChildProcesses } from '../../app/process';
-import { isRunning } from '../support/processes';
+import { isRunning } from '../support/processTree';
 import { seedPendingUpdate } from './support';
 
 const ROOT = path.resolve(__dirname, '..', '..');

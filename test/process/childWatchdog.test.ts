@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { endOrphanedChildProcesses, parseProcessStat, startChildProcess } from '../../app/process';
 import { mediaToolPaths } from '../support/mediaToolPaths';
-import { isRunning } from '../support/processes';
+import { isRunning } from '../support/processTree';
 
 const BACK_END = path.join(__dirname, 'support', 'backEnd.ts');
 const linux = process.platform === 'linux';

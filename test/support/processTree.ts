@@ -1,5 +1,17 @@
-// The processes below a process, read from /proc (Linux): tests record them by id while they run.
+// The processes of a test, read from /proc (Linux): what runs below a process, recorded by id
+// while it runs, and whether a process still runs.
 import fs from 'node:fs';
+import { parseProcessStat } from '../../app/process';
+
+/** Running, and not a zombie waiting for its new parent to reap it. */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = parseProcessStat(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    return stat !== null && stat.state !== 'Z';
+  } catch {
+    return false;
+  }
+}
 
 /** Every process below `pid` (children of each thread, recursively), from /proc. */
 export function descendants(pid: number): number[] {
