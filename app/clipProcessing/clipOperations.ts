@@ -41,7 +41,8 @@ import { checkConcatEntries } from './concatList';
 import { concatEntryTarget, readConcatScriptNames } from '../ffmpegCommand/mediaInputs';
 import type { WorkJournal } from '../shared/workJournal';
 import { createHlsConcatForRange, MAX_PLAYLIST_BYTES, splitLines } from './hlsRange';
-import { readOutputPath, removeQuietly, SAME_PATH_AS_MAIN_VIDEO, writeThroughWorkName } from './outputFiles';
+import { removeQuietly, SAME_PATH_AS_MAIN_VIDEO } from './outputFiles';
+import { readOutputPath, replaceOutput } from '../shared/replaceOutput';
 
 export const CLIP_PROGRESS_KINDS = {
   processVideo: 'video-progress',
@@ -194,7 +195,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
         if ((await fs.promises.stat(source)).size > MAX_PLAYLIST_BYTES) return undefined;
         const closed = closePlaylistText(await fs.promises.readFile(source, 'utf8'));
         mainFile = path.join(path.dirname(source), PLAYLIST_COPY_NAME);
-        await writeThroughWorkName(mainFile, (workPath) => fs.promises.writeFile(workPath, closed, { encoding: 'utf8', flag: 'wx' }));
+        await replaceOutput(mainFile, (workPath) => fs.promises.writeFile(workPath, closed, { encoding: 'utf8', flag: 'wx' }));
       } catch {
         return undefined;
       }
@@ -319,7 +320,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
       const size = imageClipSize(video.width, video.height, mainFileRotation);
       if (isMainVideo(output)) return SAME_PATH_AS_MAIN_VIDEO;
       const fps = readFps(request.fps);
-      await writeThroughWorkName(output, (workPath) => runClip({
+      await replaceOutput(output, (workPath) => runClip({
         inputs: [
           { path: mainFile },
           { path: path.join(tempDir, 'overlay-%d.png'), options: fps !== null ? ['-framerate', fps] : [] },
@@ -367,7 +368,7 @@ export function createClipProcessing(options: ClipProcessingOptions) {
         output: target,
       }, (progress) => push(CLIP_PROGRESS_KINDS.processConcat, progress), 'Error concatenating videos: ');
       try {
-        await writeThroughWorkName(output, join, { journal: options.journal });
+        await replaceOutput(output, join, { journal: options.journal });
         return `Videos concatenated successfully at ${output}`;
       } catch (error) {
         if (!isStudioExportDestinationAccessError(error) && !isStudioExportDestinationAccessError((error as Error).cause)) throw error;

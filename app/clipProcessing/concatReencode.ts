@@ -39,8 +39,8 @@ import {
   type SegmentProbeInfo,
   type TargetFormat,
 } from './concatReencodePlan';
-import { SAME_PATH_AS_MAIN_VIDEO, readOutputPath, removeQuietly } from './outputFiles';
-import { commitOutput, outputWorkPath } from '../shared/replaceOutput';
+import { SAME_PATH_AS_MAIN_VIDEO, removeQuietly } from './outputFiles';
+import { commitOutput, outputWorkPath, readOutputPath } from '../shared/replaceOutput';
 import type { WorkJournal } from '../shared/workJournal';
 
 export const CONCAT_REENCODE_PROGRESS_KIND = 'concat-reencode-progress';
